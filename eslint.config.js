@@ -1,0 +1,106 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import globals from 'globals';
+
+const folders = ['app', 'platform', 'host', 'design', 'domain', 'api', 'realtime', 'map', 'auth', 'shell', 'home', 'trip', 'inbox', 'profile'];
+const screens = ['auth', 'shell', 'home', 'trip', 'inbox', 'profile'];
+const ban = (names) => names.map((n) => `**/${n}/**`);
+
+// What a folder may not import. Relative imports are matched by folder name.
+function zone(files, forbidden, extra = []) {
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...(forbidden.length
+              ? [{ group: ban(forbidden), message: 'This import crosses a layer boundary.' }]
+              : []),
+            ...extra,
+          ],
+        },
+      ],
+    },
+  };
+}
+
+const others = (keep) => folders.filter((f) => !keep.includes(f));
+
+// Screens reach the network, storage and the device only through the lower layers.
+const bannedGlobals = {
+  'no-restricted-globals': [
+    'error',
+    { name: 'fetch', message: 'Use the API client.' },
+    { name: 'WebSocket', message: 'Use the realtime client.' },
+    { name: 'localStorage', message: 'Nothing is stored outside the secure store.' },
+    { name: 'indexedDB', message: 'Use the secure store.' },
+  ],
+  'no-restricted-properties': [
+    'error',
+    { object: 'navigator', property: 'geolocation', message: 'Use NativeLocationService.' },
+    { object: 'window', property: 'fetch', message: 'Use the API client.' },
+    { object: 'globalThis', property: 'fetch', message: 'Use the API client.' },
+    { object: 'window', property: 'WebSocket', message: 'Use the realtime client.' },
+    { object: 'window', property: 'localStorage', message: 'Nothing is stored outside the secure store.' },
+    { object: 'window', property: 'indexedDB', message: 'Use the secure store.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { 'import-x': importX },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-console': ['error', { allow: ['warn', 'error'] }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    settings: { 'import-x/resolver': { typescript: false, node: { extensions: ['.ts', '.tsx', '.js'] } } },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      'no-console': 'error',
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  zone(['src/domain/**'], others(['domain'])),
+  zone(['src/api/**'], others(['api', 'domain'])),
+  zone(['src/realtime/**'], others(['realtime'])),
+  zone(['src/map/**'], others(['map', 'platform', 'domain'])),
+  zone(['src/map/geometry.ts'], others([]), [{ group: ['./*', '!./geometry'], message: 'Geometry imports nothing of the app.' }]),
+  zone(['src/platform/**'], others(['platform'])),
+  zone(['src/host/**'], others(['host', 'platform', 'map']), [
+    { group: ['**/map/*', '!**/map/geometry'], message: 'The host uses only the map geometry.' },
+  ]),
+  zone(['src/design/**'], others(['design'])),
+  zone(['src/auth/**'], ['host', 'app', ...screens.filter((s) => s !== 'auth')]),
+  zone(['src/shell/**'], ['host', 'app', 'trip']),
+  zone(['src/home/**'], ['host', 'app', 'shell', 'inbox', 'profile']),
+  zone(['src/trip/**'], ['host', 'app', 'shell', 'home', 'inbox', 'profile']),
+  zone(['src/inbox/**'], ['host', 'app', 'shell', 'home', 'trip', 'profile']),
+  zone(['src/profile/**'], ['host', 'app', 'shell', 'home', 'trip', 'inbox']),
+  zone(['src/app/**'], ['host']),
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/host/**', 'src/api/**', 'src/realtime/**', 'src/test/**'],
+    rules: bannedGlobals,
+  },
+  {
+    files: ['src/**/*.test.{ts,tsx}', 'e2e/**', 'server/**', 'scripts/**'],
+    rules: { 'no-console': 'off' },
+  },
+);

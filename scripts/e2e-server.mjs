@@ -1,0 +1,24 @@
+// The backend the browser tests run against: a fresh build of the app served by the
+// demo backend in test mode (short delays, the reset entry point) on its own port.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { runOrExit, root } from './lib.mjs';
+
+const port = process.env.QI_E2E_PORT ?? '4310';
+const outDir = join(root, 'node_modules', '.cache', `e2e-dist-${port}`);
+runOrExit('building the app for the browser tests', 'npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir']);
+const server = spawn('npx', ['tsx', 'server/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: port,
+    HOST: '127.0.0.1',
+    DEMO_TEST_MODE: '1',
+    DEMO_STATIC_DIR: outDir,
+    DEMO_REVIEW_DELAY_MS: process.env.DEMO_REVIEW_DELAY_MS ?? '1500',
+    DEMO_BOARDING_DELAY_MS: process.env.DEMO_BOARDING_DELAY_MS ?? '1500',
+  },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

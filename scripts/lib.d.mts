@@ -1,0 +1,6 @@
+export const root: string;
+export function findChromium(): string | null;
+export function ensurePackages(): void;
+export function ensureBrowser(): void;
+export function run(cmd: string, args: string[], options?: object): number;
+export function runOrExit(label: string, cmd: string, args: string[], options?: object): void;

@@ -1,0 +1,147 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+
+// A stack of full screens above the root. `push` settles when the screen is popped;
+// the browser's back button pops the top screen.
+
+export interface ScreenRoute {
+  readonly key: number;
+  readonly element: ReactNode;
+}
+
+interface Entry extends ScreenRoute {
+  readonly settle: (value: unknown) => void;
+}
+
+export type ScreenBuilder<T> = (pop: (value?: T) => void) => ReactNode;
+
+export class AppNavigator {
+  private entries: readonly Entry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+  private pendingPops = 0;
+  private readonly useHistory: boolean;
+  private readonly onPopState = () => this.handleBack();
+
+  constructor(options: { useHistory?: boolean } = {}) {
+    this.useHistory = options.useHistory ?? typeof window !== 'undefined';
+    if (this.useHistory) window.addEventListener('popstate', this.onPopState);
+  }
+
+  get routes(): readonly ScreenRoute[] {
+    return this.entries;
+  }
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly ScreenRoute[] => this.entries;
+
+  push<T = void>(builder: ScreenBuilder<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const key = this.nextKey++;
+      let done = false;
+      const pop = (value?: T) => {
+        if (done) return;
+        this.popEntry(key, value);
+      };
+      const entry: Entry = {
+        key,
+        element: builder(pop),
+        settle: (value) => {
+          if (done) return;
+          done = true;
+          resolve(value as T | undefined);
+        },
+      };
+      this.entries = [...this.entries, entry];
+      if (this.useHistory) window.history.pushState({ qiScreen: key }, '');
+      this.emit();
+    });
+  }
+
+  /** Pops the top screen with an optional result. */
+  pop(value?: unknown): void {
+    const top = this.entries[this.entries.length - 1];
+    if (top) this.popEntry(top.key, value);
+  }
+
+  /** Pops every pushed screen (tests, or a reset of the app). */
+  popAll(): void {
+    while (this.entries.length) this.pop();
+  }
+
+  dispose(): void {
+    if (this.useHistory) window.removeEventListener('popstate', this.onPopState);
+    this.listeners.clear();
+  }
+
+  private popEntry(key: number, value: unknown): void {
+    const index = this.entries.findIndex((e) => e.key === key);
+    if (index < 0) return;
+    const removed = this.entries.slice(index);
+    this.entries = this.entries.slice(0, index);
+    // Keep the browser history in step: one history entry per screen.
+    if (this.useHistory) {
+      // One traversal, however many entries it crosses, fires one popstate.
+      this.pendingPops += 1;
+      window.history.go(-removed.length);
+    }
+    for (const entry of removed.reverse()) entry.settle(entry.key === key ? value : undefined);
+    this.emit();
+  }
+
+  private handleBack(): void {
+    if (this.pendingPops > 0) {
+      this.pendingPops -= 1;
+      return;
+    }
+    const top = this.entries[this.entries.length - 1];
+    if (!top) return;
+    this.entries = this.entries.slice(0, -1);
+    top.settle(undefined);
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside NavigatorHost');
+  return navigator;
+}
+
+/** Shows the root with the pushed screens stacked above it; the root stays mounted. */
+export function NavigatorHost({ navigator, children }: { navigator: AppNavigator; children: ReactNode }) {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  const top = routes.length;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+        <div style={{ position: 'absolute', inset: 0 }} aria-hidden={top > 0 || undefined} inert={top > 0}>
+          {children}
+        </div>
+        {routes.map((route, i) => (
+          <div
+            key={route.key}
+            style={{ position: 'absolute', inset: 0, background: 'var(--qi-page-bg, #F7F7F4)', zIndex: 10 + i }}
+            aria-hidden={i < top - 1 || undefined}
+            inert={i < top - 1}
+          >
+            {route.element}
+          </div>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
