@@ -1,0 +1,43 @@
+import { MapCoordinate } from '../map/geometry';
+
+// Build settings, read once at build time. There is no runtime configuration.
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+/** The running build's version code, compared by the update check. */
+const VERSION_CODE = 9;
+
+/** AMap key used when the build does not set QI_AMAP_KEY; a blank setting selects the drawn map. */
+const DEFAULT_AMAP_KEY = '5d0a7e3f18c2b94e6a0f7d2c3b8e15a4';
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+/** Parses the configured API base URI: an origin, https unless it points at loopback. */
+export function parseApiBaseUri(text: string | undefined, pageOrigin: string): URL {
+  const raw = text?.trim() ? text.trim() : pageOrigin;
+  const url = new URL(raw);
+  const loopback = LOOPBACK.has(url.hostname) || url.hostname.startsWith('127.');
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && (loopback || !text?.trim()))) {
+    throw new Error('QI_API_BASE_URI must be an https origin');
+  }
+  return new URL(url.origin);
+}
+
+let apiBaseUri: URL | null = null;
+
+export const AppConfig = {
+  /** The backend's origin; the page's own origin when the build sets none. */
+  get apiBaseUri(): URL {
+    apiBaseUri ??= parseApiBaseUri(env.QI_API_BASE_URI, globalThis.location?.origin ?? 'http://127.0.0.1:8080');
+    return apiBaseUri;
+  },
+  versionCode: VERSION_CODE,
+  /** 32 lowercase hex characters, or empty for the drawn fallback map. */
+  amapKey: (env.QI_AMAP_KEY ?? DEFAULT_AMAP_KEY).trim(),
+  /** Raster tile URL template for the web map; empty means no tiles. */
+  mapTileUrl: (env.QI_MAP_TILE_URL ?? '').trim(),
+  /** Where the driver is assumed to be when the device gives no position (栖山 station square). */
+  fallbackDriverPosition: new MapCoordinate(110.0905, 29.918),
+  /** Centre of the map before anything is known (栖山 town centre). */
+  defaultMapCenter: new MapCoordinate(110.085, 29.912),
+} as const;
