@@ -1,0 +1,160 @@
+import { AppConfig } from '../app/AppConfig';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  type ChannelValue,
+} from '../platform/methodChannel';
+import { MapCoordinate } from './geometry';
+
+// Thin wrappers over the host's location channel. They build arguments and decode the
+// location reply; when to call them is the screens' business.
+
+/** The one channel object of the whole app for location, tracking and test-session state. */
+export const locationChannel = new MethodChannel('qishan/location');
+
+/** The widest span a Date can hold, either side of the epoch. */
+const MAX_EPOCH_MS = 8_640_000_000_000_000;
+
+function optionalNumber(map: Readonly<Record<string, unknown>>, key: string): number | null {
+  const value = map[key];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'number') throw new TypeError(`${key} must be a number`);
+  return value;
+}
+
+/** One position fix from the device. Only the coordinate is used by the app. */
+export class NativeLocationFix {
+  readonly coordinate: MapCoordinate;
+  /** Horizontal accuracy in metres. */
+  readonly accuracy: number | null;
+  readonly recordedAt: Date | null;
+
+  constructor(coordinate: MapCoordinate, accuracy: number | null = null, recordedAt: Date | null = null) {
+    this.coordinate = coordinate;
+    this.accuracy = accuracy;
+    this.recordedAt = recordedAt;
+  }
+
+  /** Decodes the host's reply; a value of the wrong type fails rather than being defaulted. */
+  static fromMap(value: unknown): NativeLocationFix {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new TypeError('location reply must be a map');
+    }
+    const map = value as Readonly<Record<string, unknown>>;
+    const recordedMs = optionalNumber(map, 'recordedAt');
+    const millis = recordedMs === null ? null : Math.trunc(recordedMs);
+    const coordinate = MapCoordinate.fromMap(map);
+    const accuracy = optionalNumber(map, 'accuracy');
+    let recordedAt: Date | null = null;
+    if (millis !== null) {
+      if (!Number.isFinite(millis) || Math.abs(millis) > MAX_EPOCH_MS) {
+        throw new RangeError('recordedAt is outside the representable range');
+      }
+      recordedAt = new Date(millis);
+    }
+    return new NativeLocationFix(coordinate, accuracy, recordedAt);
+  }
+}
+
+/** Location permission and one-off fixes. Stateless: use the shared instance. */
+export class NativeLocationService {
+  static readonly instance = new NativeLocationService();
+
+  /** True when the driver allowed location; a null reply counts as no. */
+  async requestPermission(): Promise<boolean> {
+    const reply = await locationChannel.invokeMethod('requestPermission');
+    if (reply === null) return false;
+    if (typeof reply !== 'boolean') throw new TypeError('permission reply must be a boolean');
+    return reply;
+  }
+
+  async currentLocationFix(): Promise<NativeLocationFix | null> {
+    const reply = await locationChannel.invokeMethod('currentLocation', { apiKey: AppConfig.amapKey });
+    return reply === null ? null : NativeLocationFix.fromMap(reply);
+  }
+
+  async currentLocation(): Promise<MapCoordinate | null> {
+    const fix = await this.currentLocationFix();
+    return fix?.coordinate ?? null;
+  }
+
+  static requestPermission(): Promise<boolean> {
+    return NativeLocationService.instance.requestPermission();
+  }
+
+  static currentLocationFix(): Promise<NativeLocationFix | null> {
+    return NativeLocationService.instance.currentLocationFix();
+  }
+
+  static currentLocation(): Promise<MapCoordinate | null> {
+    return NativeLocationService.instance.currentLocation();
+  }
+}
+
+export const nativeLocationService = NativeLocationService.instance;
+
+export type TrackingPositionOptions = {
+  /** Metres; 5.0 when not given. */
+  accuracy?: number;
+  /** Degrees clockwise from north; 0.0 when not given. */
+  heading?: number;
+  /** Metres per second, as reported to the trip-location endpoint; 0.0 when not given. */
+  speed?: number;
+};
+
+/** The host's background trip tracking. Static operations only; the host holds the state. */
+export class NativeTripTrackingService {
+  private constructor() {}
+
+  static async start(tripId: number, token: string, apiBaseUri: URL | string): Promise<void> {
+    if (!Number.isSafeInteger(tripId)) throw new TypeError('tripId must be an integer');
+    if (typeof token !== 'string') throw new TypeError('token must be a text');
+    await locationChannel.invokeMethod('startTripTracking', {
+      tripId,
+      token,
+      apiBaseUrl: baseUrlText(apiBaseUri),
+    });
+  }
+
+  /** Always accepted by the host, also when nothing was started (sign-out sends it). */
+  static async stop(): Promise<void> {
+    await locationChannel.invokeMethod('stopTripTracking');
+  }
+
+  /** Stops device fixes from being reported; there is no way back within a trip. */
+  static async setSimulationMode(): Promise<void> {
+    await locationChannel.invokeMethod('setTripTrackingSimulationMode', { enabled: true });
+  }
+
+  static async updateLastKnownPosition(position: MapCoordinate, options: TrackingPositionOptions = {}): Promise<void> {
+    const { accuracy = 5.0, heading = 0.0, speed = 0.0 } = options;
+    const args: Record<string, number> = { ...position.toMap() };
+    args['accuracy'] = accuracy;
+    args['speed'] = speed;
+    args['heading'] = heading;
+    await locationChannel.invokeMethod('updateTripTrackingPosition', args);
+  }
+}
+
+/** The base URL as text without a trailing slash, so the host can append "/api/…". */
+function baseUrlText(uri: URL | string): string {
+  const text = typeof uri === 'string' ? uri : uri.href;
+  return text.replace(/\/+$/, '');
+}
+
+/** Tells the host which driver phone is signed in (null when nobody is). */
+export class NativeTestSessionState {
+  private constructor() {}
+
+  static async update(phone: string | null): Promise<void> {
+    const args: ChannelValue = { role: 'DRIVER', phone };
+    try {
+      await locationChannel.invokeMethod('setTestSessionState', args);
+    } catch (error) {
+      // A host without this channel, or one that refuses it, is no concern of the app.
+      if (error instanceof PlatformException || error instanceof MissingPluginException) return;
+      throw error;
+    }
+  }
+}
