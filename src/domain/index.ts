@@ -1,0 +1,28 @@
+// The records the server's answers are decoded into. Routines with a leading underscore
+// stay inside this folder.
+
+export { TripStatus, TripDirection, UserRole } from './enums';
+export { FormatException, enumByName, isJsonMap, parseIsoDateTime, textForm, type EnumMember, type JsonMap } from './json';
+export {
+  DriverOffer,
+  DriverTripState,
+  GeoPoint,
+  SimulationRoute,
+  TripStop,
+  type DriverOfferFields,
+  type DriverTripStateFields,
+  type SimulationRouteFields,
+  type TripStopFields,
+} from './trip';
+export {
+  AppNotification,
+  AppRelease,
+  AuthSession,
+  DriverProfile,
+  NotificationInbox,
+  SessionUser,
+  type AppNotificationFields,
+  type AppReleaseFields,
+  type DriverProfileFields,
+  type SessionUserFields,
+} from './account';
