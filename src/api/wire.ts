@@ -1,0 +1,83 @@
+// How request values are written: reals in their shortest round-trip text with ".0" kept
+// on integral values, integers as plain integers, and nothing non-finite ever sent.
+
+/** Marks a number as a real so the body writer gives it a fraction (3 travels as 3.0). */
+export class WireReal {
+  readonly value: number;
+
+  constructor(value: number) {
+    this.value = value;
+  }
+}
+
+export function real(value: number): WireReal {
+  return new WireReal(value);
+}
+
+/** A value the body writer accepts. Plain numbers must be safe integers. */
+export type WireValue =
+  | null
+  | boolean
+  | string
+  | number
+  | WireReal
+  | readonly WireValue[]
+  | { readonly [key: string]: WireValue };
+
+/** The shortest text that reads back to the same double; integral values keep ".0". */
+export function realText(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError('A non-finite number cannot be sent');
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+export function integerText(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new RangeError('An integer value must be a safe integer');
+  return String(value);
+}
+
+/** Encodes a request body as JSON text, keys in insertion order. */
+export function encodeWireJson(value: WireValue): string {
+  if (value === null) return 'null';
+  if (value instanceof WireReal) return realText(value.value);
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return integerText(value);
+  }
+  if (Array.isArray(value)) return `[${value.map((item) => encodeWireJson(item as WireValue)).join(',')}]`;
+  const entries = Object.entries(value as { readonly [key: string]: WireValue });
+  return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${encodeWireJson(item)}`).join(',')}}`;
+}
+
+/** Standard Base64 (with "+", "/" and padding, no line breaks), built in memory. */
+export function base64Encode(bytes: Uint8Array): string {
+  const chunk = 3 * 8192; // a multiple of 3, so the pieces join without padding in between
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += chunk) {
+    const piece = bytes.subarray(start, start + chunk);
+    let binary = '';
+    for (let i = 0; i < piece.length; i++) binary += String.fromCharCode(piece[i]);
+    parts.push(btoa(binary));
+  }
+  return parts.join('');
+}
+
+/** Microseconds since the Unix epoch: wall-clock milliseconds, finer digits from the monotonic timer. */
+export function nowMicros(): number {
+  const millis = Date.now();
+  const sub = Math.floor((performance.now() % 1) * 1000);
+  return millis * 1000 + sub;
+}
+
+/** UTC ISO-8601 with milliseconds, then microseconds when they are not zero, then "Z". */
+export function utcTimestamp(micros: number): string {
+  const millis = Math.floor(micros / 1000);
+  const rest = micros - millis * 1000;
+  const iso = new Date(millis).toISOString();
+  return rest === 0 ? iso : `${iso.slice(0, -1)}${String(rest).padStart(3, '0')}Z`;
+}
