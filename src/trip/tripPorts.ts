@@ -1,0 +1,71 @@
+import type { CarpoolApiClient } from '../api/client';
+import type { DriverTripState, TripStop } from '../domain';
+import type { MapCoordinate } from '../map/geometry';
+import type { AmapController } from '../map/NativeAmapView';
+import type { RealtimeConnectionState, RealtimeEvent } from '../realtime/TripRealtimeClient';
+import type { WaitDecision } from './tripRules';
+
+// What the trip controller needs from the world around it, narrowed to what it calls,
+// so that a test can hand it fakes.
+
+export type TripApi = Pick<
+  CarpoolApiClient,
+  | 'getDriverTrip'
+  | 'updateTripLocation'
+  | 'markArrived'
+  | 'decidePickupWait'
+  | 'confirmPassengerBoarded'
+  | 'startTrip'
+  | 'completeDropoff'
+  | 'cancelTripAssignment'
+  | 'getDrivingRoute'
+  | 'createSimulationRoute'
+>;
+
+export type TripMap = Pick<AmapController, 'moveCamera' | 'setDriverMarker' | 'setRoute' | 'clearRoute' | 'setMarker'>;
+
+/** The part of the realtime client the screen uses. */
+export interface TripRealtime {
+  readonly events: { listen(listener: (event: RealtimeEvent) => void): () => void };
+  readonly states: { listen(listener: (state: RealtimeConnectionState) => void): () => void };
+  connect(token: string, tripId: number): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** UI effects the controller asks for; the page provides them. */
+export interface TripScreenPorts {
+  /** Replaces any visible snack bar with this text. */
+  showSnackBar(text: string): void;
+  /** The wait menu; resolves once the sheet has closed, with the chosen row or null. */
+  chooseWaitDecision(): Promise<WaitDecision | null>;
+  /** The cancel confirmation; resolves with the reason to send, or null. */
+  confirmCancel(): Promise<string | null>;
+  /** Leaves the trip screen. */
+  close(): void;
+}
+
+export interface DriverTripInputs {
+  readonly api: TripApi;
+  readonly token: string;
+  readonly apiBaseUri: URL;
+  readonly trip: DriverTripState;
+  readonly initialPosition: MapCoordinate | null;
+}
+
+/** What the page renders; a new object on every redraw. */
+export interface DriverTripSnapshot {
+  readonly trip: DriverTripState;
+  readonly target: TripStop | null;
+  readonly finished: boolean;
+  readonly position: MapCoordinate | null;
+  readonly heading: number;
+  readonly connectionState: RealtimeConnectionState;
+  readonly locationStale: boolean;
+  readonly busy: boolean;
+  readonly simulating: boolean;
+  readonly simulationSpeedKmh: number;
+  readonly error: string | null;
+  /** Distance to the drop-off as shown to the driver; none while the position is stale. */
+  readonly distanceShown: number | null;
+  readonly dropoffAllowed: boolean;
+}
