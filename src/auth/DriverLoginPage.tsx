@@ -1,0 +1,196 @@
+import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LocalTaxiRounded from '@mui/icons-material/LocalTaxiRounded';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { QiColors } from '../design';
+import { DriverLoginPageState, type LoginSessionPort } from './DriverLoginPageState';
+
+export interface DriverLoginPageProps {
+  session: LoginSessionPort;
+}
+
+// Text fields the way a phone keyboard wants them: no autocorrect or capitalisation.
+const plainInput = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
+
+/** Sign-in by SMS code or by account and password, and registration, on one page. */
+export function DriverLoginPage({ session }: DriverLoginPageProps) {
+  const [state] = useState(() => new DriverLoginPageState(session));
+  useEffect(() => () => state.dispose(), [state]);
+  const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void state.submit();
+  };
+
+  const passwordFields = s.registerMode || s.passwordMode;
+
+  return (
+    <Box
+      component="main"
+      sx={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch', bgcolor: 'background.default' }}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{ px: '24px', pt: '44px', pb: '24px', display: 'flex', flexDirection: 'column', minHeight: '100%', boxSizing: 'border-box' }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+          <Box
+            sx={{
+              width: 56,
+              height: 56,
+              flex: 'none',
+              borderRadius: '8px',
+              bgcolor: QiColors.ink,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <LocalTaxiRounded sx={{ color: QiColors.accent, fontSize: 30 }} />
+          </Box>
+          <Typography component="div" sx={{ fontSize: 25, fontWeight: 900, lineHeight: 1.2, letterSpacing: 0 }}>
+            栖桐同行 · 司机
+          </Typography>
+        </Box>
+
+        <Typography variant="displaySmall" sx={{ mt: '48px' }}>
+          {s.registerMode ? '注册司机账号' : '司机登录'}
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ mt: '8px', color: QiColors.muted }}>
+          {s.registerMode ? '注册后请在“我的”提交司机认证' : '账号密码和短信验证码均可登录'}
+        </Typography>
+
+        <Box sx={{ mt: '24px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
+          {passwordFields ? (
+            <>
+              <TextField
+                label="司机账号"
+                placeholder="字母开头，3-32位"
+                value={s.username}
+                onChange={(e) => state.setUsername(e.target.value)}
+                autoComplete="username"
+                fullWidth
+                slotProps={{ htmlInput: { ...plainInput, name: 'username' } }}
+              />
+              <TextField
+                label="密码"
+                placeholder="至少8位"
+                type={s.obscurePassword ? 'password' : 'text'}
+                value={s.password}
+                onChange={(e) => state.setPassword(e.target.value)}
+                autoComplete={s.registerMode ? 'new-password' : 'current-password'}
+                fullWidth
+                slotProps={{
+                  htmlInput: { ...plainInput, name: 'password' },
+                  input: {
+                    endAdornment: (
+                      <InputAdornment position="end">
+                        <IconButton
+                          edge="end"
+                          aria-label={s.obscurePassword ? '显示密码' : '隐藏密码'}
+                          onClick={() => state.toggleObscurePassword()}
+                        >
+                          {s.obscurePassword ? <Visibility /> : <VisibilityOff />}
+                        </IconButton>
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+              {s.registerMode && (
+                <>
+                  <TextField
+                    label="确认密码"
+                    type="password"
+                    value={s.confirmPassword}
+                    onChange={(e) => state.setConfirmPassword(e.target.value)}
+                    autoComplete="new-password"
+                    fullWidth
+                    slotProps={{ htmlInput: { ...plainInput, name: 'confirmPassword' } }}
+                  />
+                  <TextField
+                    label="手机号（可选）"
+                    type="tel"
+                    value={s.phone}
+                    onChange={(e) => state.setPhone(e.target.value)}
+                    autoComplete="tel"
+                    fullWidth
+                    slotProps={{ htmlInput: { inputMode: 'tel', maxLength: 11, name: 'phone' } }}
+                  />
+                </>
+              )}
+            </>
+          ) : (
+            <>
+              <TextField
+                label="手机号"
+                type="tel"
+                value={s.phone}
+                onChange={(e) => state.setPhone(e.target.value)}
+                autoComplete="tel"
+                fullWidth
+                slotProps={{ htmlInput: { inputMode: 'tel', maxLength: 11, name: 'phone' } }}
+              />
+              <Box>
+                <Box sx={{ display: 'flex', gap: '12px', alignItems: 'stretch' }}>
+                  <TextField
+                    label="验证码"
+                    value={s.code}
+                    onChange={(e) => state.setCode(e.target.value)}
+                    autoComplete="one-time-code"
+                    sx={{ flex: 1, minWidth: 0 }}
+                    slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6, name: 'code' } }}
+                  />
+                  <Button
+                    type="button"
+                    variant="outlined"
+                    disabled={!state.canRequestCode}
+                    onClick={() => void state.requestCode()}
+                    sx={{ width: 118, minWidth: 118, height: 56, flex: 'none' }}
+                  >
+                    {s.sendingCode ? '发送中' : '获取验证码'}
+                  </Button>
+                </Box>
+                {s.debugCode !== null && (
+                  <Typography variant="bodyMedium" sx={{ mt: '8px', color: QiColors.teal }}>
+                    测试验证码：{s.debugCode}
+                  </Typography>
+                )}
+              </Box>
+            </>
+          )}
+        </Box>
+
+        {s.error !== null && (
+          <Typography variant="bodyMedium" role="alert" sx={{ mt: '12px', color: QiColors.error }}>
+            {s.error}
+          </Typography>
+        )}
+
+        <Button type="submit" variant="contained" disabled={s.busy} sx={{ mt: '24px' }}>
+          {s.busy ? '处理中…' : s.registerMode ? '注册并登录' : '登录司机端'}
+        </Button>
+
+        <Box sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '4px' }}>
+          {!s.registerMode && (
+            <Button type="button" variant="text" onClick={() => state.togglePasswordMode()}>
+              {s.passwordMode ? '使用短信验证码登录' : '使用账号密码登录'}
+            </Button>
+          )}
+          <Button type="button" variant="text" onClick={() => state.toggleRegisterMode()}>
+            {s.registerMode ? '已有账号，去登录' : '注册新账号'}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

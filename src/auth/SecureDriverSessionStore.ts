@@ -1,0 +1,51 @@
+import { AuthSession } from '../domain/account';
+import { secureStore, type SecureKeyValueStore } from '../platform/secureStore';
+
+/** The one key under which the signed-in session is kept. */
+export const DRIVER_SESSION_KEY = 'driver_session_v1';
+
+/** Keeps the signed-in session, encrypted, across launches. */
+export class SecureDriverSessionStore {
+  private readonly _storage: SecureKeyValueStore;
+
+  constructor(storage: SecureKeyValueStore = secureStore) {
+    this._storage = storage;
+  }
+
+  /** The stored session, or null. A value that cannot be decoded is deleted. */
+  async read(): Promise<AuthSession | null> {
+    const text = await this._storage.read(DRIVER_SESSION_KEY);
+    if (text === null) return null;
+    let session: AuthSession;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TypeError('not an object');
+      session = AuthSession.fromJson(value as Record<string, unknown>);
+    } catch {
+      // An unreadable record would fail every launch; forget it and sign in afresh.
+      await this._storage.delete(DRIVER_SESSION_KEY);
+      return null;
+    }
+    return session;
+  }
+
+  async write(session: AuthSession): Promise<void> {
+    const user = session.user;
+    const record = {
+      token: session.token,
+      user: {
+        id: user.id,
+        phone: user.phone ?? null,
+        username: user.username ?? null,
+        nickname: user.nickname ?? null,
+        // This app only ever signs in drivers, whatever role the server reported.
+        default_role: 'DRIVER',
+      },
+    };
+    await this._storage.write(DRIVER_SESSION_KEY, JSON.stringify(record));
+  }
+
+  async clear(): Promise<void> {
+    await this._storage.delete(DRIVER_SESSION_KEY);
+  }
+}
