@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { QiTheme } from '../design';
+import { AppNotification, NotificationInbox } from '../domain';
+import { AppNavigator, NavigatorHost } from '../platform/navigator';
+import { SnackBarController, SnackBarHost } from '../platform/snackBar';
+import { DriverInboxPage, type DriverInboxPageProps } from './DriverInboxPage';
+
+const realtime = vi.hoisted(() => ({ instances: [] as { connectUser: ReturnType<typeof vi.fn>; dispose: ReturnType<typeof vi.fn> }[] }));
+vi.mock('../realtime/TripRealtimeClient', () => ({
+  TripRealtimeClient: class {
+    events = { listen: () => () => {} };
+    connectUser = vi.fn(async () => {});
+    dispose = vi.fn(async () => {});
+    constructor() {
+      realtime.instances.push(this);
+    }
+  },
+}));
+
+const unread = new AppNotification({ id: 1, title: '认证已通过', content: '您可以上线接单了。', createdAt: new Date(2025, 2, 7, 8, 5) });
+const read = new AppNotification({ id: 2, title: '系统维护', content: '今晚 23:00 维护。', readAt: new Date() });
+
+function renderInbox(overrides: Partial<DriverInboxPageProps> = {}) {
+  const navigator = new AppNavigator({ useHistory: false });
+  const props: DriverInboxPageProps = {
+    token: 't',
+    apiBaseUri: new URL('http://127.0.0.1:8080'),
+    loadInbox: vi.fn(async () => new NotificationInbox(1, [unread, read])),
+    markRead: vi.fn(async () => {}),
+    markAllRead: vi.fn(async () => {}),
+    onUnreadChanged: vi.fn(),
+    ...overrides,
+  };
+  const view = render(
+    <ThemeProvider theme={QiTheme.light()}>
+      <SnackBarHost controller={new SnackBarController()}>
+        <NavigatorHost navigator={navigator}>
+          <DriverInboxPage {...props} />
+        </NavigatorHost>
+      </SnackBarHost>
+    </ThemeProvider>,
+  );
+  return { ...view, navigator, props };
+}
+
+describe('DriverInboxPage', () => {
+  afterEach(() => {
+    realtime.instances.length = 0;
+  });
+
+  it('lists the messages, tinted while unread, with 全部已读 while anything is unread', async () => {
+    const { props } = renderInbox();
+    const cards = await screen.findAllByTestId('inbox-card');
+    expect(cards.map((c) => c.dataset.unread)).toEqual(['true', 'false']);
+    expect(getComputedStyle(cards[0]).backgroundColor).not.toBe(getComputedStyle(cards[1]).backgroundColor);
+    expect(within(cards[0]).getByText('您可以上线接单了。')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '全部已读' })).toBeInTheDocument();
+    expect(props.onUnreadChanged).toHaveBeenCalledWith(1);
+  });
+
+  it.each([
+    [0, [unread], false],
+    [1, [read], true],
+  ])('with unread %i the mark-all button is present: %s', async (count, items, present) => {
+    renderInbox({ loadInbox: async () => new NotificationInbox(count, items) });
+    await screen.findAllByTestId('inbox-card');
+    expect(screen.queryByRole('button', { name: '全部已读' }) !== null).toBe(present);
+  });
+
+  it('says so when there are no messages', async () => {
+    renderInbox({ loadInbox: async () => NotificationInbox.empty });
+    expect(await screen.findByText('暂时没有新消息')).toBeInTheDocument();
+  });
+
+  it('opens a tapped message in the detail screen above the list, and back returns to the list', async () => {
+    const loads = [new NotificationInbox(1, [unread, read]), new NotificationInbox(0, [new AppNotification({ ...unread, readAt: new Date() }), read])];
+    const { props, navigator } = renderInbox({ loadInbox: vi.fn(async () => loads.shift() ?? loads[0]) });
+    const [first] = await screen.findAllByTestId('inbox-card');
+    await userEvent.click(within(first).getByRole('button'));
+    expect(await screen.findByRole('heading', { name: '消息详情' })).toBeInTheDocument();
+    expect(props.markRead).toHaveBeenCalledExactlyOnceWith(1);
+    expect(screen.getByTestId('notification-time')).toHaveTextContent('2025-03-07 08:05');
+    expect(navigator.depth).toBe(1);
+    await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(navigator.depth).toBe(0));
+    expect(screen.queryByRole('button', { name: '全部已读' })).toBeNull();
+    expect(screen.getAllByTestId('inbox-card').map((c) => c.dataset.unread)).toEqual(['false', 'false']);
+  });
+
+  it('disposes its realtime client when it goes away', async () => {
+    const { unmount } = renderInbox();
+    await screen.findAllByTestId('inbox-card');
+    const client = realtime.instances.at(-1);
+    act(() => unmount());
+    expect(client?.dispose).toHaveBeenCalledOnce();
+  });
+});

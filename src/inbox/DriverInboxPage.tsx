@@ -1,0 +1,185 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import PullToRefresh from 'react-simple-pull-to-refresh';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import type { AppNotification, NotificationInbox } from '../domain';
+import { QiArgb, QiColors, css } from '../design';
+import { useNavigator } from '../platform/navigator';
+import { useSnackBar } from '../platform/snackBar';
+import { TripRealtimeClient } from '../realtime/TripRealtimeClient';
+import { DriverNotificationDetailPage } from './DriverNotificationDetailPage';
+import { DriverInboxController, type InboxInputs, type InboxSnapshot } from './inboxController';
+
+export interface DriverInboxPageProps {
+  /** Bearer token for the realtime subscription. */
+  readonly token: string;
+  /** The API base URI; the realtime client derives its socket address from it. */
+  readonly apiBaseUri: URL;
+  readonly loadInbox: () => Promise<NotificationInbox>;
+  readonly markRead: (id: number) => Promise<void>;
+  readonly markAllRead: () => Promise<void>;
+  /** Receives the server's unread count after each successful load. */
+  readonly onUnreadChanged: (unread: number) => void;
+}
+
+/** Unread cards carry the accent at 20 %. */
+const unreadTint = css(((0x33 << 24) | (QiArgb.accent & 0xffffff)) >>> 0);
+
+const startingSnapshot: InboxSnapshot = { inbox: { unread: 0, items: [] }, loading: true };
+const noSubscription = () => () => {};
+
+/** The "消息" tab: the driver's service notifications. */
+export function DriverInboxPage(props: DriverInboxPageProps) {
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const inputs = useRef<InboxInputs>(props);
+  useEffect(() => {
+    inputs.current = props;
+  });
+
+  const { token, apiBaseUri } = props;
+  const [controller, setController] = useState<DriverInboxController | null>(null);
+  useEffect(() => {
+    const created = new DriverInboxController({
+      token,
+      apiBaseUri,
+      inputs: () => inputs.current,
+      createRealtime: (uri) => new TripRealtimeClient(uri),
+      ports: {
+        openDetail: (notification) =>
+          navigator.push((pop) => <DriverNotificationDetailPage notification={notification} onBack={() => pop()} />),
+        showSnackBar: (text) => snackBar.show(text),
+      },
+    });
+    setController(created);
+    return () => created.dispose();
+    // One controller for the life of the page: the shell never changes token or base URI
+    // without replacing the whole shell.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const snapshot = useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    controller?.getSnapshot ?? (() => startingSnapshot),
+  );
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        boxSizing: 'border-box',
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      <PullToRefresh
+        onRefresh={() => controller?.refresh() ?? Promise.resolve()}
+        pullingContent={<PullHint />}
+        refreshingContent={<RefreshSpinner />}
+        pullDownThreshold={64}
+        maxPullDownDistance={96}
+        resistance={2}
+      >
+        <Box data-testid="inbox-scroll" sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+          <Box sx={{ p: '20px', minHeight: '100%', boxSizing: 'border-box' }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 44 }}>
+              <Typography variant="headlineMedium" component="h1" sx={{ flex: 1, m: 0 }}>
+                消息
+              </Typography>
+              {snapshot.inbox.unread > 0 && (
+                <Button
+                  variant="text"
+                  onClick={() => void controller?.markAllRead()}
+                  sx={{ minHeight: 44, px: 1.5, color: QiColors.ink }}
+                >
+                  全部已读
+                </Button>
+              )}
+            </Box>
+            <Box sx={{ height: 24 }} />
+            <InboxBody snapshot={snapshot} onOpen={(n) => void controller?.open(n)} />
+          </Box>
+        </Box>
+      </PullToRefresh>
+    </Box>
+  );
+}
+
+function InboxBody({ snapshot, onOpen }: { snapshot: InboxSnapshot; onOpen: (n: AppNotification) => void }) {
+  if (snapshot.loading) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: '70px' }}>
+        <CircularProgress aria-label="加载中" />
+      </Box>
+    );
+  }
+  if (snapshot.inbox.items.length === 0) {
+    return (
+      <Typography sx={{ pt: '70px', textAlign: 'center', color: QiColors.muted }}>暂时没有新消息</Typography>
+    );
+  }
+  return (
+    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      {snapshot.inbox.items.map((notification) => (
+        <li key={notification.id}>
+          <MessageCard notification={notification} onOpen={onOpen} />
+        </li>
+      ))}
+    </Box>
+  );
+}
+
+function MessageCard({ notification, onOpen }: { notification: AppNotification; onOpen: (n: AppNotification) => void }) {
+  const unread = notification.readAt == null;
+  return (
+    <Card
+      data-testid="inbox-card"
+      data-unread={unread ? 'true' : 'false'}
+      sx={{ bgcolor: unread ? unreadTint : QiColors.white, boxShadow: 'none' }}
+    >
+      <CardActionArea
+        onClick={() => onOpen(notification)}
+        sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 2, minHeight: 44 }}
+      >
+        <Avatar sx={{ bgcolor: QiColors.accent, color: QiColors.ink, width: 40, height: 40, flex: 'none' }}>
+          <CampaignIcon fontSize="small" />
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleMedium" component="h2" sx={{ m: 0, fontWeight: 700, overflowWrap: 'anywhere' }}>
+            {notification.title}
+          </Typography>
+          <Typography
+            variant="bodyMedium"
+            sx={{ mt: 0.5, color: QiColors.ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          >
+            {notification.content}
+          </Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function PullHint() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5, color: QiColors.muted }}>
+      <ArrowDownwardIcon />
+    </Box>
+  );
+}
+
+function RefreshSpinner() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+      <CircularProgress size={26} aria-label="正在刷新" />
+    </Box>
+  );
+}
