@@ -32,13 +32,25 @@ export default defineConfig({
       },
     },
   ],
-  webServer: {
-    command: 'node scripts/e2e-server.mjs',
-    url: `${baseURL}/api/health`,
-    reuseExistingServer: false,
-    timeout: 180_000,
-    env: { QI_E2E_PORT: String(port) },
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
+  webServer: [
+    {
+      command: 'node scripts/e2e-server.mjs',
+      url: `${baseURL}/api/health`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+      env: { QI_E2E_PORT: String(port) },
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+    {
+      // Test pages that mount single pieces of the app (e2e/harness/README.md).
+      command: 'npx vite --config e2e/harness/vite.config.ts',
+      url: `http://127.0.0.1:${port + 1000}/index.html`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: { QI_E2E_PORT: String(port) },
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+  ],
 });
