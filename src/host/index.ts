@@ -1,4 +1,5 @@
 import { inPageChannels } from '../platform/methodChannel';
+import { platformViewRegistry, type PlatformViewCreation } from '../platform/platformViews';
 import { LOCATION_CHANNEL, WebLocationHost } from './locationHost';
 
 export type WebHostOptions = {
@@ -6,15 +7,33 @@ export type WebHostOptions = {
   mapTileUrl?: string;
 };
 
+const AMAP_VIEW_TYPE = 'qishan/amap';
+
 let installed: WebLocationHost | null = null;
+
+// Leaflet and the map code are fetched only when a map is first shown; a failed fetch is
+// forgotten so that the next map tries again.
+let mapModule: Promise<typeof import('./amapView')> | null = null;
+function loadMapModule(): Promise<typeof import('./amapView')> {
+  mapModule ??= import('./amapView').catch((error: unknown) => {
+    mapModule = null;
+    throw error;
+  });
+  return mapModule;
+}
 
 /**
  * Installs the browser's host layer: the "qishan/location" channel and the map view
  * factory. Calling it again changes nothing.
  */
-export function installWebHost(_options: WebHostOptions = {}): void {
+export function installWebHost(options: WebHostOptions = {}): void {
   if (installed) return;
   const location = new WebLocationHost();
   inPageChannels.host.setHandler(LOCATION_CHANNEL, (method, args) => location.handle(method, args));
+  const tileUrl = options.mapTileUrl?.trim() ?? '';
+  platformViewRegistry.registerViewFactory(AMAP_VIEW_TYPE, async (creation: PlatformViewCreation) => {
+    const { createAmapView } = await loadMapModule();
+    return createAmapView(creation, { tileUrl });
+  });
   installed = location;
 }

@@ -1,0 +1,47 @@
+import { createRoot } from 'react-dom/client';
+import { installWebHost } from '../../src/host';
+import { NativeAmapView, type AmapController } from '../../src/map/NativeAmapView';
+import { MapCoordinate } from '../../src/map/geometry';
+
+// Mounts the map view the way the trip screen does and hands its controller to the test.
+
+type Pair = [longitude: number, latitude: number];
+const at = ([longitude, latitude]: Pair) => new MapCoordinate(longitude, latitude);
+
+const params = new URLSearchParams(location.search);
+installWebHost({ mapTileUrl: params.get('tiles') ?? '' });
+
+const events: { method: string; args: unknown }[] = [];
+let controller: AmapController | null = null;
+let created = 0;
+
+const harness = {
+  events,
+  get created() {
+    return created;
+  },
+  get ready() {
+    return controller !== null;
+  },
+  moveCamera: (target: Pair, zoom: number) => controller!.moveCamera(at(target), zoom),
+  setDriverMarker: (position: Pair | null, heading: number) => controller!.setDriverMarker(position ? at(position) : null, heading),
+  setRoute: (route: Pair[]) => controller!.setRoute(route.map(at)),
+  clearRoute: () => controller!.clearRoute(),
+  setMarker: (marker: Pair | null) => controller!.setMarker(marker ? at(marker) : null),
+  unmount: () => root.unmount(),
+};
+Object.assign(window, { harness });
+
+const root = createRoot(document.getElementById('map')!);
+root.render(
+  <NativeAmapView
+    center={new MapCoordinate(110.085, 29.912)}
+    zoom={17}
+    onMapCreated={(c) => {
+      controller = c;
+      created += 1;
+    }}
+    onCameraIdle={(camera) => events.push({ method: 'cameraIdle', args: camera })}
+    onMapInteraction={() => events.push({ method: 'mapInteraction', args: null })}
+  />,
+);

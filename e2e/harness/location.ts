@@ -1,0 +1,20 @@
+import { installWebHost } from '../../src/host';
+import { MethodChannel, type ChannelValue } from '../../src/platform/methodChannel';
+
+// The location host alone, called over its channel as the app calls it.
+
+installWebHost();
+const channel = new MethodChannel('qishan/location');
+
+const harness = {
+  invoke: async (method: string, args: ChannelValue = null) => {
+    try {
+      return { ok: true, value: await channel.invokeMethod(method, args) };
+    } catch (error) {
+      const e = error as { name?: string; code?: string; message?: string };
+      return { ok: false, name: e.name ?? 'Error', code: e.code ?? null, message: e.message ?? '' };
+    }
+  },
+};
+Object.assign(window, { harness });
+document.body.dataset.ready = 'true';

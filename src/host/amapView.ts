@@ -1,0 +1,268 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './amapView.css';
+import { inPageChannels, PlatformException, type ChannelValue } from '../platform/methodChannel';
+import type { PlatformViewCreation, PlatformViewInstance } from '../platform/platformViews';
+
+// The browser's map view: Leaflet, with the driver, the current stop and the route.
+// Loaded only when a map is first shown.
+
+export type AmapViewOptions = {
+  /** Raster tile URL template; empty draws a plain ground with a faint grid. */
+  tileUrl: string;
+};
+
+const INK = '#191B1B';
+const TEAL = '#12A891';
+const CORAL = '#FF6A57';
+const MUTED = '#9AA19F';
+const GRID_MINOR = 'rgba(120, 150, 134, 0.10)';
+const GRID_MAJOR = 'rgba(120, 150, 134, 0.20)';
+
+export function amapViewChannel(viewId: number): string {
+  return `qishan/amap_${viewId}`;
+}
+
+type Coordinate = { longitude: number; latitude: number };
+
+function asMap(value: ChannelValue): Record<string, ChannelValue> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
+}
+
+function finite(value: ChannelValue | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function coordinateOf(value: ChannelValue): Coordinate | null {
+  const map = asMap(value);
+  const longitude = finite(map?.['longitude']);
+  const latitude = finite(map?.['latitude']);
+  if (longitude === null || latitude === null || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return { longitude, latitude };
+}
+
+function badArgs(method: string): PlatformException {
+  return new PlatformException('bad-args', `Unexpected arguments for ${method}`, null);
+}
+
+const latLng = (c: Coordinate) => L.latLng(c.latitude, c.longitude);
+
+/** A faint grid that pans and zooms with the map, so a tile-less map still reads as a map. */
+class GroundGrid extends L.GridLayer {
+  override createTile(): HTMLElement {
+    const tile = document.createElement('canvas');
+    const size = this.getTileSize();
+    const ratio = Math.min(globalThis.devicePixelRatio || 1, 3);
+    tile.width = size.x * ratio;
+    tile.height = size.y * ratio;
+    const context = tile.getContext('2d');
+    if (!context) return tile;
+    context.scale(ratio, ratio);
+    context.lineWidth = 1;
+    context.strokeStyle = GRID_MINOR;
+    context.beginPath();
+    for (let at = size.x / 4; at < size.x; at += size.x / 4) {
+      context.moveTo(at + 0.5, 0);
+      context.lineTo(at + 0.5, size.y);
+      context.moveTo(0, at + 0.5);
+      context.lineTo(size.x, at + 0.5);
+    }
+    context.stroke();
+    context.strokeStyle = GRID_MAJOR;
+    context.beginPath();
+    context.moveTo(0.5, 0);
+    context.lineTo(0.5, size.y);
+    context.moveTo(0, 0.5);
+    context.lineTo(size.x, 0.5);
+    context.stroke();
+    return tile;
+  }
+}
+
+function driverIcon(known: boolean): L.DivIcon {
+  const mark = known
+    ? // A navigation arrow pointing north inside a white disc; the wrapper turns it.
+      `<svg width="44" height="44" viewBox="0 0 44 44" aria-hidden="true">
+         <circle cx="22" cy="22" r="17" fill="${TEAL}" fill-opacity="0.16"/>
+         <circle cx="22" cy="22" r="13" fill="#fff" stroke="rgba(25,27,27,0.15)" stroke-width="1"/>
+         <path d="M22 11 L30 30 L22 25.5 L14 30 Z" fill="${INK}" stroke="${INK}" stroke-width="1.5" stroke-linejoin="round"/>
+       </svg>`
+    : // Position unknown: a hollow grey disc, no direction.
+      `<svg width="44" height="44" viewBox="0 0 44 44" aria-hidden="true">
+         <circle cx="22" cy="22" r="11" fill="#fff" fill-opacity="0.85" stroke="${MUTED}" stroke-width="3" stroke-dasharray="4 3"/>
+         <circle cx="22" cy="22" r="3.5" fill="${MUTED}"/>
+       </svg>`;
+  return L.divIcon({
+    className: 'qi-amap-icon',
+    html: `<div class="qi-amap-driver" data-known="${known}">${mark}</div>`,
+    iconSize: [44, 44],
+    iconAnchor: [22, 22],
+  });
+}
+
+const targetIcon = L.divIcon({
+  className: 'qi-amap-icon',
+  html: `<div class="qi-amap-target"><svg width="34" height="44" viewBox="0 0 34 44" aria-hidden="true">
+      <path d="M17 43 C17 43 3 27 3 16.5 A14 14 0 0 1 31 16.5 C31 27 17 43 17 43 Z" fill="${CORAL}" stroke="#fff" stroke-width="2.5"/>
+      <circle cx="17" cy="16.5" r="5.5" fill="#fff"/>
+    </svg></div>`,
+  iconSize: [34, 44],
+  iconAnchor: [17, 43],
+});
+
+/** Builds the map into the view's container and answers its channel. */
+export function createAmapView(creation: PlatformViewCreation, options: AmapViewOptions): PlatformViewInstance {
+  const params = asMap(creation.creationParams);
+  const center = coordinateOf(params);
+  const zoom = finite(params?.['zoom']);
+  if (!center || zoom === null) throw badArgs('creation');
+
+  const channel = amapViewChannel(creation.viewId);
+  const notify = (method: string, args: ChannelValue) => {
+    // The app may not listen (yet); the map does not depend on its answer.
+    inPageChannels.host.send(channel, method, args).catch(() => {});
+  };
+
+  const container = creation.container;
+  container.classList.add('qi-amap');
+  const map = L.map(container, {
+    center: latLng(center),
+    zoom,
+    zoomSnap: 0,
+    zoomDelta: 0.5,
+    wheelPxPerZoomLevel: 120,
+    minZoom: 3,
+    maxZoom: 20,
+    attributionControl: false,
+    zoomControl: false,
+    keyboard: false,
+  });
+
+  if (options.tileUrl) {
+    L.tileLayer(options.tileUrl, { maxZoom: 20, maxNativeZoom: 18 }).addTo(map);
+  } else {
+    new GroundGrid({ tileSize: 256, maxZoom: 20 }).addTo(map);
+  }
+
+  const routeCasing = L.polyline([], { color: '#fff', weight: 10, opacity: 0.95, lineCap: 'round', lineJoin: 'round', interactive: false });
+  const routeLine = L.polyline([], { color: TEAL, weight: 6, opacity: 1, lineCap: 'round', lineJoin: 'round', interactive: false });
+  let target: L.Marker | null = null;
+  let driver: L.Marker | null = null;
+  let driverKnown = false;
+  let rotation = 0;
+
+  const turnDriver = (heading: number) => {
+    // Turn the short way round, so 350° → 10° is a small turn, not a spin.
+    const delta = ((((heading - rotation) % 360) + 540) % 360) - 180;
+    rotation += delta;
+    const mark = driver?.getElement()?.querySelector<HTMLElement>('.qi-amap-driver');
+    if (mark) mark.style.transform = `rotate(${rotation}deg)`;
+  };
+
+  const handlers: Record<string, (args: ChannelValue) => void> = {
+    moveCamera: (args) => {
+      const at = coordinateOf(args);
+      const level = finite(asMap(args)?.['zoom']);
+      if (!at || level === null) throw badArgs('moveCamera');
+      map.setView(latLng(at), level, { animate: true });
+    },
+    setDriverMarker: (args) => {
+      if (args === null) {
+        // Unknown position: keep the last place, drawn as unknown; none if there never was one.
+        if (driver && driverKnown) {
+          driverKnown = false;
+          driver.setIcon(driverIcon(false));
+        }
+        return;
+      }
+      const at = coordinateOf(args);
+      const heading = finite(asMap(args)?.['heading']);
+      if (!at || heading === null) throw badArgs('setDriverMarker');
+      if (!driver) {
+        driver = L.marker(latLng(at), { icon: driverIcon(true), interactive: false, keyboard: false, zIndexOffset: 1000 }).addTo(map);
+        driverKnown = true;
+      } else {
+        driver.setLatLng(latLng(at));
+        if (!driverKnown) {
+          driverKnown = true;
+          driver.setIcon(driverIcon(true));
+        }
+      }
+      turnDriver(heading);
+    },
+    setRoute: (args) => {
+      if (args === null) {
+        routeCasing.remove();
+        routeLine.remove();
+        routeCasing.setLatLngs([]);
+        routeLine.setLatLngs([]);
+        return;
+      }
+      if (!Array.isArray(args)) throw badArgs('setRoute');
+      const points: L.LatLng[] = [];
+      for (const item of args) {
+        const at = coordinateOf(item);
+        if (!at) throw badArgs('setRoute');
+        points.push(latLng(at));
+      }
+      routeCasing.setLatLngs(points);
+      routeLine.setLatLngs(points);
+      if (!map.hasLayer(routeLine)) {
+        routeCasing.addTo(map);
+        routeLine.addTo(map);
+      }
+    },
+    setMarker: (args) => {
+      if (args === null) {
+        target?.remove();
+        target = null;
+        return;
+      }
+      const at = coordinateOf(args);
+      if (!at) throw badArgs('setMarker');
+      if (target) target.setLatLng(latLng(at));
+      else target = L.marker(latLng(at), { icon: targetIcon, interactive: false, keyboard: false, zIndexOffset: 500 }).addTo(map);
+    },
+  };
+
+  inPageChannels.host.setHandler(channel, (method, args) => {
+    const handler = handlers[method];
+    if (!handler) throw new PlatformException('unknown-method', `No map method ${method}`, null);
+    handler(args);
+    return null;
+  });
+
+  // The camera at rest, after any move (the driver's or the app's).
+  let wheelReported = false;
+  map.on('moveend', () => {
+    wheelReported = false;
+    const at = map.getCenter();
+    notify('cameraIdle', { longitude: at.lng, latitude: at.lat, zoom: map.getZoom(), bearing: 0 });
+  });
+  // The driver's own hands on the map.
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.isPrimary) notify('mapInteraction', { gesture: event.pointerType || 'touch' });
+  };
+  const onWheel = () => {
+    if (wheelReported) return;
+    wheelReported = true;
+    notify('mapInteraction', { gesture: 'wheel' });
+  };
+  container.addEventListener('pointerdown', onPointerDown);
+  container.addEventListener('wheel', onWheel, { passive: true });
+
+  // The box can change size (rotation, a panel opening); keep the map filling it.
+  const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+  resize.observe(container);
+
+  return {
+    dispose: () => {
+      inPageChannels.host.setHandler(channel, null);
+      resize.disconnect();
+      container.removeEventListener('pointerdown', onPointerDown);
+      container.removeEventListener('wheel', onWheel);
+      map.off();
+      map.remove();
+    },
+  };
+}
