@@ -1,0 +1,73 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { createTheme, type Theme } from '@mui/material/styles';
+import { QiColors } from '../design';
+
+export const PHONE_FRAME_ID = 'qi-phone-frame';
+
+/** The widest the app gets; a wider screen shows it as a centred phone column. */
+export const PHONE_MAX_WIDTH = 480;
+
+const frameElement = () => document.getElementById(PHONE_FRAME_ID) ?? document.body;
+
+/** Dialogs, sheets and menus open inside the phone column rather than across a wide screen. */
+export function withPhoneFrame(theme: Theme): Theme {
+  const container = { defaultProps: { container: frameElement } };
+  return createTheme(theme, {
+    components: {
+      MuiModal: container,
+      MuiDialog: container,
+      MuiDrawer: container,
+      MuiPopover: container,
+      MuiPopper: container,
+    },
+  });
+}
+
+/**
+ * Fills the phone screen edge to edge and keeps the content inside the safe areas, so
+ * no screen has to. Inputs are 16 px (the theme's body style), so focusing one never
+ * zooms the page.
+ */
+export function PhoneFrame({ children }: { children: ReactNode }) {
+  return (
+    <>
+      <GlobalStyles
+        styles={{
+          'html, body': { height: '100%', margin: 0, overflow: 'hidden', overscrollBehavior: 'none' },
+          body: { backgroundColor: '#E9EAE5', WebkitTapHighlightColor: 'transparent' },
+          '#root': { height: '100%' },
+          'input, textarea, select': { fontSize: 16 },
+        }}
+      />
+      <Box
+        id={PHONE_FRAME_ID}
+        sx={{
+          position: 'relative',
+          height: '100vh',
+          // The dynamic height follows the browser's bars and the on-screen keyboard.
+          '@supports (height: 100dvh)': { height: '100dvh' },
+          maxWidth: PHONE_MAX_WIDTH,
+          mx: 'auto',
+          boxSizing: 'border-box',
+          overflow: 'hidden',
+          bgcolor: 'background.default',
+          pt: 'env(safe-area-inset-top)',
+          pr: 'env(safe-area-inset-right)',
+          pb: 'env(safe-area-inset-bottom)',
+          pl: 'env(safe-area-inset-left)',
+          // Fixed-position layers (snack bar, dialogs) stay within the column.
+          transform: 'translateZ(0)',
+          [`@media (min-width: ${PHONE_MAX_WIDTH + 1}px)`]: {
+            borderLeft: `1px solid ${QiColors.line}`,
+            borderRight: `1px solid ${QiColors.line}`,
+            boxShadow: '0 0 32px rgba(25, 27, 27, 0.08)',
+          },
+        }}
+      >
+        <Box sx={{ position: 'relative', height: '100%' }}>{children}</Box>
+      </Box>
+    </>
+  );
+}

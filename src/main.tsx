@@ -1,0 +1,10 @@
+import { createRoot } from 'react-dom/client';
+import { AppConfig } from './app/AppConfig';
+import { DriverApp } from './app/DriverApp';
+import { installWebHost } from './host';
+
+installWebHost({ mapTileUrl: AppConfig.mapTileUrl });
+
+const container = document.getElementById('root');
+if (!container) throw new Error('index.html has no #root');
+createRoot(container).render(<DriverApp />);
