@@ -1,0 +1,279 @@
+// Fakes and fixtures for the trip screen's tests: an API client that records calls, a
+// realtime client driven by hand, host handlers for the location and map channels.
+import { vi } from 'vitest';
+import { DriverTripState, GeoPoint, SimulationRoute, TripStatus, TripStop } from '../domain';
+import { AmapController, amapChannelName } from '../map/AmapController';
+import { MapCoordinate } from '../map/geometry';
+import { MethodChannel, PlatformException, inPageChannels, type ChannelValue } from '../platform/methodChannel';
+import { RealtimeConnectionState, RealtimeEvent } from '../realtime/TripRealtimeClient';
+import { DriverTripController } from './DriverTripController';
+import type { TripApi, TripRealtime, TripScreenPorts } from './tripPorts';
+import type { WaitDecision } from './tripRules';
+
+export const TRIP_ID = 7;
+export const TOKEN = 'token-abc';
+export const API_BASE = new URL('http://127.0.0.1:9000');
+
+/** Metres per degree of latitude on the app's sphere: a meridian offset is exact. */
+export const METERS_PER_DEGREE_LAT = (12_742_000 / 2) * (Math.PI / 180);
+
+export function north(from: { longitude: number; latitude: number }, meters: number): MapCoordinate {
+  return new MapCoordinate(from.longitude, from.latitude + meters / METERS_PER_DEGREE_LAT);
+}
+
+export function stop(id: number, fields: Partial<ConstructorParameters<typeof TripStop>[0]> = {}): TripStop {
+  return new TripStop({
+    id,
+    address: `站点${id}`,
+    longitude: 110.095 + id * 0.001,
+    latitude: 29.92,
+    sequence: id % 10,
+    passengers: 1,
+    boardingCode: `${id}00`,
+    ...fields,
+  });
+}
+
+export function tripState(fields: Partial<ConstructorParameters<typeof DriverTripState>[0]> = {}): DriverTripState {
+  return new DriverTripState({
+    tripId: TRIP_ID,
+    status: TripStatus.pickup,
+    activeStopOrderId: 11,
+    activeDropoffOrderId: null,
+    allBoarded: false,
+    pickupSequence: [stop(11), stop(12)],
+    dropoffSequence: [stop(11, { longitude: 110.3, latitude: 29.8 }), stop(12, { longitude: 110.31, latitude: 29.8 })],
+    ...fields,
+  });
+}
+
+export function route(points: readonly (readonly [number, number])[]): SimulationRoute {
+  return new SimulationRoute({ points: points.map(([lng, lat]) => new GeoPoint(lng, lat)) });
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** An API client whose answers the test sets; every call is recorded in order. */
+export class FakeApi implements TripApi {
+  /** What the next trip reads return. */
+  serverTrip: DriverTripState;
+  readonly calls: { method: string; args: unknown[] }[] = [];
+
+  constructor(serverTrip: DriverTripState) {
+    this.serverTrip = serverTrip;
+  }
+
+  private record(method: string, args: unknown[]): void {
+    this.calls.push({ method, args });
+  }
+
+  callsOf(method: string): unknown[][] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  getDriverTrip = vi.fn(async (tripId: number) => {
+    this.record('getDriverTrip', [tripId]);
+    return this.serverTrip;
+  });
+  updateTripLocation = vi.fn(async (tripId: number, location: GeoPoint, accuracy: number, heading: number, speed: number) => {
+    this.record('updateTripLocation', [tripId, location, accuracy, heading, speed]);
+  });
+  markArrived = vi.fn(async (tripId: number, stopId: number) => {
+    this.record('markArrived', [tripId, stopId]);
+  });
+  decidePickupWait = vi.fn(async (tripId: number, stopId: number, action: string) => {
+    this.record('decidePickupWait', [tripId, stopId, action]);
+  });
+  confirmPassengerBoarded = vi.fn(async (tripId: number, stopId: number) => {
+    this.record('confirmPassengerBoarded', [tripId, stopId]);
+  });
+  startTrip = vi.fn(async (tripId: number) => {
+    this.record('startTrip', [tripId]);
+  });
+  completeDropoff = vi.fn(async (tripId: number, dropoffId: number) => {
+    this.record('completeDropoff', [tripId, dropoffId]);
+  });
+  cancelTripAssignment = vi.fn(async (tripId: number, reason: string) => {
+    this.record('cancelTripAssignment', [tripId, reason]);
+  });
+  getDrivingRoute = vi.fn(async (origin: GeoPoint, destination: GeoPoint) => {
+    this.record('getDrivingRoute', [origin, destination]);
+    return route([
+      [origin.longitude, origin.latitude],
+      [destination.longitude, destination.latitude],
+    ]);
+  });
+  createSimulationRoute = vi.fn(async (tripId: number, origin: GeoPoint, destination: GeoPoint) => {
+    this.record('createSimulationRoute', [tripId, origin, destination]);
+    return route([
+      [origin.longitude, origin.latitude],
+      [destination.longitude, destination.latitude],
+    ]);
+  });
+}
+
+/** A realtime client whose states and events the test publishes. */
+export class FakeRealtime implements TripRealtime {
+  private readonly eventListeners = new Set<(event: RealtimeEvent) => void>();
+  private readonly stateListeners = new Set<(state: RealtimeConnectionState) => void>();
+  readonly connects: [string, number][] = [];
+  disposed = false;
+
+  readonly events = {
+    listen: (listener: (event: RealtimeEvent) => void) => {
+      this.eventListeners.add(listener);
+      return () => void this.eventListeners.delete(listener);
+    },
+  };
+  readonly states = {
+    listen: (listener: (state: RealtimeConnectionState) => void) => {
+      this.stateListeners.add(listener);
+      return () => void this.stateListeners.delete(listener);
+    },
+  };
+
+  get listenerCount(): number {
+    return this.eventListeners.size + this.stateListeners.size;
+  }
+
+  async connect(token: string, tripId: number): Promise<void> {
+    this.connects.push([token, tripId]);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+
+  state(state: RealtimeConnectionState): void {
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+
+  event(type: string, data: Record<string, unknown> = {}): void {
+    const event = RealtimeEvent.fromJson({ type, data });
+    for (const listener of [...this.eventListeners]) listener(event);
+  }
+
+  location(position: { longitude: number; latitude: number }, heading?: unknown): void {
+    const data: Record<string, unknown> = { longitude: position.longitude, latitude: position.latitude };
+    if (heading !== undefined) data['heading'] = heading;
+    this.event('DRIVER_LOCATION', data);
+  }
+}
+
+export interface HostCall {
+  method: string;
+  args: ChannelValue;
+}
+
+/** Answers "qishan/location" like a phone would; methods listed in `failing` answer with an error. */
+export function installLocationHost(options: { permission?: boolean | null; fix?: ChannelValue } = {}) {
+  const calls: HostCall[] = [];
+  const failing = new Set<string>();
+  inPageChannels.host.setHandler('qishan/location', (method, args) => {
+    calls.push({ method, args });
+    if (failing.has(method)) throw new PlatformException('failed', `${method} failed`);
+    if (method === 'requestPermission') return options.permission ?? false;
+    if (method === 'currentLocation') return options.fix ?? null;
+    return null;
+  });
+  return {
+    calls,
+    failing,
+    methods: () => calls.map((c) => c.method),
+    callsOf: (method: string) => calls.filter((c) => c.method === method).map((c) => c.args),
+  };
+}
+
+/** A host map view on its own channel, and the controller the app would get for it. */
+export function installMapHost(id = 1) {
+  const calls: HostCall[] = [];
+  const failing = new Set<string>();
+  inPageChannels.host.setHandler(amapChannelName(id), (method, args) => {
+    calls.push({ method, args });
+    if (failing.has(method)) throw new PlatformException('failed', `${method} failed`);
+    return null;
+  });
+  const controller = new AmapController(new MethodChannel(amapChannelName(id)));
+  return {
+    controller,
+    calls,
+    failing,
+    methods: () => calls.map((c) => c.method),
+    callsOf: (method: string) => calls.filter((c) => c.method === method).map((c) => c.args),
+  };
+}
+
+/** The page's UI effects, recorded; the wait menu and the dialog answer as the test says. */
+export class FakePorts implements TripScreenPorts {
+  readonly snackBars: string[] = [];
+  closed = 0;
+  waitAnswer: WaitDecision | null = null;
+  cancelAnswer: string | null = null;
+  waitMenus = 0;
+  dialogs = 0;
+
+  showSnackBar(text: string): void {
+    this.snackBars.push(text);
+  }
+  async chooseWaitDecision(): Promise<WaitDecision | null> {
+    this.waitMenus += 1;
+    return this.waitAnswer;
+  }
+  async confirmCancel(): Promise<string | null> {
+    this.dialogs += 1;
+    return this.cancelAnswer;
+  }
+  close(): void {
+    this.closed += 1;
+  }
+}
+
+/** Lets every pending promise continuation run (fake timers stay where they are). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 40; i++) await Promise.resolve();
+}
+
+export function openTrip(
+  options: { trip?: DriverTripState; serverTrip?: DriverTripState; initialPosition?: MapCoordinate | null } = {},
+) {
+  const trip = options.trip ?? tripState();
+  const api = new FakeApi(options.serverTrip ?? trip);
+  const realtime = new FakeRealtime();
+  const ports = new FakePorts();
+  const controller = new DriverTripController(
+    { api, token: TOKEN, apiBaseUri: API_BASE, trip, initialPosition: options.initialPosition ?? null },
+    ports,
+    { createRealtime: () => realtime },
+  );
+  let redraws = 0;
+  controller.subscribe(() => {
+    redraws += 1;
+  });
+  controller.start();
+  return {
+    api,
+    realtime,
+    ports,
+    controller,
+    get snapshot() {
+      return controller.getSnapshot();
+    },
+    get redraws() {
+      return redraws;
+    },
+  };
+}
