@@ -3,21 +3,38 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import { Accounts, accountRoutes } from './accounts.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
+import { Drivers, driverRoutes } from './drivers.ts';
 import { ApiError, errorBody } from './http.ts';
+import { mapRoutes } from './maps.ts';
+import { Notifications, notificationRoutes, releaseRoutes } from './notifications.ts';
+import { RealtimeHub, realtimeRoutes } from './realtime.ts';
+import { Timers } from './timers.ts';
+import { Trips, tripRoutes } from './trips.ts';
 
 /** Bodies are small JSON objects; only document photos get more room. */
 export const BODY_LIMIT = 64 * 1024;
 
 export interface DemoServer {
   app: FastifyInstance;
-  accounts: Accounts;
+  settings: ServerSettings;
+  /** Forgets every account, profile, trip and message and closes every socket. */
+  reset(): void;
 }
 
 export interface BuildOptions {
   now?: () => number;
+  /** Makes the generated trips repeatable. */
+  seed?: number;
 }
+
+const WELCOME = {
+  type: 'WELCOME',
+  title: '欢迎加入栖桐同行',
+  content: '完成司机认证后即可上线接单：请在“我的”填写司机与车辆资料，并上传证件照片，审核通过后会通知您。',
+};
 
 export async function buildServer(partial: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<DemoServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...partial };
@@ -58,10 +75,49 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
     return reply.code(500).send(errorBody('INTERNAL_ERROR', '服务暂时不可用，请稍后重试'));
   });
 
+  const timers = new Timers();
+  const hub = new RealtimeHub();
   const accounts = new Accounts(now);
+  const notifications = new Notifications(hub, now);
+  const drivers = new Drivers(timers, notifications, settings.reviewDelayMs, now);
+  const trips = new Trips(drivers, notifications, hub, timers, {
+    boardingDelayMs: settings.boardingDelayMs,
+    now,
+    seed: options.seed,
+  });
+  accounts.onCreated = (account) => notifications.create(account.id, WELCOME);
+  drivers.hasActiveTrip = (accountId) => trips.activeTripOf(accountId) !== null;
+
+  const reset = () => {
+    timers.clear();
+    hub.closeAll();
+    accounts.reset();
+    notifications.reset();
+    drivers.reset();
+    trips.reset();
+  };
+  app.addHook('onClose', async () => {
+    timers.clear();
+    hub.closeAll();
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
 
   app.get('/api/health', async () => ({ data: { ok: true } }));
   accountRoutes(app, accounts);
+  driverRoutes(app, accounts, drivers);
+  tripRoutes(app, accounts, drivers, trips);
+  mapRoutes(app, accounts);
+  notificationRoutes(app, accounts, notifications);
+  releaseRoutes(app, settings.releaseEnabled);
+  realtimeRoutes(app, hub, accounts, (tripId, accountId) => trips.isDriverOf(tripId, accountId));
+  if (settings.testMode) {
+    // Only for the browser tests: every test starts from a fresh world.
+    app.post('/api/test/reset', async () => {
+      reset();
+      return { data: { ok: true } };
+    });
+  }
 
   const staticDir = settings.staticDir;
   const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
@@ -92,5 +148,5 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
     return reply.code(404).send(errorBody('NOT_FOUND', '接口不存在'));
   });
 
-  return { app, accounts };
+  return { app, settings, reset };
 }

@@ -1,0 +1,119 @@
+// The realtime socket "/ws": one subscription per connection, chosen by its URL, either
+// one trip's events (only for that trip's driver) or the user's notification channel.
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { Accounts } from './accounts.ts';
+import { ApiError } from './http.ts';
+
+export const USER_CHANNEL = 'user-notifications';
+const PING_INTERVAL_MS = 25_000;
+
+type Topic = `trip:${number}` | `user:${number}`;
+
+interface Subscriber {
+  socket: WebSocket;
+  accountId: number;
+}
+
+export class RealtimeHub {
+  readonly #topics = new Map<Topic, Set<Subscriber>>();
+
+  subscribe(topic: Topic, subscriber: Subscriber) {
+    let set = this.#topics.get(topic);
+    if (!set) this.#topics.set(topic, (set = new Set()));
+    set.add(subscriber);
+    return () => {
+      set.delete(subscriber);
+      if (set.size === 0 && this.#topics.get(topic) === set) this.#topics.delete(topic);
+    };
+  }
+
+  publishTrip(tripId: number, type: string, data: Record<string, unknown>) {
+    this.#publish(`trip:${tripId}`, type, data);
+  }
+
+  publishUser(accountId: number, type: string, data: Record<string, unknown>) {
+    this.#publish(`user:${accountId}`, type, data);
+  }
+
+  /** Ends the trip subscriptions of one driver, e.g. after they gave the trip back. */
+  closeTrip(tripId: number, accountId: number) {
+    for (const subscriber of this.#topics.get(`trip:${tripId}`) ?? []) {
+      if (subscriber.accountId === accountId) subscriber.socket.close(4403, 'trip no longer assigned');
+    }
+  }
+
+  closeAll() {
+    for (const set of this.#topics.values()) for (const subscriber of set) subscriber.socket.close(1001, 'server reset');
+    this.#topics.clear();
+  }
+
+  #publish(topic: Topic, type: string, data: Record<string, unknown>) {
+    const set = this.#topics.get(topic);
+    if (!set) return;
+    const text = JSON.stringify({ type, data });
+    for (const { socket } of set) {
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    }
+  }
+}
+
+interface SocketQuery {
+  token?: unknown;
+  tripId?: unknown;
+  channel?: unknown;
+}
+
+export function realtimeRoutes(
+  app: FastifyInstance,
+  hub: RealtimeHub,
+  accounts: Accounts,
+  isTripDriver: (tripId: number, accountId: number) => boolean,
+) {
+  // What the checks before the upgrade granted, per request.
+  const grants = new WeakMap<object, { topic: Topic; accountId: number }>();
+  app.get(
+    '/ws',
+    {
+      websocket: true,
+      // Checked before the upgrade, so an unauthorised socket is refused with an HTTP error.
+      preValidation: async (request) => {
+        const query = request.query as SocketQuery;
+        const token = typeof query.token === 'string' ? query.token : '';
+        const account = token ? accounts.accountOfToken(token) : undefined;
+        if (!account) throw new ApiError(401, 'UNAUTHORIZED', '请先登录');
+        const hasTrip = query.tripId !== undefined;
+        const hasChannel = query.channel !== undefined;
+        if (hasTrip === hasChannel) throw new ApiError(400, 'INVALID_SUBSCRIPTION', '请指定 tripId 或 channel 其中之一');
+        if (hasChannel) {
+          if (query.channel !== USER_CHANNEL) throw new ApiError(400, 'INVALID_SUBSCRIPTION', '未知的频道');
+          grants.set(request, { topic: `user:${account.id}`, accountId: account.id });
+        } else {
+          const raw = typeof query.tripId === 'string' ? query.tripId : '';
+          const tripId = /^[1-9]\d{0,15}$/.test(raw) ? Number(raw) : NaN;
+          if (!Number.isSafeInteger(tripId) || !isTripDriver(tripId, account.id)) {
+            throw new ApiError(403, 'TRIP_NOT_ASSIGNED', '该行程不属于当前司机');
+          }
+          grants.set(request, { topic: `trip:${tripId}`, accountId: account.id });
+        }
+      },
+    },
+    (socket, request) => {
+      const grant = grants.get(request);
+      if (!grant) {
+        socket.close(1008, 'unauthorised');
+        return;
+      }
+      const unsubscribe = hub.subscribe(grant.topic, { socket, accountId: grant.accountId });
+      // Keep idle connections alive through proxies; the client never writes.
+      const ping = setInterval(() => socket.ping(), PING_INTERVAL_MS);
+      ping.unref();
+      socket.on('message', () => {});
+      socket.on('error', () => socket.terminate());
+      socket.on('close', () => {
+        clearInterval(ping);
+        unsubscribe();
+      });
+    },
+  );
+}
