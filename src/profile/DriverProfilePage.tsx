@@ -1,0 +1,401 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import PullToRefresh from 'react-simple-pull-to-refresh';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
+import BlockIcon from '@mui/icons-material/Block';
+import CheckCircleOutlineOutlinedIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
+import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
+import LogoutIcon from '@mui/icons-material/Logout';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import type { CarpoolApiClient } from '../api/client';
+import { QiColors } from '../design';
+import type { AuthSession, DriverProfile, SessionUser } from '../domain';
+import { pickGalleryImage } from '../platform/imagePicker';
+import { useSnackBar } from '../platform/snackBar';
+import { launchUrl } from '../platform/urlLauncher';
+import {
+  capacityChoices,
+  documentTypes,
+  DriverProfileController,
+  type FieldName,
+  type ProfileSnapshot,
+} from './profileController';
+import { ReleaseDialog, UpToDateDialog, useDialogPorts } from './updateDialogs';
+
+export interface DriverProfilePageProps {
+  readonly api: CarpoolApiClient;
+  readonly session: AuthSession;
+  readonly onLogout: () => void;
+  /** Run after every successful submit or upload, so the workbench reloads. */
+  readonly onProfileChanged: () => void;
+}
+
+export const statusColors = {
+  green: '#12A891',
+  amber: '#B26A00',
+  red: '#C53B31',
+  grey: '#707574',
+} as const;
+
+const noSubscription = () => () => {};
+
+/** The "我的" tab: account, certification data and documents, update check, sign-out. */
+export function DriverProfilePage(props: DriverProfilePageProps) {
+  const snackBar = useSnackBar();
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  const dialogs = useDialogPorts();
+
+  const [controller, setController] = useState<DriverProfileController | null>(null);
+  useEffect(() => {
+    const created = new DriverProfileController({
+      api: {
+        getDriverProfile: () => latest.current.api.getDriverProfile(),
+        submitDriverProfile: (...args) => latest.current.api.submitDriverProfile(...args),
+        uploadDriverDocument: (...args) => latest.current.api.uploadDriverDocument(...args),
+        latestDriverRelease: () => latest.current.api.latestDriverRelease(),
+      },
+      onProfileChanged: () => latest.current.onProfileChanged(),
+      ports: {
+        pickImage: () => pickGalleryImage(),
+        showSnackBar: (text) => snackBar.show(text),
+        showUpToDateDialog: dialogs.ports.showUpToDateDialog,
+        showReleaseDialog: dialogs.ports.showReleaseDialog,
+        launchUrl: (url) => launchUrl(url),
+      },
+    });
+    setController(created);
+    return () => created.dispose();
+    // One controller for the life of the tab; inputs are read through `latest`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const snapshot = useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    controller?.getSnapshot ?? (() => startingSnapshot),
+  );
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        boxSizing: 'border-box',
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      <PullToRefresh
+        onRefresh={() => controller?.refresh() ?? Promise.resolve()}
+        pullingContent={<PullHint />}
+        refreshingContent={<RefreshSpinner />}
+        pullDownThreshold={64}
+        maxPullDownDistance={96}
+        resistance={2}
+      >
+        <Box data-testid="profile-scroll" sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+          <Box sx={{ p: '20px', pb: '32px', minHeight: '100%', boxSizing: 'border-box' }}>
+            <Typography variant="headlineMedium" component="h1" sx={{ m: 0, minHeight: 44, display: 'flex', alignItems: 'center' }}>
+              我的
+            </Typography>
+            <AccountHeader user={props.session.user} />
+            <VerificationStatus profile={snapshot.profile} loading={snapshot.loading} />
+            <ProfileForm snapshot={snapshot} controller={controller} />
+            <UpdateRow checking={snapshot.checkingUpdate} onTap={() => void controller?.checkUpdate()} />
+            <Button
+              variant="outlined"
+              fullWidth
+              startIcon={<LogoutIcon />}
+              onClick={() => latest.current.onLogout()}
+              sx={{ mt: 1.5, minHeight: 48 }}
+            >
+              退出登录
+            </Button>
+          </Box>
+        </Box>
+      </PullToRefresh>
+      <UpToDateDialog state={dialogs.upToDate} />
+      <ReleaseDialog state={dialogs.release} />
+    </Box>
+  );
+}
+
+const startingSnapshot: ProfileSnapshot = {
+  profile: null,
+  loading: true,
+  submitting: false,
+  filled: false,
+  uploadingType: null,
+  checkingUpdate: false,
+  error: null,
+  passengerCapacity: 4,
+  fields: { realName: '', idCardLast4: '', licenseNumber: '', plateNumber: '', modelName: '' },
+  fieldErrors: {},
+};
+
+const present = (text: string | null | undefined) => (text != null && text.trim() !== '' ? text : null);
+
+function AccountHeader({ user }: { user: SessionUser }) {
+  const name = present(user.nickname) ?? present(user.username) ?? '司机';
+  const second = present(user.phone) ?? present(user.username) ?? '账号已登录';
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.75, mt: 2 }}>
+      <Avatar sx={{ width: 56, height: 56, bgcolor: QiColors.ink, color: QiColors.accent }}>
+        <LocalTaxiIcon />
+      </Avatar>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="titleLarge" component="p" data-testid="account-name" sx={{ m: 0, overflowWrap: 'anywhere' }}>
+          {name}
+        </Typography>
+        <Typography variant="bodyMedium" data-testid="account-second" sx={{ mt: 0.5, color: QiColors.muted, overflowWrap: 'anywhere' }}>
+          {second}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+interface StatusLook {
+  readonly icon: ReactNode;
+  readonly color: string;
+  readonly title: string;
+  readonly detail: string;
+}
+
+export function verificationLook(profile: DriverProfile | null): StatusLook {
+  const status = profile?.status ?? 'NOT_SUBMITTED';
+  switch (status) {
+    case 'APPROVED':
+      return { icon: <VerifiedIcon />, color: statusColors.green, title: '认证已通过', detail: '可以返回工作台上线接单' };
+    case 'PENDING':
+      return { icon: <ScheduleIcon />, color: statusColors.amber, title: '后台审核中', detail: '审核通过后即可上线接单' };
+    case 'REJECTED':
+      return {
+        icon: <ErrorOutlineOutlinedIcon />,
+        color: statusColors.red,
+        title: '认证未通过',
+        detail: profile?.reviewNote ?? '请修改资料后重新提交',
+      };
+    case 'SUSPENDED':
+      return { icon: <BlockIcon />, color: statusColors.red, title: '账号已暂停', detail: profile?.reviewNote ?? '请联系平台管理员' };
+    default:
+      return { icon: <BadgeOutlinedIcon />, color: statusColors.grey, title: '尚未认证', detail: '请填写下方司机与车辆资料' };
+  }
+}
+
+function VerificationStatus({ profile, loading }: { profile: DriverProfile | null; loading: boolean }) {
+  const look = verificationLook(profile);
+  return (
+    <Card data-testid="verification-status" sx={{ mt: 2.5, p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box sx={{ width: 28, height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center', color: look.color, flex: 'none' }}>
+        {loading ? <CircularProgress size={20} sx={{ color: look.color }} aria-label="加载中" /> : look.icon}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="titleMedium" component="p" sx={{ m: 0, fontWeight: 800, color: look.color }}>
+          {look.title}
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ mt: 0.25, color: QiColors.muted, overflowWrap: 'anywhere' }}>
+          {look.detail}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+interface FieldSpec {
+  readonly name: FieldName;
+  readonly label: string;
+  readonly hint?: string;
+  readonly capitals?: boolean;
+  readonly digits?: boolean;
+}
+
+const fieldSpecs: readonly FieldSpec[] = [
+  { name: 'realName', label: '真实姓名' },
+  { name: 'idCardLast4', label: '身份证后4位', digits: true },
+  { name: 'licenseNumber', label: '驾驶证号', capitals: true },
+  { name: 'plateNumber', label: '车牌号', hint: '例如：栖K12345', capitals: true },
+  { name: 'modelName', label: '车辆品牌与型号', hint: '例如：白色别克 GL8' },
+];
+
+function ProfileForm({ snapshot, controller }: { snapshot: ProfileSnapshot; controller: DriverProfileController | null }) {
+  const profile = snapshot.profile;
+  const missing = profile?.missingDocumentTypes ?? [];
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void controller?.submit();
+      }}
+    >
+      <Typography variant="titleLarge" component="h2" sx={{ m: 0, mt: 3.5 }}>
+        司机认证
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ mt: 0.75, color: QiColors.muted }}>
+        填写真实资料后提交，后台审核通过前不能上线或接单。
+      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, mt: 2 }}>
+        {fieldSpecs.map((spec) => {
+          const error = snapshot.fieldErrors[spec.name];
+          return (
+            <TextField
+              key={spec.name}
+              name={spec.name}
+              label={spec.label}
+              placeholder={spec.hint}
+              value={snapshot.fields[spec.name]}
+              onChange={(event) => controller?.setField(spec.name, event.target.value)}
+              error={error !== undefined}
+              helperText={error}
+              fullWidth
+              autoComplete="off"
+              sx={{ '& .MuiInputBase-root': { bgcolor: QiColors.white } }}
+              slotProps={{
+                htmlInput: {
+                  ...(spec.digits ? { inputMode: 'numeric', pattern: '[0-9]*', maxLength: 4 } : {}),
+                  ...(spec.capitals ? { autoCapitalize: 'characters', spellCheck: false } : {}),
+                },
+              }}
+            />
+          );
+        })}
+        <Box>
+          <Typography variant="labelMedium" component="p" id="capacity-label" sx={{ m: 0, mb: 0.75, color: QiColors.muted }}>
+            载客人数
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            aria-labelledby="capacity-label"
+            value={snapshot.passengerCapacity}
+            onChange={(_event, value: number | null) => controller?.setPassengerCapacity(value)}
+            sx={{ bgcolor: QiColors.white }}
+          >
+            {capacityChoices.map((n) => (
+              <ToggleButton
+                key={n}
+                value={n}
+                sx={{
+                  minHeight: 44,
+                  px: 0,
+                  fontSize: 15,
+                  fontWeight: 700,
+                  color: QiColors.ink,
+                  '&.Mui-selected, &.Mui-selected:hover': { bgcolor: QiColors.ink, color: QiColors.white },
+                }}
+              >
+                {`${n} 人`}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+        </Box>
+      </Box>
+
+      {profile !== null && missing.length > 0 && (
+        <Box data-testid="documents-section">
+          <Typography variant="titleLarge" component="h2" sx={{ m: 0, mt: 3.5 }}>
+            证件资料
+          </Typography>
+          <Typography variant="bodyMedium" sx={{ mt: 0.75, color: QiColors.muted }}>
+            上传清晰证件照片，后台才能完成审核。
+          </Typography>
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25, mt: 2 }}>
+            {documentTypes.map(({ code, label }) => {
+              const needed = missing.includes(code);
+              const uploading = snapshot.uploadingType === code;
+              return (
+                <Button
+                  key={code}
+                  variant="outlined"
+                  data-document={code}
+                  disabled={snapshot.uploadingType !== null}
+                  startIcon={
+                    uploading ? (
+                      <CircularProgress size={18} color="inherit" />
+                    ) : needed ? (
+                      <FileUploadOutlinedIcon />
+                    ) : (
+                      <CheckCircleOutlineOutlinedIcon sx={{ color: statusColors.green }} />
+                    )
+                  }
+                  onClick={() => {
+                    // A failing picker shows nothing; the driver can simply try again.
+                    controller?.pickDocument(code, label).catch(() => {});
+                  }}
+                  sx={{ minHeight: 48, px: 1.5, borderRadius: '8px', bgcolor: QiColors.white, justifyContent: 'flex-start' }}
+                >
+                  {needed ? `上传${label}` : `${label}已上传`}
+                </Button>
+              );
+            })}
+          </Box>
+        </Box>
+      )}
+
+      {snapshot.error !== null && (
+        <Typography role="alert" data-testid="profile-error" variant="bodyMedium" sx={{ mt: 2.5, color: statusColors.red }}>
+          {snapshot.error}
+        </Typography>
+      )}
+      <Button type="submit" variant="contained" disabled={snapshot.submitting} startIcon={<VerifiedUserIcon />} sx={{ mt: 3 }}>
+        {snapshot.submitting ? '提交中…' : profile === null ? '提交司机认证' : '更新并重新提交'}
+      </Button>
+    </Box>
+  );
+}
+
+function UpdateRow({ checking, onTap }: { checking: boolean; onTap: () => void }) {
+  return (
+    <Card sx={{ mt: 3 }}>
+      <ListItemButton disabled={checking} onClick={onTap} sx={{ minHeight: 64, '&.Mui-disabled': { opacity: 1 } }}>
+        <ListItemIcon sx={{ minWidth: 40, color: QiColors.ink }}>
+          <SystemUpdateIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary="检查版本更新"
+          secondary="当前版本 0.1.8"
+          slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { sx: { color: QiColors.muted } } }}
+        />
+        {checking ? <CircularProgress size={18} aria-label="正在检查" /> : <ChevronRightIcon sx={{ color: QiColors.muted }} />}
+      </ListItemButton>
+    </Card>
+  );
+}
+
+function PullHint() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5, color: QiColors.muted }}>
+      <ArrowDownwardIcon />
+    </Box>
+  );
+}
+
+function RefreshSpinner() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+      <CircularProgress size={26} aria-label="正在刷新" />
+    </Box>
+  );
+}
