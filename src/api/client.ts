@@ -386,11 +386,8 @@ export class CarpoolApiClient {
         controller.abort();
       }, RESPONSE_HEAD_TIMEOUT_MS);
     });
-    const pending = this.httpClient.fetch(url, { ...init, signal: controller.signal });
-    // The loser of the race must not surface as an unhandled rejection.
-    pending.catch(() => {});
     try {
-      return await Promise.race([pending, timedOut]);
+      return await Promise.race([this.httpClient.fetch(url, { ...init, signal: controller.signal }), timedOut]);
     } finally {
       clearTimeout(timer);
     }

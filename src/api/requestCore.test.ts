@@ -1,0 +1,269 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FormatException } from '../domain';
+import { ApiException, CarpoolApiClient, TimeoutException, TransportException, type HttpClient } from './client';
+import { startLoopbackServer, type LoopbackServer, type Reply } from './testing/loopbackServer';
+
+let server: LoopbackServer;
+let clients: CarpoolApiClient[];
+
+beforeEach(async () => {
+  server = await startLoopbackServer();
+  clients = [];
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  clients.forEach((c) => c.close());
+  await server.close();
+});
+
+function makeClient(options: Partial<ConstructorParameters<typeof CarpoolApiClient>[0]> = {}) {
+  const client = new CarpoolApiClient({ baseUri: server.url, tokenProvider: async () => 'tok-1', ...options });
+  clients.push(client);
+  return client;
+}
+
+// The core itself, as the endpoints call it.
+function request(
+  client: CarpoolApiClient,
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH',
+  path: string,
+  options?: { authenticated?: boolean; body?: Record<string, never> | { [key: string]: string } | null },
+): Promise<unknown> {
+  return client['_request'](method, path, options);
+}
+
+const names = (raw: [string, string][]) => raw.map(([name]) => name.toLowerCase());
+
+describe('headers and body', () => {
+  it('sends Accept, X-Request-Id, Content-Type and Authorization in this order with a body', async () => {
+    await request(makeClient(), 'POST', '/api/x', { body: { phone: '13800000000' } });
+    const [sent] = server.requests;
+    const ours = names(sent!.rawHeaders).filter((n) => ['accept', 'x-request-id', 'content-type', 'authorization'].includes(n));
+    expect(ours).toEqual(['accept', 'x-request-id', 'content-type', 'authorization']);
+    expect(sent!.headers['accept']).toBe('application/json');
+    expect(sent!.headers['content-type']).toBe('application/json');
+    expect(sent!.headers['authorization']).toBe('Bearer tok-1');
+    expect(sent!.headers['x-request-id']).toMatch(/^[1-9]\d*-\d{5}$/);
+    expect(sent!.text).toBe('{"phone":"13800000000"}');
+  });
+
+  it('sends no Content-Type and an empty body without a body, and no token when unauthenticated', async () => {
+    const tokenProvider = vi.fn(async () => 'tok-1');
+    const client = makeClient({ tokenProvider });
+    await request(client, 'POST', '/api/y', { authenticated: false });
+    await request(client, 'GET', '/api/z');
+    const [post, get] = server.requests;
+    expect(post!.headers['content-type']).toBeUndefined();
+    expect(post!.headers['authorization']).toBeUndefined();
+    expect(post!.body.length).toBe(0);
+    expect(get!.headers['content-type']).toBeUndefined();
+    expect(get!.headers['authorization']).toBe('Bearer tok-1');
+    expect(tokenProvider).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the token anew for every request', async () => {
+    let n = 0;
+    const client = makeClient({ tokenProvider: async () => `t${++n}` });
+    await request(client, 'GET', '/a');
+    await request(client, 'GET', '/b');
+    expect(server.requests.map((r) => r.headers['authorization'])).toEqual(['Bearer t1', 'Bearer t2']);
+  });
+
+  it('resolves the path against the origin of the base, replacing any base path', async () => {
+    const client = makeClient({ baseUri: new URL('/some/base/', server.url) });
+    await request(client, 'GET', '/api/releases/latest?app=DRIVER&platform=ANDROID');
+    expect(server.requests[0]!.url).toBe('/api/releases/latest?app=DRIVER&platform=ANDROID');
+  });
+});
+
+describe('_requestId', () => {
+  it('is the microsecond clock, a dash and the milliseconds modulo 100000 in five digits', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1797712200042);
+    const id: string = makeClient()['_requestId']();
+    const [micros, tail] = id.split('-');
+    expect(Math.floor(Number(micros) / 1000)).toBe(1797712200042);
+    expect(micros).toMatch(/^[1-9]\d{15}$/);
+    expect(tail).toBe('00042');
+  });
+});
+
+describe('missing token', () => {
+  it.each([null, undefined, ''])('fails with AUTH_REQUIRED for %j without sending or signing out', async (token) => {
+    const onAuthFailure = vi.fn(async () => {});
+    const client = makeClient({ tokenProvider: async () => token, onAuthFailure });
+    const error = await request(client, 'GET', '/api/drivers/me').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ statusCode: 401, code: 'AUTH_REQUIRED', message: '请先登录', details: null });
+    expect(server.requests).toHaveLength(0);
+    expect(onAuthFailure).not.toHaveBeenCalled();
+  });
+});
+
+describe('the envelope', () => {
+  const json = (status: number, body: unknown): Reply => ({ status, body: JSON.stringify(body) });
+
+  it.each<[string, Reply, unknown]>([
+    ['204 with an empty body', { status: 204 }, null],
+    ['200 with data', json(200, { data: { a: [1, 2] } }), { a: [1, 2] }],
+    ['200 without data', json(200, { other: 1 }), null],
+    ['201 with data null', json(201, { data: null }), null],
+    ['200 with UTF-8 text', json(200, { data: '栖桐' }), '栖桐'],
+  ])('%s gives its data', async (_name, reply, data) => {
+    server.respond(() => reply);
+    expect(await request(makeClient(), 'GET', '/x')).toEqual(data);
+  });
+
+  it.each<[string, Reply, [number, string, string, unknown]]>([
+    ['500 with {}', json(500, {}), [500, 'HTTP_ERROR', '网络请求失败', null]],
+    ['502 with an empty body', { status: 502 }, [502, 'HTTP_ERROR', '网络请求失败', null]],
+    ['409 with a null error', json(409, { error: null }), [409, 'HTTP_ERROR', '网络请求失败', null]],
+    ['400 with only a message', json(400, { error: { message: '手机号格式不正确' } }), [400, 'HTTP_ERROR', '手机号格式不正确', null]],
+    [
+      '422 with everything',
+      json(422, { error: { code: 'DRIVER_NOT_REGISTERED', message: '请先完善资料', details: { field: ['x'] } } }),
+      [422, 'DRIVER_NOT_REGISTERED', '请先完善资料', { field: ['x'] }],
+    ],
+    ['404 with null code and message', json(404, { error: { code: null, message: null } }), [404, 'HTTP_ERROR', '网络请求失败', null]],
+  ])('%s gives an ApiException', async (_name, reply, [statusCode, code, message, details]) => {
+    server.respond(() => reply);
+    const error = await request(makeClient(), 'GET', '/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ statusCode, code, message, details });
+  });
+
+  it.each<[string, Reply, typeof FormatException | typeof TypeError]>([
+    ['200 with an HTML body', { status: 200, body: '<html><body>gateway</body></html>' }, FormatException],
+    ['500 with an HTML body', { status: 500, body: '<html>error</html>' }, FormatException],
+    ['200 with bytes that are not UTF-8', { status: 200, body: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]) }, FormatException],
+    ['200 with truncated JSON', { status: 200, body: '{"data": ' }, FormatException],
+    ['200 with a JSON list', { status: 200, body: '[1]' }, TypeError],
+    ['200 with JSON null', { status: 200, body: 'null' }, TypeError],
+    ['400 with a text error', json(400, { error: 'bad' }), TypeError],
+    ['400 with a numeric code', json(400, { error: { code: 7, message: 'x' } }), TypeError],
+    ['400 with a boolean message', json(400, { error: { code: 'X', message: false } }), TypeError],
+  ])('%s is a decoding failure', async (_name, reply, kind) => {
+    server.respond(() => reply);
+    const error = await request(makeClient(), 'GET', '/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+});
+
+describe('rejected tokens', () => {
+  const unauthorized: Reply = { status: 401, body: { error: { code: 'TOKEN_EXPIRED', message: '登录已过期' } } };
+
+  it('awaits the sign-out before two concurrent calls fail, once per call', async () => {
+    server.respond(() => unauthorized);
+    let finishSignOut!: () => void;
+    const signedOut = new Promise<void>((resolve) => (finishSignOut = resolve));
+    const seen: ApiException[] = [];
+    const client = makeClient({
+      onAuthFailure: async (e) => {
+        seen.push(e);
+        await signedOut;
+      },
+    });
+    const settled: string[] = [];
+    const calls = [request(client, 'GET', '/a'), request(client, 'GET', '/b')].map((p) =>
+      p.then(
+        () => settled.push('ok'),
+        (e: unknown) => settled.push(e instanceof ApiException ? e.code : 'other'),
+      ),
+    );
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toEqual([]);
+    finishSignOut();
+    await Promise.all(calls);
+    expect(settled).toEqual(['TOKEN_EXPIRED', 'TOKEN_EXPIRED']);
+    expect(seen.map((e) => e.statusCode)).toEqual([401, 401]);
+  });
+
+  it('still fails with the server error when the sign-out itself fails', async () => {
+    server.respond(() => unauthorized);
+    const client = makeClient({ onAuthFailure: async () => Promise.reject(new Error('store broken')) });
+    await expect(request(client, 'GET', '/a')).rejects.toMatchObject({ code: 'TOKEN_EXPIRED', statusCode: 401 });
+  });
+
+  it('does not sign out for a 401 to an unauthenticated call or for a 403', async () => {
+    const onAuthFailure = vi.fn(async () => {});
+    const client = makeClient({ onAuthFailure });
+    server.respond(() => unauthorized);
+    await expect(request(client, 'POST', '/api/auth/login', { authenticated: false, body: {} })).rejects.toBeInstanceOf(
+      ApiException,
+    );
+    server.respond(() => ({ status: 403, body: { error: { code: 'FORBIDDEN' } } }));
+    await expect(request(client, 'GET', '/a')).rejects.toMatchObject({ statusCode: 403 });
+    expect(onAuthFailure).not.toHaveBeenCalled();
+  });
+
+  it('works without a callback', async () => {
+    server.respond(() => unauthorized);
+    await expect(request(makeClient(), 'GET', '/a')).rejects.toMatchObject({ statusCode: 401 });
+  });
+});
+
+describe('waiting and closing', () => {
+  it('gives up on a response head after 15 s and abandons the request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.respond(() => ({ hang: true }));
+    let outcome: unknown = 'pending';
+    const call = request(makeClient(), 'GET', '/slow').catch((e: unknown) => (outcome = e));
+    await server.nextRequest();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await call;
+    expect(outcome).toBeInstanceOf(TimeoutException);
+    vi.useRealTimers();
+    await server.abandoned();
+  });
+
+  it('does not bound the body once the head has arrived', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let release!: () => void;
+    const httpClient: HttpClient = {
+      close() {},
+      async fetch() {
+        const stream = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"data":'));
+            release = () => {
+              controller.enqueue(new TextEncoder().encode('"late"}'));
+              controller.close();
+            };
+          },
+        });
+        return new Response(stream, { status: 200 });
+      },
+    };
+    const call = request(makeClient({ httpClient }), 'GET', '/x');
+    await vi.advanceTimersByTimeAsync(60_000);
+    release();
+    await expect(call).resolves.toBe('late');
+  });
+
+  it('close() aborts a request in flight and fails later ones', async () => {
+    server.respond(() => ({ hang: true }));
+    const client = makeClient();
+    const call = request(client, 'GET', '/slow');
+    await server.nextRequest();
+    client.close();
+    await expect(call).rejects.toBeInstanceOf(TransportException);
+    await server.abandoned();
+    await expect(request(client, 'GET', '/again')).rejects.toBeInstanceOf(TransportException);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('reports a server that cannot be reached as a transport failure', async () => {
+    const gone = await startLoopbackServer();
+    await gone.close();
+    const client = makeClient({ baseUri: gone.url });
+    const error = await request(client, 'GET', '/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportException);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+});
