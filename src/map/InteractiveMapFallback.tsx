@@ -1,0 +1,200 @@
+import { useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import type { MapCoordinate } from './geometry';
+import { FALLBACK_GROUND_COLOR, paintFallbackMap, panFallbackCenter, sameMapCenter } from './fallbackMapPainter';
+
+export type InteractiveMapFallbackProps = {
+  /** The centre the host screen wants shown; a different value drops any panning. */
+  center: MapCoordinate;
+  /** Told the panned centre when a drag ends. */
+  onCenterChanged: (center: MapCoordinate) => void;
+};
+
+/** Paints the street pattern for one centre. */
+class _FallbackMapPainter {
+  readonly center: MapCoordinate;
+
+  constructor(center: MapCoordinate) {
+    this.center = center;
+  }
+
+  paint(context: CanvasRenderingContext2D, width: number, height: number): void {
+    paintFallbackMap(context, this.center, width, height);
+  }
+
+  shouldRepaint(old: _FallbackMapPainter): boolean {
+    return !sameMapCenter(old.center, this.center);
+  }
+}
+
+type Size = { width: number; height: number; pixelRatio: number };
+
+/** The panned centre, the canvas it is painted on, and the drag in progress. */
+class _InteractiveMapFallbackState {
+  private _center: MapCoordinate;
+  private painter: _FallbackMapPainter;
+  private canvas: HTMLCanvasElement | null = null;
+  private size: Size | null = null;
+  private drag: { pointerId: number; x: number; y: number; moved: boolean } | null = null;
+
+  constructor(center: MapCoordinate) {
+    this._center = center;
+    this.painter = new _FallbackMapPainter(center);
+  }
+
+  get center(): MapCoordinate {
+    return this._center;
+  }
+
+  attach(canvas: HTMLCanvasElement | null): void {
+    this.canvas = canvas;
+    this.size = null;
+  }
+
+  /** Sizes the backing store to the device pixels, so lines stay crisp, and repaints. */
+  resize(width: number, height: number, pixelRatio: number): void {
+    const canvas = this.canvas;
+    if (!canvas) return;
+    const previous = this.size;
+    if (previous && previous.width === width && previous.height === height && previous.pixelRatio === pixelRatio) return;
+    this.size = { width, height, pixelRatio };
+    canvas.width = Math.max(1, Math.round(width * pixelRatio));
+    canvas.height = Math.max(1, Math.round(height * pixelRatio));
+    this.paint();
+  }
+
+  /** The host gave a different centre: it replaces whatever was panned. */
+  hostCenterChanged(center: MapCoordinate): void {
+    this.show(center);
+  }
+
+  pointerDown(pointerId: number, x: number, y: number): boolean {
+    if (this.drag) return false;
+    this.drag = { pointerId, x, y, moved: false };
+    return true;
+  }
+
+  pointerMove(pointerId: number, x: number, y: number): void {
+    const drag = this.drag;
+    if (!drag || drag.pointerId !== pointerId) return;
+    const dx = x - drag.x;
+    const dy = y - drag.y;
+    if (dx === 0 && dy === 0) return;
+    drag.x = x;
+    drag.y = y;
+    drag.moved = true;
+    this.show(panFallbackCenter(this._center, dx, dy));
+  }
+
+  /** Ends the drag; the centre to report, or null when nothing was dragged. */
+  pointerUp(pointerId: number): MapCoordinate | null {
+    const drag = this.drag;
+    if (!drag || drag.pointerId !== pointerId) return null;
+    this.drag = null;
+    return drag.moved ? this._center : null;
+  }
+
+  private show(center: MapCoordinate): void {
+    this._center = center;
+    const next = new _FallbackMapPainter(center);
+    const old = this.painter;
+    this.painter = next;
+    if (next.shouldRepaint(old)) this.paint();
+  }
+
+  private paint(): void {
+    const canvas = this.canvas;
+    const size = this.size;
+    if (!canvas || !size) return;
+    const context = canvas.getContext('2d');
+    if (!context) return;
+    context.setTransform(size.pixelRatio, 0, 0, size.pixelRatio, 0, 0);
+    this.painter.paint(context, size.width, size.height);
+  }
+}
+
+/**
+ * A drawn, pannable stand-in for the map when no map key is configured. It shows no
+ * route, stops or driver; only the centre moves the street pattern.
+ */
+export function InteractiveMapFallback({ center, onCenterChanged }: InteractiveMapFallbackProps) {
+  const stateRef = useRef<_InteractiveMapFallbackState | null>(null);
+  stateRef.current ??= new _InteractiveMapFallbackState(center);
+  const state = stateRef.current;
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const onCenterChangedRef = useRef(onCenterChanged);
+
+  useEffect(() => {
+    onCenterChangedRef.current = onCenterChanged;
+  }, [onCenterChanged]);
+
+  const { longitude, latitude } = center;
+  useLayoutEffect(() => {
+    // Runs only when a field differs from the previous element's centre; an equal
+    // centre in a new object keeps the panned view.
+    state.hostCenterChanged(center);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- compared by value, not identity
+  }, [state, longitude, latitude]);
+
+  useLayoutEffect(() => {
+    const container = containerRef.current;
+    state.attach(canvasRef.current);
+    if (!container) return undefined;
+    const measure = () => {
+      const rect = container.getBoundingClientRect();
+      state.resize(rect.width, rect.height, globalThis.devicePixelRatio || 1);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(container);
+    // Zooming the page changes the pixel ratio without resizing the element.
+    globalThis.addEventListener?.('resize', measure);
+    return () => {
+      observer?.disconnect();
+      globalThis.removeEventListener?.('resize', measure);
+      state.attach(null);
+    };
+  }, [state]);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    if (!state.pointerDown(event.pointerId, event.clientX, event.clientY)) return;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    event.preventDefault();
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    state.pointerMove(event.pointerId, event.clientX, event.clientY);
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const ended = state.pointerUp(event.pointerId);
+    if (ended) onCenterChangedRef.current(ended);
+  };
+
+  return (
+    <div
+      ref={containerRef}
+      data-testid="interactive-map-fallback"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        touchAction: 'none',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        cursor: 'grab',
+        background: FALLBACK_GROUND_COLOR,
+      }}
+    >
+      <canvas
+        ref={canvasRef}
+        aria-hidden="true"
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
+      />
+    </div>
+  );
+}
