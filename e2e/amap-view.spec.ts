@@ -1,0 +1,175 @@
+import { expect, test, type Page } from '@playwright/test';
+import { harnessUrl } from './harness/pages';
+
+type Harness = {
+  ready: boolean;
+  created: number;
+  events: { method: string; args: unknown }[];
+  moveCamera(target: [number, number], zoom: number): Promise<void>;
+  setDriverMarker(position: [number, number] | null, heading: number): Promise<void>;
+  setRoute(route: [number, number][]): Promise<void>;
+  clearRoute(): Promise<void>;
+  setMarker(marker: [number, number] | null): Promise<void>;
+  unmount(): void;
+};
+declare const harness: Harness;
+
+// A short drive in 栖山: driver near the station square, stop a few streets north-east.
+const route: [number, number][] = [
+  [110.0838, 29.9105],
+  [110.0846, 29.9112],
+  [110.0851, 29.9121],
+  [110.0862, 29.9126],
+  [110.0871, 29.9133],
+];
+const driver = route[0]!;
+const stop = route.at(-1)!;
+
+async function openMap(page: Page) {
+  await page.goto(harnessUrl('amap.html'));
+  await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
+}
+
+test('draws route, stop and a driver turned by heading, and moves the camera', async ({ page }) => {
+  await openMap(page);
+  const map = page.locator('.qi-amap');
+  await expect(map).toBeVisible();
+  // The map fills its 300 px box.
+  const box = (await map.boundingBox())!;
+  expect(Math.round(box.width)).toBe(412);
+  expect(Math.round(box.height)).toBe(300);
+
+  await page.evaluate(
+    async ([r, d, s]) => {
+      await harness.setMarker(s);
+      await harness.setDriverMarker(d, 90);
+      await harness.setRoute(r);
+      await harness.moveCamera([(d[0] + s[0]) / 2, (d[1] + s[1]) / 2], 16.4);
+    },
+    [route, driver, stop] as const,
+  );
+
+  await expect(page.locator('.qi-amap-target')).toHaveCount(1);
+  const arrow = page.locator('.qi-amap-driver');
+  await expect(arrow).toHaveCount(1);
+  await expect(arrow).toHaveAttribute('data-known', 'true');
+  await expect(arrow).toHaveAttribute('style', /rotate\(90deg\)/);
+  // One route line (with its white casing), following every point.
+  const paths = page.locator('.leaflet-overlay-pane path');
+  await expect(paths).toHaveCount(2);
+
+  // The camera came to rest at the requested centre and zoom, and the app was told.
+  await expect
+    .poll(() => page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').at(-1)?.args))
+    .toMatchObject({ zoom: 16.4 });
+  const idle = (await page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').at(-1)!.args)) as {
+    longitude: number;
+    latitude: number;
+  };
+  expect(idle.longitude).toBeCloseTo((driver[0] + stop[0]) / 2, 5);
+  expect(idle.latitude).toBeCloseTo((driver[1] + stop[1]) / 2, 5);
+
+  // Driver and stop both on screen, the driver left-below the stop as on the ground.
+  const driverBox = (await arrow.boundingBox())!;
+  const stopBox = (await page.locator('.qi-amap-target').boundingBox())!;
+  for (const b of [driverBox, stopBox]) {
+    expect(b.x).toBeGreaterThan(box.x);
+    expect(b.x + b.width).toBeLessThan(box.x + box.width);
+    expect(b.y).toBeGreaterThan(box.y);
+    expect(b.y + b.height).toBeLessThan(box.y + box.height);
+  }
+  expect(driverBox.x).toBeLessThan(stopBox.x);
+  expect(driverBox.y).toBeGreaterThan(stopBox.y);
+
+  await page.screenshot({ path: 'e2e/screenshots/amap-view.png' });
+
+  // The heading turns the short way: 90° → 350° is −100°, not +260°.
+  await page.evaluate(([d]) => harness.setDriverMarker(d, 350), [driver] as const);
+  await expect(arrow).toHaveAttribute('style', /rotate\(-10deg\)/);
+});
+
+test('replaces the route whole, removes it and the stop, and shows an unknown position', async ({ page }) => {
+  await openMap(page);
+  const pathData = () => page.locator('.leaflet-overlay-pane path').last().getAttribute('d');
+
+  await page.evaluate(([r, d]) => harness.setRoute(r).then(() => harness.setDriverMarker(d, 0)), [route, driver] as const);
+  const first = await pathData();
+  await page.evaluate(([r]) => harness.setRoute(r.slice(0, 2)), [route] as const);
+  await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
+  const second = await pathData();
+  expect(second).not.toBe(first);
+  // Two points draw one straight segment: a move and one line.
+  expect(second!.match(/L/g)).toHaveLength(1);
+
+  await page.evaluate(() => harness.clearRoute());
+  await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(0);
+
+  await page.evaluate(([s]) => harness.setMarker(s), [stop] as const);
+  await expect(page.locator('.qi-amap-target')).toHaveCount(1);
+  await page.evaluate(() => harness.setMarker(null));
+  await expect(page.locator('.qi-amap-target')).toHaveCount(0);
+
+  await page.evaluate(([d]) => harness.moveCamera(d, 17.5).then(() => harness.setDriverMarker(null, 45)), [driver] as const);
+  await expect(page.locator('.qi-amap-driver')).toHaveAttribute('data-known', 'false');
+  await expect
+    .poll(() => page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').at(-1)?.args))
+    .toMatchObject({ zoom: 17.5 });
+  await page.screenshot({ path: 'e2e/screenshots/amap-view-unknown.png' });
+  await page.evaluate(([d]) => harness.setDriverMarker(d, 45), [driver] as const);
+  await expect(page.locator('.qi-amap-driver')).toHaveAttribute('data-known', 'true');
+
+  // A malformed call is refused by the host, and the map keeps working.
+  const refused = await page.evaluate(() =>
+    (harness as unknown as { setRoute(r: unknown): Promise<void> }).setRoute([[Number.NaN, 1]]).then(
+      () => 'ok',
+      (e: { code?: string }) => e.code,
+    ),
+  );
+  expect(refused).toBe('bad-args');
+});
+
+test("a drag pans the map, is reported, and never scrolls the page", async ({ page }) => {
+  await openMap(page);
+  const map = page.locator('.qi-amap');
+  const box = (await map.boundingBox())!;
+  const before = await page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').length);
+
+  // A vertical touch drag on the map: on a plain page this would scroll.
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y0 = box.y + 220;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 - step * 15 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+  await expect.poll(() => page.evaluate(() => harness.events.some((e) => e.method === 'mapInteraction'))).toBe(true);
+  await expect.poll(() => page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').length)).toBeGreaterThan(before);
+  expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  // Dragging the map up brings the south into view: the centre moves south.
+  const idle = (await page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').at(-1)!.args)) as { latitude: number };
+  expect(idle.latitude).toBeLessThan(29.912);
+
+  // The same drag below the map scrolls the page as usual.
+  const y1 = box.y + box.height + 300;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y1 }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y1 - step * 15 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+});
+
+test('leaving the screen removes the map and its channel', async ({ page }) => {
+  await openMap(page);
+  await page.evaluate(() => harness.unmount());
+  await expect(page.locator('.qi-amap')).toHaveCount(0);
+  const outcome = await page.evaluate(() =>
+    harness.setMarker([110.08, 29.91]).then(
+      () => 'answered',
+      (e: Error) => e.name,
+    ),
+  );
+  expect(outcome).toBe('MissingPluginException');
+});

@@ -1,0 +1,147 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { harnessOrigin, harnessUrl } from './harness/pages';
+
+type Reply = { ok: true; value: unknown } | { ok: false; name: string; code: string | null; message: string };
+declare const harness: { invoke(method: string, args?: unknown): Promise<Reply> };
+
+const invoke = (page: Page, method: string, args: unknown = null) =>
+  page.evaluate(([m, a]) => harness.invoke(m as string, a), [method, args] as const);
+
+async function openHost(page: Page) {
+  await page.goto(harnessUrl('location.html'));
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+}
+
+const square = { longitude: 110.0905, latitude: 29.918 };
+
+test.describe('location permission and fixes', () => {
+  test('granted: permission true and one fix with its accuracy and time', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation'], { origin: harnessOrigin });
+    await context.setGeolocation({ ...square, accuracy: 12 });
+    await openHost(page);
+    expect(await invoke(page, 'requestPermission')).toEqual({ ok: true, value: true });
+    const before = Date.now();
+    const reply = await invoke(page, 'currentLocation', { apiKey: '5d0a7e3f18c2b94e6a0f7d2c3b8e15a4' });
+    expect(reply.ok).toBe(true);
+    const fix = (reply as { value: Record<string, unknown> }).value;
+    expect(fix).toMatchObject({ longitude: 110.0905, latitude: 29.918, accuracy: 12 });
+    expect(Number.isInteger(fix['recordedAt'])).toBe(true);
+    expect(Math.abs((fix['recordedAt'] as number) - before)).toBeLessThan(60_000);
+  });
+
+  test('not granted: permission false and no fix', async ({ page }) => {
+    await openHost(page);
+    expect(await invoke(page, 'requestPermission')).toEqual({ ok: true, value: false });
+    expect(await invoke(page, 'currentLocation', { apiKey: 'k' })).toEqual({ ok: true, value: null });
+  });
+
+  test('always accepts the session state and a stop, even with nothing tracked', async ({ page }) => {
+    await openHost(page);
+    expect(await invoke(page, 'stopTripTracking')).toEqual({ ok: true, value: null });
+    expect(await invoke(page, 'setTestSessionState', { role: 'DRIVER', phone: '13800000000' })).toEqual({ ok: true, value: null });
+    expect(await invoke(page, 'setTestSessionState', { role: 'DRIVER', phone: null })).toEqual({ ok: true, value: null });
+    expect(await invoke(page, 'stopTripTracking')).toEqual({ ok: true, value: null });
+    expect(await invoke(page, 'setTripTrackingSimulationMode', { enabled: true })).toEqual({ ok: true, value: null });
+    const unknown = await invoke(page, 'somethingElse');
+    expect(unknown).toMatchObject({ ok: false, name: 'MissingPluginException' });
+    const bad = await invoke(page, 'startTripTracking', { tripId: 1, token: 't', apiBaseUrl: 'file:///etc' });
+    expect(bad).toMatchObject({ ok: false, code: 'bad-args' });
+  });
+});
+
+type Received = { path: string; authorization: string | undefined; raw: string; body: Record<string, unknown> };
+
+/** A loopback stand-in for the trip-location endpoint, answering the harness origin's CORS. */
+async function startReportServer() {
+  const received: Received[] = [];
+  const server: Server = createServer((req: IncomingMessage, res) => {
+    res.setHeader('Access-Control-Allow-Origin', harnessOrigin);
+    res.setHeader('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', 'POST');
+      res.setHeader('Access-Control-Allow-Headers', 'authorization, content-type, x-request-id, accept');
+      res.writeHead(204).end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const raw = Buffer.concat(chunks).toString('utf8');
+      received.push({ path: req.url ?? '', authorization: req.headers.authorization, raw, body: JSON.parse(raw) });
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":null}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { received, baseUrl: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+test('trip tracking reports filtered device positions until it is stopped', async ({ page, context }) => {
+  test.setTimeout(90_000);
+  const endpoint = await startReportServer();
+  try {
+    await context.grantPermissions(['geolocation'], { origin: harnessOrigin });
+    const a = { longitude: 110.0905, latitude: 29.918 };
+    const b = { longitude: 110.0906, latitude: 29.9181 };
+    const e = { longitude: 110.0907, latitude: 29.9182 };
+    await context.setGeolocation({ ...a, accuracy: 10 });
+    await openHost(page);
+
+    const token = 'test-token-abc';
+    expect(await invoke(page, 'startTripTracking', { tripId: 42, token, apiBaseUrl: endpoint.baseUrl })).toEqual({ ok: true, value: null });
+    await expect.poll(() => endpoint.received.length, { timeout: 10_000 }).toBe(1);
+
+    const first = endpoint.received[0]!;
+    expect(first.path).toBe('/api/drivers/trips/42/location');
+    expect(first.authorization).toBe(`Bearer ${token}`);
+    expect(Object.keys(first.body)).toEqual(['longitude', 'latitude', 'accuracy', 'speed', 'heading', 'recordedAt']);
+    expect(first.body).toMatchObject({ ...a, accuracy: 10, speed: 0, heading: 0 });
+    // Reals keep their fraction on the wire.
+    expect(first.raw).toContain('"accuracy":10.0');
+    expect(first.raw).toContain('"speed":0.0');
+    expect(first.body['recordedAt']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    // About 14 m north-east, a second later: a drive.
+    await page.waitForTimeout(1_100);
+    await context.setGeolocation({ ...b, accuracy: 8 });
+    await expect.poll(() => endpoint.received.length, { timeout: 10_000 }).toBe(2);
+    expect(endpoint.received[1]!.body).toMatchObject(b);
+    const heading = endpoint.received[1]!.body['heading'] as number;
+    expect(heading).toBeGreaterThan(0);
+    expect(heading).toBeLessThan(90);
+
+    // A cell-tower guess and a 50 km jump are dropped; the next good fix is reported.
+    await page.waitForTimeout(500);
+    await context.setGeolocation({ longitude: 110.0907, latitude: 29.9182, accuracy: 800 });
+    await page.waitForTimeout(500);
+    await context.setGeolocation({ longitude: 110.6, latitude: 29.918, accuracy: 5 });
+    await page.waitForTimeout(500);
+    await context.setGeolocation({ ...e, accuracy: 6 });
+    await expect.poll(() => endpoint.received.length, { timeout: 10_000 }).toBe(3);
+    expect(endpoint.received[2]!.body).toMatchObject({ ...e, accuracy: 6 });
+    await page.waitForTimeout(4_000);
+    expect(endpoint.received).toHaveLength(3);
+
+    // In simulation mode the app reports the simulated vehicle; the device is not reported.
+    expect(await invoke(page, 'setTripTrackingSimulationMode', { enabled: true })).toEqual({ ok: true, value: null });
+    expect(
+      await invoke(page, 'updateTripTrackingPosition', { ...e, accuracy: 3.0, speed: 30.0, heading: 45.0 }),
+    ).toEqual({ ok: true, value: null });
+    await context.setGeolocation({ longitude: 110.0908, latitude: 29.9183, accuracy: 5 });
+    await page.waitForTimeout(4_000);
+    expect(endpoint.received).toHaveLength(3);
+
+    // A new start tracks the device again; a stop ends the reports for good.
+    expect(await invoke(page, 'startTripTracking', { tripId: 43, token, apiBaseUrl: endpoint.baseUrl })).toEqual({ ok: true, value: null });
+    await expect.poll(() => endpoint.received.length, { timeout: 10_000 }).toBe(4);
+    expect(endpoint.received[3]!.path).toBe('/api/drivers/trips/43/location');
+    expect(await invoke(page, 'stopTripTracking')).toEqual({ ok: true, value: null });
+    await context.setGeolocation({ longitude: 110.0909, latitude: 29.9184, accuracy: 5 });
+    await page.waitForTimeout(4_000);
+    expect(endpoint.received).toHaveLength(4);
+  } finally {
+    await endpoint.close();
+  }
+});
