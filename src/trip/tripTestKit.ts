@@ -67,63 +67,68 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** An API client whose answers the test sets; every call is recorded in order. */
+const API_METHODS = [
+  'getDriverTrip',
+  'updateTripLocation',
+  'markArrived',
+  'decidePickupWait',
+  'confirmPassengerBoarded',
+  'startTrip',
+  'completeDropoff',
+  'cancelTripAssignment',
+  'getDrivingRoute',
+  'createSimulationRoute',
+] as const;
+
+/** An API client whose answers the test sets; `calls` lists every call in order. */
 export class FakeApi implements TripApi {
   /** What the next trip reads return. */
   serverTrip: DriverTripState;
-  readonly calls: { method: string; args: unknown[] }[] = [];
 
   constructor(serverTrip: DriverTripState) {
     this.serverTrip = serverTrip;
   }
 
-  private record(method: string, args: unknown[]): void {
-    this.calls.push({ method, args });
+  get calls(): { method: string; args: unknown[] }[] {
+    const all: { order: number; method: string; args: unknown[] }[] = [];
+    for (const method of API_METHODS) {
+      const mock = this[method].mock;
+      mock.calls.forEach((args, i) => all.push({ order: mock.invocationCallOrder[i]!, method, args }));
+    }
+    return all.sort((a, b) => a.order - b.order).map(({ method, args }) => ({ method, args }));
   }
 
-  callsOf(method: string): unknown[][] {
-    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  callsOf(method: (typeof API_METHODS)[number]): unknown[][] {
+    return this[method].mock.calls;
   }
 
-  getDriverTrip = vi.fn(async (tripId: number) => {
-    this.record('getDriverTrip', [tripId]);
-    return this.serverTrip;
-  });
-  updateTripLocation = vi.fn(async (tripId: number, location: GeoPoint, accuracy: number, heading: number, speed: number) => {
-    this.record('updateTripLocation', [tripId, location, accuracy, heading, speed]);
-  });
-  markArrived = vi.fn(async (tripId: number, stopId: number) => {
-    this.record('markArrived', [tripId, stopId]);
-  });
-  decidePickupWait = vi.fn(async (tripId: number, stopId: number, action: string) => {
-    this.record('decidePickupWait', [tripId, stopId, action]);
-  });
-  confirmPassengerBoarded = vi.fn(async (tripId: number, stopId: number) => {
-    this.record('confirmPassengerBoarded', [tripId, stopId]);
-  });
-  startTrip = vi.fn(async (tripId: number) => {
-    this.record('startTrip', [tripId]);
-  });
-  completeDropoff = vi.fn(async (tripId: number, dropoffId: number) => {
-    this.record('completeDropoff', [tripId, dropoffId]);
-  });
-  cancelTripAssignment = vi.fn(async (tripId: number, reason: string) => {
-    this.record('cancelTripAssignment', [tripId, reason]);
-  });
-  getDrivingRoute = vi.fn(async (origin: GeoPoint, destination: GeoPoint) => {
-    this.record('getDrivingRoute', [origin, destination]);
-    return route([
+  /** Forgets the calls so far; answers set for later calls stay. */
+  clearCalls(): void {
+    for (const method of API_METHODS) this[method].mockClear();
+  }
+
+  getDriverTrip = vi.fn(async (_tripId: number) => this.serverTrip);
+  updateTripLocation = vi.fn(
+    async (_tripId: number, _location: GeoPoint, _accuracy: number, _heading: number, _speed: number) => {},
+  );
+  markArrived = vi.fn(async (_tripId: number, _stopId: number) => {});
+  decidePickupWait = vi.fn(async (_tripId: number, _stopId: number, _action: string) => {});
+  confirmPassengerBoarded = vi.fn(async (_tripId: number, _stopId: number) => {});
+  startTrip = vi.fn(async (_tripId: number) => {});
+  completeDropoff = vi.fn(async (_tripId: number, _dropoffId: number) => {});
+  cancelTripAssignment = vi.fn(async (_tripId: number, _reason: string) => {});
+  getDrivingRoute = vi.fn(async (origin: GeoPoint, destination: GeoPoint) =>
+    route([
       [origin.longitude, origin.latitude],
       [destination.longitude, destination.latitude],
-    ]);
-  });
-  createSimulationRoute = vi.fn(async (tripId: number, origin: GeoPoint, destination: GeoPoint) => {
-    this.record('createSimulationRoute', [tripId, origin, destination]);
-    return route([
+    ]),
+  );
+  createSimulationRoute = vi.fn(async (_tripId: number, origin: GeoPoint, destination: GeoPoint) =>
+    route([
       [origin.longitude, origin.latitude],
       [destination.longitude, destination.latitude],
-    ]);
-  });
+    ]),
+  );
 }
 
 /** A realtime client whose states and events the test publishes. */
@@ -180,7 +185,9 @@ export interface HostCall {
 }
 
 /** Answers "qishan/location" like a phone would; methods listed in `failing` answer with an error. */
-export function installLocationHost(options: { permission?: boolean | null; fix?: ChannelValue } = {}) {
+export function installLocationHost(
+  options: { permission?: boolean | null | Promise<boolean | null>; fix?: ChannelValue } = {},
+) {
   const calls: HostCall[] = [];
   const failing = new Set<string>();
   inPageChannels.host.setHandler('qishan/location', (method, args) => {

@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SimulationRoute } from '../domain';
+import { MapCoordinate } from '../map/geometry';
+import { appLifecycle } from '../platform/lifecycle';
+import { inPageChannels } from '../platform/methodChannel';
+import { deferred, installLocationHost, installMapHost, openTrip, route, settle, stop, tripState } from './tripTestKit';
+
+const known = new MapCoordinate(110.0905, 29.918);
+const opened: { controller: { dispose(): void } }[] = [];
+
+function open(options: Parameters<typeof openTrip>[0] = {}) {
+  const screen = openTrip(options);
+  opened.push(screen);
+  return screen;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installLocationHost();
+});
+
+afterEach(() => {
+  for (const screen of opened.splice(0)) screen.controller.dispose();
+  inPageChannels.reset();
+  vi.useRealTimers();
+});
+
+describe('route and map focus', () => {
+  it('when the map is created: target marker, driver marker, then the route turns the driver', async () => {
+    const map = installMapHost();
+    const target = stop(11, { longitude: known.longitude, latitude: known.latitude + 0.01 });
+    const screen = open({ initialPosition: known, trip: tripState({ pickupSequence: [target] }) });
+    await settle();
+    screen.api.getDrivingRoute.mockResolvedValueOnce(
+      route([
+        [known.longitude, known.latitude],
+        [known.longitude, known.latitude + 0.01],
+      ]),
+    );
+    await screen.controller.actions.mapCreated(map.controller);
+    expect(map.calls).toEqual([
+      { method: 'setMarker', args: { longitude: target.longitude, latitude: target.latitude } },
+      { method: 'setDriverMarker', args: { longitude: known.longitude, latitude: known.latitude, heading: 0 } },
+      {
+        method: 'setRoute',
+        args: [
+          { longitude: known.longitude, latitude: known.latitude },
+          { longitude: known.longitude, latitude: known.latitude + 0.01 },
+        ],
+      },
+      { method: 'setDriverMarker', args: { longitude: known.longitude, latitude: known.latitude, heading: 0 } },
+    ]);
+  });
+
+  it('only the newest route answer is drawn, whatever order the answers come in', async () => {
+    const map = installMapHost();
+    const screen = open({ initialPosition: known });
+    await settle();
+    const older = deferred<SimulationRoute>();
+    const newer = deferred<SimulationRoute>();
+    screen.api.getDrivingRoute.mockImplementationOnce(() => older.promise).mockImplementationOnce(() => newer.promise);
+
+    void screen.controller.actions.mapCreated(map.controller);
+    await settle();
+    screen.api.serverTrip = tripState({ activeStopOrderId: 12 });
+    appLifecycle.report('resumed');
+    await settle();
+    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(2);
+
+    newer.resolve(route([[1, 2], [3, 4]]));
+    await settle();
+    older.resolve(route([[5, 6], [7, 8]]));
+    await settle();
+    expect(map.callsOf('setRoute')).toEqual([
+      [
+        { longitude: 1, latitude: 2 },
+        { longitude: 3, latitude: 4 },
+      ],
+    ]);
+  });
+
+  it('a failed route request leaves the map as it was and tells nobody', async () => {
+    const map = installMapHost();
+    const screen = open({ initialPosition: known });
+    await settle();
+    screen.api.getDrivingRoute.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await screen.controller.actions.mapCreated(map.controller);
+    expect(map.methods()).toEqual(['setMarker', 'setDriverMarker']);
+    expect(screen.ports.snackBars).toEqual([]);
+    expect(screen.snapshot.error).toBeNull();
+  });
+
+  it('with the drawn map no route is ever requested', async () => {
+    const screen = open({ initialPosition: null });
+    await settle();
+    screen.api.serverTrip = tripState({ activeStopOrderId: 12 });
+    appLifecycle.report('resumed');
+    await settle();
+    screen.realtime.location(new MapCoordinate(110.1, 29.92));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await screen.controller.actions.toggleSimulation();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(screen.api.getDrivingRoute).not.toHaveBeenCalled();
+    expect(screen.api.createSimulationRoute).toHaveBeenCalledTimes(1);
+  });
+
+  it('a map created before the first position: the driver is unknown, then drawn, then the route', async () => {
+    const permission = deferred<boolean | null>();
+    installLocationHost({ permission: permission.promise });
+    const map = installMapHost();
+    const screen = open({ initialPosition: null });
+    await screen.controller.actions.mapCreated(map.controller);
+    expect(map.calls.map((c) => [c.method, c.args])).toEqual([
+      ['setMarker', { longitude: stop(11).longitude, latitude: stop(11).latitude }],
+      ['setDriverMarker', null],
+    ]);
+    expect(screen.api.getDrivingRoute).not.toHaveBeenCalled();
+
+    permission.resolve(false);
+    await settle();
+    expect(map.methods()).toEqual(['setMarker', 'setDriverMarker', 'setDriverMarker', 'setRoute', 'setDriverMarker']);
+    expect(map.callsOf('setDriverMarker')[1]).toEqual({ longitude: 110.0905, latitude: 29.918, heading: 0 });
+    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../api/client';
+import { GeoPoint, SimulationRoute } from '../domain';
+import { MapCoordinate } from '../map/geometry';
+import { inPageChannels } from '../platform/methodChannel';
+import { _meters } from './tripRules';
+import { installLocationHost, installMapHost, north, openTrip, route, settle, stop, tripState, TRIP_ID } from './tripTestKit';
+
+const origin = new MapCoordinate(110.0905, 29.918);
+const opened: { controller: { dispose(): void } }[] = [];
+
+function open(options: Parameters<typeof openTrip>[0] = {}) {
+  const screen = openTrip({ initialPosition: origin, ...options });
+  opened.push(screen);
+  return screen;
+}
+
+/** A straight path north from the driver. */
+function straightPath(meters: number): SimulationRoute {
+  const end = north(origin, meters);
+  return route([
+    [origin.longitude, origin.latitude],
+    [end.longitude, end.latitude],
+  ]);
+}
+
+const start = new GeoPoint(origin.longitude, origin.latitude);
+const reports = (screen: ReturnType<typeof open>) =>
+  screen.api.callsOf('updateTripLocation') as [number, GeoPoint, number, number, number][];
+
+let host: ReturnType<typeof installLocationHost>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = installLocationHost();
+});
+
+afterEach(() => {
+  for (const screen of opened.splice(0)) screen.controller.dispose();
+  inPageChannels.reset();
+  vi.useRealTimers();
+});
+
+describe('simulated drive', () => {
+  it('at 30 km/h on a straight 20 m path: about 8.3 m, 16.7 m, then the end with speed 0 and the arrival message', async () => {
+    const map = installMapHost();
+    const screen = open();
+    await screen.controller.actions.mapCreated(map.controller);
+    await settle();
+    screen.api.createSimulationRoute.mockResolvedValueOnce(straightPath(20));
+    await screen.controller.actions.toggleSimulation();
+    expect(host.methods()).toContain('setTripTrackingSimulationMode');
+    expect(screen.snapshot.simulating).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(reports(screen)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const sent = reports(screen);
+    expect(sent).toHaveLength(3);
+    expect(_meters(start, sent[0]![1])).toBeCloseTo(8.333, 2);
+    expect(_meters(start, sent[1]![1])).toBeCloseTo(16.667, 2);
+    expect(_meters(start, sent[2]![1])).toBeCloseTo(20, 6);
+    expect(sent.map(([, , accuracy, , speed]) => [accuracy, speed])).toEqual([
+      [3, 30],
+      [3, 30],
+      [3, 0],
+    ]);
+    expect(sent[0]![3]).toBeCloseTo(0, 6); // heading north, towards the next point
+    expect(host.callsOf('updateTripTrackingPosition').at(-1)).toMatchObject({ accuracy: 3, speed: 0 });
+    expect(screen.snapshot.simulating).toBe(false);
+    expect(screen.ports.snackBars).toEqual(['已到达当前站点附近，请执行到站确认']);
+    expect(screen.snapshot.position?.latitude).toBeCloseTo(north(origin, 20).latitude, 12);
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reports(screen)).toHaveLength(3);
+  });
+
+  it('at 1200 km/h each step is a 25th of the path and the reported speed is capped at 300', async () => {
+    const screen = open();
+    await settle();
+    screen.controller.actions.setSimulationSpeed(1200);
+    screen.api.createSimulationRoute.mockResolvedValueOnce(straightPath(500));
+    await screen.controller.actions.toggleSimulation();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const [first] = reports(screen);
+    expect(_meters(start, first![1])).toBeCloseTo(20, 4);
+    expect(first![4]).toBe(300);
+    // 25 steps, give or take the rounding of summing a 25th of the length 25 times.
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(reports(screen).length).toBeGreaterThanOrEqual(25);
+    expect(reports(screen).length).toBeLessThanOrEqual(26);
+    expect(reports(screen).at(-1)![4]).toBe(0);
+    expect(screen.snapshot.simulating).toBe(false);
+    expect(screen.ports.snackBars).toEqual(['已到达当前站点附近，请执行到站确认']);
+  });
+
+  it('a short path at 1200 km/h still moves at least 1 m a tick', async () => {
+    const screen = open();
+    await settle();
+    screen.controller.actions.setSimulationSpeed(1200);
+    screen.api.createSimulationRoute.mockResolvedValueOnce(straightPath(10));
+    await screen.controller.actions.toggleSimulation();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(_meters(start, reports(screen)[0]![1])).toBeCloseTo(1, 6);
+  });
+
+  it('repeated points cost nothing: the point passes over them within one tick', async () => {
+    const screen = open();
+    await settle();
+    const end = north(origin, 20);
+    screen.api.createSimulationRoute.mockResolvedValueOnce(
+      route([
+        [origin.longitude, origin.latitude],
+        [origin.longitude, origin.latitude],
+        [origin.longitude, origin.latitude],
+        [end.longitude, end.latitude],
+      ]),
+    );
+    await screen.controller.actions.toggleSimulation();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(_meters(start, reports(screen)[0]![1])).toBeCloseTo(8.333, 2);
+  });
+
+  it('a single-point path starts but never moves; only pausing ends it, silently', async () => {
+    const screen = open();
+    await settle();
+    screen.api.createSimulationRoute.mockResolvedValueOnce(route([[110.2, 29.9]]));
+    await screen.controller.actions.toggleSimulation();
+    expect(screen.snapshot.simulating).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reports(screen)).toEqual([]);
+    await screen.controller.actions.toggleSimulation();
+    expect(screen.snapshot.simulating).toBe(false);
+    expect(screen.ports.snackBars).toEqual([]);
+  });
+
+  it('an answer without points drives straight from the driver to the stop', async () => {
+    const map = installMapHost();
+    const target = stop(11);
+    const screen = open({ trip: tripState({ pickupSequence: [target] }) });
+    await screen.controller.actions.mapCreated(map.controller);
+    await settle();
+    map.calls.length = 0;
+    screen.api.createSimulationRoute.mockResolvedValueOnce(new SimulationRoute({ points: [] }));
+    await screen.controller.actions.toggleSimulation();
+    expect(screen.api.callsOf('createSimulationRoute').at(-1)).toEqual([
+      TRIP_ID,
+      start,
+      new GeoPoint(target.longitude, target.latitude),
+    ]);
+    expect(map.callsOf('setRoute')).toEqual([
+      [
+        { longitude: origin.longitude, latitude: origin.latitude },
+        { longitude: target.longitude, latitude: target.latitude },
+      ],
+    ]);
+  });
+
+  it('a failed report pauses with a message; the position already advanced stays', async () => {
+    const screen = open();
+    await settle();
+    screen.api.createSimulationRoute.mockResolvedValueOnce(straightPath(100));
+    await screen.controller.actions.toggleSimulation();
+    screen.api.updateTripLocation.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(screen.ports.snackBars).toEqual(['模拟位置上报失败，已暂停']);
+    expect(screen.snapshot.simulating).toBe(false);
+    expect(screen.snapshot.position).toBe(origin);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reports(screen)).toHaveLength(1);
+  });
+
+  it('a slow report makes the next tick skip instead of queueing', async () => {
+    const screen = open();
+    await settle();
+    screen.api.createSimulationRoute.mockResolvedValueOnce(straightPath(100));
+    await screen.controller.actions.toggleSimulation();
+    let release!: () => void;
+    screen.api.updateTripLocation.mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(reports(screen)).toHaveLength(1);
+    release();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const sent = reports(screen);
+    expect(sent).toHaveLength(2);
+    expect(_meters(start, sent[1]![1])).toBeCloseTo(16.667, 2);
+  });
+
+  it.each([
+    ['the server refuses: its message', new ApiException(422, 'ROUTE_FAILED', '无法规划路线'), '无法规划路线'],
+    ['anything else: the fixed text', new TypeError('Failed to fetch'), '路线生成失败，请检查后端地图服务'],
+  ])('a failed start: %s', async (_name, error, text) => {
+    const screen = open();
+    await settle();
+    screen.api.createSimulationRoute.mockRejectedValueOnce(error);
+    await screen.controller.actions.toggleSimulation();
+    expect(screen.ports.snackBars).toEqual([text]);
+    expect(screen.snapshot.simulating).toBe(false);
+    expect(screen.snapshot.busy).toBe(false);
+  });
+
+  it('pressing start while a stop action runs does nothing; the speed is locked while driving', async () => {
+    const screen = open();
+    await settle();
+    let release!: () => void;
+    screen.api.markArrived.mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+    const action = screen.controller.actions.markArrived();
+    await screen.controller.actions.toggleSimulation();
+    expect(screen.api.createSimulationRoute).not.toHaveBeenCalled();
+    release();
+    await action;
+
+    await screen.controller.actions.toggleSimulation();
+    screen.controller.actions.setSimulationSpeed(300);
+    expect(screen.snapshot.simulationSpeedKmh).toBe(30);
+  });
+});

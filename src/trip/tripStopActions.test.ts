@@ -1,0 +1,210 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../api/client';
+import { TripStatus } from '../domain';
+import { MapCoordinate } from '../map/geometry';
+import { appLifecycle } from '../platform/lifecycle';
+import { inPageChannels } from '../platform/methodChannel';
+import { primaryActionFor } from './tripRules';
+import { deferred, installLocationHost, north, openTrip, settle, stop, tripState, TRIP_ID } from './tripTestKit';
+
+const known = new MapCoordinate(110.0905, 29.918);
+const arrivedAt = new Date(2026, 0, 1, 8, 0);
+const opened: { controller: { dispose(): void } }[] = [];
+
+function open(options: Parameters<typeof openTrip>[0] = {}) {
+  const screen = openTrip({ initialPosition: known, ...options });
+  opened.push(screen);
+  return screen;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installLocationHost();
+});
+
+afterEach(() => {
+  for (const screen of opened.splice(0)) screen.controller.dispose();
+  inPageChannels.reset();
+  vi.useRealTimers();
+});
+
+describe('stop actions', () => {
+  it('each action names its stop, then refreshes', async () => {
+    const dropoff = stop(12, { longitude: 110.3, latitude: 29.8 });
+    const cases = [
+      { run: 'markArrived', trip: tripState(), call: ['markArrived', [TRIP_ID, 11]] },
+      { run: 'confirmBoarded', trip: tripState(), call: ['confirmPassengerBoarded', [TRIP_ID, 11]] },
+      { run: 'startTrip', trip: tripState({ allBoarded: true }), call: ['startTrip', [TRIP_ID]] },
+      {
+        run: 'completeDropoff',
+        trip: tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 12, dropoffSequence: [dropoff] }),
+        call: ['completeDropoff', [TRIP_ID, 12]],
+      },
+    ] as const;
+    for (const { run, trip, call } of cases) {
+      const screen = open({ trip });
+      await settle();
+      screen.api.clearCalls();
+      await screen.controller.actions[run]();
+      expect(screen.api.calls.map((c) => [c.method, c.args])).toEqual([call, ['getDriverTrip', [TRIP_ID]]]);
+      expect(screen.snapshot.busy).toBe(false);
+    }
+  });
+
+  it('two quick presses send one request; every control is disabled meanwhile', async () => {
+    const screen = open();
+    await settle();
+    const pending = deferred<void>();
+    screen.api.markArrived.mockImplementationOnce(() => pending.promise);
+
+    const first = screen.controller.actions.markArrived();
+    const second = screen.controller.actions.markArrived();
+    await screen.controller.actions.confirmBoarded();
+    expect(screen.snapshot.busy).toBe(true);
+    expect(primaryActionFor(screen.snapshot.trip, screen.snapshot.busy, false, null)).toEqual({ kind: 'arrive', enabled: false });
+    pending.resolve();
+    await Promise.all([first, second]);
+    expect(screen.api.markArrived).toHaveBeenCalledTimes(1);
+    expect(screen.api.confirmPassengerBoarded).not.toHaveBeenCalled();
+    expect(screen.snapshot.busy).toBe(false);
+  });
+
+  it.each([
+    ['an ApiException shows its message', new ApiException(409, 'STOP_NOT_ACTIVE', '当前站点已变更，请刷新'), '当前站点已变更，请刷新'],
+    ['any other failure shows the fixed text', new TypeError('Failed to fetch'), '操作失败，请检查网络后重试'],
+  ])('%s, without the refresh', async (_name, error, text) => {
+    const screen = open();
+    await settle();
+    screen.api.clearCalls();
+    screen.api.markArrived.mockRejectedValueOnce(error);
+    await screen.controller.actions.markArrived();
+    expect(screen.ports.snackBars).toEqual([text]);
+    expect(screen.api.callsOf('getDriverTrip')).toEqual([]);
+    expect(screen.snapshot.busy).toBe(false);
+  });
+
+  it('a stop that must exist and does not fails before anything is sent', async () => {
+    const screen = open({ trip: tripState({ activeStopOrderId: null }) });
+    await settle();
+    screen.api.clearCalls();
+    await screen.controller.actions.markArrived();
+    await screen.controller.actions.confirmBoarded();
+    await screen.controller.actions.completeDropoff();
+    expect(screen.api.calls).toEqual([]);
+    expect(screen.ports.snackBars).toEqual(Array(3).fill('操作失败，请检查网络后重试'));
+  });
+
+  it('the wait menu sends the chosen decision after it closes; dismissing sends nothing', async () => {
+    const trip = tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt }), stop(12)] });
+    const screen = open({ trip });
+    await settle();
+    screen.api.clearCalls();
+
+    screen.ports.waitAnswer = null;
+    await screen.controller.actions.showWaitMenu();
+    expect(screen.api.calls).toEqual([]);
+
+    screen.ports.waitAnswer = 'WAIT_10';
+    await screen.controller.actions.showWaitMenu();
+    expect(screen.api.calls.map((c) => [c.method, c.args])).toEqual([
+      ['decidePickupWait', [TRIP_ID, 11, 'WAIT_10']],
+      ['getDriverTrip', [TRIP_ID]],
+    ]);
+    expect(screen.ports.waitMenus).toBe(2);
+  });
+
+  it('a wait decision without an active pickup only refreshes', async () => {
+    const screen = open({ trip: tripState({ activeStopOrderId: null }) });
+    await settle();
+    screen.api.clearCalls();
+    await screen.controller.actions.decideWait('SKIP');
+    expect(screen.api.calls.map((c) => c.method)).toEqual(['getDriverTrip']);
+  });
+});
+
+describe('the drop-off gate', () => {
+  const dropoff = stop(12, { longitude: 110.3, latitude: 29.8 });
+  const inTrip = tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 12, dropoffSequence: [dropoff] });
+
+  async function at(meters: number | null) {
+    const screen = open({ trip: inTrip, initialPosition: null });
+    await settle();
+    if (meters !== null) screen.realtime.location(north(dropoff, meters));
+    return screen;
+  }
+
+  it.each([
+    [10, true, 10],
+    [299.9, true, 299.9],
+    [300.4, false, 300.4],
+    [2_000, false, 2_000],
+  ])('a fresh position %s m away: allowed %s', async (meters, allowed, shown) => {
+    const screen = await at(meters);
+    expect(screen.snapshot.dropoffAllowed).toBe(allowed);
+    expect(screen.snapshot.distanceShown).toBeCloseTo(shown, 6);
+  });
+
+  it('a stale position, even 10 m away, waits for a fix', async () => {
+    const screen = await at(10);
+    await vi.advanceTimersByTimeAsync(21_000);
+    appLifecycle.report('resumed');
+    await settle();
+    expect(screen.snapshot.locationStale).toBe(true);
+    expect(screen.snapshot.dropoffAllowed).toBe(false);
+    expect(screen.snapshot.distanceShown).toBeNull();
+    const { trip, busy, dropoffAllowed, distanceShown } = screen.snapshot;
+    expect(primaryActionFor(trip, busy, dropoffAllowed, distanceShown)).toEqual({
+      kind: 'dropoff',
+      label: '等待定位后确认送达',
+      enabled: false,
+    });
+  });
+
+  it('no active drop-off: nothing to measure', async () => {
+    const screen = open({ trip: tripState({ status: TripStatus.inTrip, activeDropoffOrderId: null }) });
+    await settle();
+    expect(screen.snapshot.distanceShown).toBeNull();
+    expect(screen.snapshot.dropoffAllowed).toBe(false);
+  });
+});
+
+describe('cancelling the assignment', () => {
+  it('dismissed or declined: nothing is sent', async () => {
+    const screen = open();
+    await settle();
+    screen.api.clearCalls();
+    screen.ports.cancelAnswer = null;
+    await screen.controller.actions.cancelAssignment();
+    expect(screen.ports.dialogs).toBe(1);
+    expect(screen.api.calls).toEqual([]);
+    expect(screen.ports.closed).toBe(0);
+  });
+
+  it('confirmed: sends the reason, stops tracking and closes the screen, with no refresh', async () => {
+    const host = installLocationHost();
+    const screen = open();
+    await settle();
+    screen.api.clearCalls();
+    screen.ports.cancelAnswer = '司机临时无法继续接驾';
+    await screen.controller.actions.cancelAssignment();
+    expect(screen.api.calls.map((c) => [c.method, c.args])).toEqual([['cancelTripAssignment', [TRIP_ID, '司机临时无法继续接驾']]]);
+    expect(host.methods()).toContain('stopTripTracking');
+    expect(screen.ports.closed).toBe(1);
+  });
+
+  it.each([
+    ['the server refuses: its message', new ApiException(409, 'TRIP_IN_PROGRESS', '行程已开始，无法取消'), '行程已开始，无法取消'],
+    ['the network fails: the fixed text', new TypeError('Failed to fetch'), '取消班次失败，请检查网络后重试'],
+  ])('%s, and the screen stays', async (_name, error, text) => {
+    const host = installLocationHost();
+    const screen = open();
+    await settle();
+    screen.ports.cancelAnswer = '司机临时无法继续接驾';
+    screen.api.cancelTripAssignment.mockRejectedValueOnce(error);
+    await screen.controller.actions.cancelAssignment();
+    expect(screen.ports.snackBars).toEqual([text]);
+    expect(screen.ports.closed).toBe(0);
+    expect(host.methods()).not.toContain('stopTripTracking');
+    expect(screen.snapshot.busy).toBe(false);
+  });
+});
