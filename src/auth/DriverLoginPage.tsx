@@ -16,6 +16,7 @@ export interface DriverLoginPageProps {
 }
 
 // Text fields the way a phone keyboard wants them: no autocorrect or capitalisation.
+// Digit fields get no maxLength: a pasted "139-0000-0001" is filtered first, then cut.
 const plainInput = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
 
 /** Sign-in by SMS code or by account and password, and registration, on one page. */
@@ -124,7 +125,7 @@ export function DriverLoginPage({ session }: DriverLoginPageProps) {
                     onChange={(e) => state.setPhone(e.target.value)}
                     autoComplete="tel"
                     fullWidth
-                    slotProps={{ htmlInput: { inputMode: 'tel', maxLength: 11, name: 'phone' } }}
+                    slotProps={{ htmlInput: { inputMode: 'tel', name: 'phone' } }}
                   />
                 </>
               )}
@@ -138,7 +139,7 @@ export function DriverLoginPage({ session }: DriverLoginPageProps) {
                 onChange={(e) => state.setPhone(e.target.value)}
                 autoComplete="tel"
                 fullWidth
-                slotProps={{ htmlInput: { inputMode: 'tel', maxLength: 11, name: 'phone' } }}
+                slotProps={{ htmlInput: { inputMode: 'tel', name: 'phone' } }}
               />
               <Box>
                 <Box sx={{ display: 'flex', gap: '12px', alignItems: 'stretch' }}>
@@ -148,7 +149,7 @@ export function DriverLoginPage({ session }: DriverLoginPageProps) {
                     onChange={(e) => state.setCode(e.target.value)}
                     autoComplete="one-time-code"
                     sx={{ flex: 1, minWidth: 0 }}
-                    slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6, name: 'code' } }}
+                    slotProps={{ htmlInput: { inputMode: 'numeric', name: 'code' } }}
                   />
                   <Button
                     type="button"

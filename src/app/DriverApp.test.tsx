@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ApiException, type HttpClient } from '../api/client';
+import { DriverSessionStatus } from '../auth/DriverSessionStatus';
+import { DRIVER_SESSION_KEY } from '../auth/SecureDriverSessionStore';
+import { MemoryStore } from '../auth/testFixtures';
+import { inPageChannels } from '../platform/methodChannel';
+import { DriverApp, DriverAppState } from './DriverApp';
+
+const storedRecord = JSON.stringify({
+  token: 'stored-token',
+  user: { id: 3, phone: '13900000003', username: 'wang', nickname: '王师傅', default_role: 'DRIVER' },
+});
+
+const sessionData = {
+  token: 'fresh-token',
+  user: { id: 5, phone: '13900000001', nickname: null, username: null, default_role: 'PASSENGER' },
+};
+
+type Answer = { status: number; body: unknown };
+
+function fakeHttp(answer: (url: URL, init: RequestInit) => Answer) {
+  const requests: { url: URL; init: RequestInit }[] = [];
+  const client = {
+    fetch: vi.fn(async (input: string | URL, init: RequestInit = {}) => {
+      const url = new URL(String(input));
+      requests.push({ url, init });
+      const { status, body } = answer(url, init);
+      return new Response(body === undefined ? null : JSON.stringify(body), { status });
+    }),
+    close: vi.fn(),
+  } satisfies HttpClient;
+  return { client, requests };
+}
+
+const bodyText = (body: RequestInit['body']) =>
+  typeof body === 'string' ? body : new TextDecoder().decode(body as Uint8Array);
+
+let hostCalls: { method: string; args: unknown }[];
+
+beforeEach(() => {
+  hostCalls = [];
+  inPageChannels.reset();
+  inPageChannels.host.setHandler('qishan/location', (method, args) => {
+    hostCalls.push({ method, args });
+    return null;
+  });
+});
+
+afterEach(() => inPageChannels.reset());
+
+const sessionStates = () => hostCalls.filter((c) => c.method === 'setTestSessionState').map((c) => c.args);
+
+// Records every text that ever appeared, to prove a screen never showed.
+function watchTexts() {
+  const seen = new Set<string>();
+  const observer = new MutationObserver(() => seen.add(document.body.textContent ?? ''));
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  return { ever: (text: string) => [...seen].some((t) => t.includes(text)), stop: () => observer.disconnect() };
+}
+
+describe('DriverApp', () => {
+  it('shows the loading screen first, then the login page, and tells the host nobody is signed in', async () => {
+    const storage = new MemoryStore();
+    const { client } = fakeHttp(() => ({ status: 200, body: { data: {} } }));
+    render(<DriverApp storage={storage} httpClient={client} />);
+    expect(screen.getByText('正在恢复司机工作台')).toBeInTheDocument();
+    expect(await screen.findByText('司机登录')).toBeInTheDocument();
+    expect(screen.queryByText('正在恢复司机工作台')).not.toBeInTheDocument();
+    await vi.waitFor(() => expect(sessionStates()).toEqual([{ role: 'DRIVER', phone: null }]));
+  });
+
+  it('restores a stored session without the login page, signs out to it and forgets the record', async () => {
+    const storage = new MemoryStore();
+    storage.values.set(DRIVER_SESSION_KEY, storedRecord);
+    const { client } = fakeHttp(() => ({ status: 200, body: { data: {} } }));
+    const texts = watchTexts();
+    const user = userEvent.setup();
+    render(<DriverApp storage={storage} httpClient={client} />);
+    expect(await screen.findByText('王师傅')).toBeInTheDocument();
+    expect(texts.ever('司机登录')).toBe(false);
+    texts.stop();
+    await vi.waitFor(() => expect(sessionStates()).toEqual([{ role: 'DRIVER', phone: '13900000003' }]));
+
+    await user.click(screen.getByRole('button', { name: '退出登录' }));
+    expect(await screen.findByText('司机登录')).toBeInTheDocument();
+    expect(storage.values.has(DRIVER_SESSION_KEY)).toBe(false);
+    await vi.waitFor(() => expect(sessionStates()).toHaveLength(2));
+    expect(sessionStates()[1]).toEqual({ role: 'DRIVER', phone: null });
+    expect(hostCalls.some((c) => c.method === 'stopTripTracking')).toBe(true);
+  });
+
+  it('signs in through the login page and shows the phone when there is no nickname', async () => {
+    const storage = new MemoryStore();
+    const { client, requests } = fakeHttp((url) =>
+      url.pathname === '/api/auth/request-code'
+        ? { status: 200, body: { data: { debugCode: '112233' } } }
+        : { status: 200, body: { data: sessionData } },
+    );
+    const user = userEvent.setup();
+    render(<DriverApp storage={storage} httpClient={client} />);
+    await user.click(await screen.findByRole('button', { name: '获取验证码' }));
+    expect(await screen.findByText('测试验证码：112233')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '登录司机端' }));
+    expect(await screen.findByText('13900000001')).toBeInTheDocument();
+    expect(requests.map((r) => r.url.pathname)).toEqual(['/api/auth/request-code', '/api/auth/login']);
+    expect(JSON.parse(bodyText(requests[1]!.init.body))).toEqual({ phone: '13900000001', code: '112233', role: 'DRIVER' });
+    expect(JSON.parse(storage.values.get(DRIVER_SESSION_KEY)!).user.default_role).toBe('DRIVER');
+    await vi.waitFor(() => expect(sessionStates().at(-1)).toEqual({ role: 'DRIVER', phone: '13900000001' }));
+  });
+
+  it('closes the API client when the root goes away', async () => {
+    const { client } = fakeHttp(() => ({ status: 200, body: { data: {} } }));
+    const view = render(<DriverApp storage={new MemoryStore()} httpClient={client} />);
+    await screen.findByText('司机登录');
+    view.unmount();
+    expect(client.close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DriverAppState', () => {
+  it('sends the current token and signs out on a 401 before the caller hears of it', async () => {
+    const storage = new MemoryStore();
+    storage.values.set(DRIVER_SESSION_KEY, storedRecord);
+    const { client, requests } = fakeHttp(() => ({
+      status: 401,
+      body: { error: { code: 'TOKEN_EXPIRED', message: '登录已过期' } },
+    }));
+    const onChange = vi.fn();
+    const state = new DriverAppState(onChange, { storage, httpClient: client });
+    await vi.waitFor(() => expect(state._session.status).toBe(DriverSessionStatus.signedIn));
+
+    const failure = await state._api.getDriverProfile().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(state._session.status).toBe(DriverSessionStatus.signedOut);
+    expect(new Headers(requests[0]!.init.headers).get('Authorization')).toBe('Bearer stored-token');
+    expect(onChange).toHaveBeenCalledTimes(2);
+
+    // Signed out: the next authenticated call is refused without being sent.
+    await expect(state._api.getDriverProfile()).rejects.toMatchObject({ code: 'AUTH_REQUIRED' });
+    expect(requests).toHaveLength(1);
+    await act(async () => state.dispose());
+    expect(client.close).toHaveBeenCalled();
+  });
+});
