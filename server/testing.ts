@@ -1,0 +1,160 @@
+// Test harness: a real server on a loopback port, a JSON client and a socket that records events.
+import WebSocket from 'ws';
+import { buildServer, type DemoServer } from './app.ts';
+import type { ServerSettings } from './config.ts';
+
+export interface Answer {
+  status: number;
+  body: { data?: unknown; error?: { code: string; message: string; details: unknown } };
+}
+
+export interface Harness {
+  server: DemoServer;
+  base: string;
+  call(method: string, path: string, options?: { token?: string; body?: unknown; raw?: string; contentType?: string }): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+export async function startServer(settings: Partial<ServerSettings> = {}, seed = 7): Promise<Harness> {
+  const server = await buildServer({ reviewDelayMs: 20, boardingDelayMs: 20, staticDir: null, ...settings }, { seed });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const base = `http://127.0.0.1:${address.port}`;
+  return {
+    server,
+    base,
+    async call(method, path, options = {}) {
+      const headers: Record<string, string> = { accept: 'application/json' };
+      if (options.token) headers['authorization'] = `Bearer ${options.token}`;
+      let body: string | undefined;
+      if (options.raw !== undefined) body = options.raw;
+      else if (options.body !== undefined) body = JSON.stringify(options.body);
+      if (body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
+      const response = await fetch(base + path, { method, headers, body });
+      const text = await response.text();
+      return { status: response.status, body: text ? JSON.parse(text) : {} };
+    },
+    async close() {
+      await server.app.close();
+    },
+  };
+}
+
+/** Signs a new driver in with an SMS code and returns the token. */
+export async function signIn(h: Harness, phone: string): Promise<{ token: string; userId: number }> {
+  const code = await h.call('POST', '/api/auth/request-code', { body: { phone } });
+  const debugCode = (code.body.data as { debugCode: string }).debugCode;
+  const login = await h.call('POST', '/api/auth/login', { body: { phone, code: debugCode, role: 'DRIVER' } });
+  const data = login.body.data as { token: string; user: { id: number } };
+  return { token: data.token, userId: data.user.id };
+}
+
+export const JPEG_BASE64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]).toString('base64');
+
+export const PROFILE = {
+  realName: '张建国',
+  idCardLast4: '1234',
+  licenseNumber: '430102198801010011',
+  plateNumber: '栖K12345',
+  modelName: '白色别克 GL8',
+  passengerCapacity: 4,
+};
+
+export async function submitProfileAndDocuments(h: Harness, token: string) {
+  await h.call('POST', '/api/drivers/profile', { token, body: PROFILE });
+  for (const type of ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO']) {
+    await h.call('PUT', `/api/drivers/documents/${type}`, {
+      token,
+      body: { originalName: `${type}.jpg`, mimeType: 'image/jpeg', contentBase64: JPEG_BASE64 },
+    });
+  }
+}
+
+/** Polls the profile until the review has approved it (the review runs on a short timer). */
+export async function waitApproved(h: Harness, token: string) {
+  for (;;) {
+    const me = await h.call('GET', '/api/drivers/me', { token });
+    if ((me.body.data as { status?: string } | undefined)?.status === 'APPROVED') return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A certified, online driver positioned in 栖山. */
+export async function workingDriver(h: Harness, phone: string) {
+  const driver = await signIn(h, phone);
+  await submitProfileAndDocuments(h, driver.token);
+  await waitApproved(h, driver.token);
+  await h.call('PATCH', '/api/drivers/me/location', { token: driver.token, body: { longitude: 110.0905, latitude: 29.918, accuracy: null } });
+  await h.call('PATCH', '/api/drivers/me/online', { token: driver.token, body: { online: true } });
+  return driver;
+}
+
+export interface RealtimeEventRecord {
+  type: string;
+  data: Record<string, unknown>;
+}
+
+/** A socket that keeps every event and hands each one out once, in arrival order. */
+export class EventRecorder {
+  readonly events: RealtimeEventRecord[] = [];
+  readonly socket: WebSocket;
+  readonly #taken = new Set<number>();
+  #waiters: Array<{ type: string; from: number; resolve: (e: RealtimeEventRecord) => void }> = [];
+
+  private constructor(socket: WebSocket) {
+    this.socket = socket;
+    socket.on('message', (raw) => {
+      const index = this.events.push(JSON.parse(String(raw)) as RealtimeEventRecord) - 1;
+      const event = this.events[index]!;
+      const waiter = this.#waiters.find((w) => w.type === event.type && index >= w.from);
+      if (!waiter) return;
+      this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+      this.#taken.add(index);
+      waiter.resolve(event);
+    });
+  }
+
+  static open(url: string): Promise<EventRecorder> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      socket.once('open', () => resolve(new EventRecorder(socket)));
+      socket.once('unexpected-response', (_request, response) => reject(new Error(`refused with ${response.statusCode}`)));
+      socket.once('error', reject);
+    });
+  }
+
+  /** The earliest event of this type, at or after index `from`, not handed out before; waits for it if needed. */
+  next(type: string, from = 0): Promise<RealtimeEventRecord> {
+    const index = this.events.findIndex((e, i) => i >= from && e.type === type && !this.#taken.has(i));
+    if (index >= 0) {
+      this.#taken.add(index);
+      return Promise.resolve(this.events[index]!);
+    }
+    return new Promise((resolve) => this.#waiters.push({ type, from, resolve }));
+  }
+
+  types() {
+    return this.events.map((e) => e.type);
+  }
+
+  close() {
+    this.socket.close();
+  }
+}
+
+/** Opens a socket and answers the HTTP status of a refused handshake, or 101. */
+export function handshakeStatus(url: string): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url);
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', () => resolve(0));
+  });
+}
