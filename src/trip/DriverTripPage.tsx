@@ -1,0 +1,206 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { CarpoolApiClient } from '../api/client';
+import { AppConfig } from '../app/AppConfig';
+import { QiColors, QiStatusDot } from '../design';
+import type { DriverTripState } from '../domain';
+import type { MapCoordinate } from '../map/geometry';
+import { InteractiveMapFallback } from '../map/InteractiveMapFallback';
+import { NativeAmapView } from '../map/NativeAmapView';
+import { useSnackBar } from '../platform/snackBar';
+import { RealtimeConnectionState } from '../realtime/TripRealtimeClient';
+import { DriverTripController } from './DriverTripController';
+import { _SimulationControl } from './SimulationControl';
+import { useTripOverlays } from './TripOverlays';
+import { _CurrentStop, _PrimaryAction, _RouteProgress } from './TripPanels';
+import type { TripScreenPorts } from './tripPorts';
+import { bannerText, statusLine, tripTitle } from './tripRules';
+
+export interface DriverTripPageProps {
+  api: CarpoolApiClient;
+  token: string;
+  apiBaseUri: URL;
+  trip: DriverTripState;
+  initialPosition?: MapCoordinate | null;
+  /** Leaves the screen (the workbench pops it). */
+  onClose: () => void;
+}
+
+const MAP_HEIGHT = 300;
+const ignoreCenter = (): void => {};
+
+/** The screen on which the driver works one accepted trip, from first pickup to last drop-off. */
+export function DriverTripPage(props: DriverTripPageProps) {
+  const snackBar = useSnackBar();
+  const { chooseWaitDecision, confirmCancel, overlays } = useTripOverlays();
+  const latest = useRef({ props, snackBar, chooseWaitDecision, confirmCancel });
+  useEffect(() => {
+    latest.current = { props, snackBar, chooseWaitDecision, confirmCancel };
+  });
+
+  const makeController = () => {
+    const ports: TripScreenPorts = {
+      showSnackBar: (text) => {
+        latest.current.snackBar.hideCurrent();
+        latest.current.snackBar.show(text);
+      },
+      chooseWaitDecision: () => latest.current.chooseWaitDecision(),
+      confirmCancel: () => latest.current.confirmCancel(),
+      close: () => latest.current.props.onClose(),
+    };
+    const { api, token, apiBaseUri, trip, initialPosition } = props;
+    return new DriverTripController({ api, token, apiBaseUri, trip, initialPosition: initialPosition ?? null }, ports);
+  };
+  const [controller, setController] = useState(makeController);
+
+  useEffect(() => {
+    // A development remount disposes the first controller; carry on with a fresh one.
+    if (controller.disposed) {
+      setController(makeController());
+      return;
+    }
+    controller.start();
+    return () => controller.dispose();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const { actions } = controller;
+  const { trip, target, finished } = snapshot;
+  const status = statusLine(snapshot.locationStale, snapshot.connectionState === RealtimeConnectionState.connected);
+  const center = snapshot.position ?? AppConfig.defaultMapCenter;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}>
+      <Box
+        component="header"
+        sx={{
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          px: 0.5,
+          pt: 'env(safe-area-inset-top)',
+          minHeight: 56,
+          bgcolor: QiColors.white,
+          borderBottom: `1px solid ${QiColors.line}`,
+        }}
+      >
+        <IconButton aria-label="返回" onClick={props.onClose} sx={{ color: QiColors.ink }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="titleLarge" component="h1" sx={{ flex: 'none' }}>
+          {tripTitle(trip)}
+        </Typography>
+        <Box
+          role="status"
+          aria-live="polite"
+          data-testid="trip-live-status"
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, ml: 1.5, px: 1.25, py: 0.5, borderRadius: 99, bgcolor: QiColors.pageBackground }}
+        >
+          <QiStatusDot color={status.tone === 'live' ? QiColors.teal : QiColors.coral} size={8} />
+          <Typography variant="labelMedium" sx={{ color: status.tone === 'live' ? QiColors.teal : QiColors.coral }}>
+            {status.text}
+          </Typography>
+        </Box>
+      </Box>
+
+      <Box sx={{ flex: 'none', position: 'relative', height: MAP_HEIGHT, overflow: 'hidden' }} data-testid="trip-map">
+        {NativeAmapView.isConfigured ? (
+          <NativeAmapView
+            center={center}
+            zoom={17}
+            onMapCreated={(map) => {
+              // A failed map call only means the route waits for the next change of stop.
+              void actions.mapCreated(map).catch(() => {});
+            }}
+          />
+        ) : (
+          <InteractiveMapFallback center={center} onCenterChanged={ignoreCenter} />
+        )}
+        <Box
+          data-testid="trip-banner"
+          sx={{
+            position: 'absolute',
+            top: 14,
+            left: 14,
+            right: 14,
+            zIndex: 500,
+            px: 1.75,
+            py: 1.25,
+            borderRadius: 2,
+            bgcolor: 'rgba(25, 27, 27, 0.9)',
+            color: QiColors.white,
+            pointerEvents: 'none',
+            boxShadow: '0 4px 14px rgba(0, 0, 0, 0.18)',
+          }}
+        >
+          <Typography noWrap sx={{ fontSize: 16, fontWeight: 800, lineHeight: 1.3 }}>
+            {bannerText(trip)}
+          </Typography>
+        </Box>
+      </Box>
+
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          position: 'relative',
+          zIndex: 1,
+          mt: -2,
+          borderTopLeftRadius: 16,
+          borderTopRightRadius: 16,
+          bgcolor: QiColors.pageBackground,
+          boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.08)',
+        }}
+      >
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+            px: 2,
+            pt: 2.5,
+            pb: 'calc(20px + env(safe-area-inset-bottom))',
+          }}
+        >
+          <_RouteProgress trip={trip} />
+          {target && <_CurrentStop stop={target} status={trip.status} />}
+          {snapshot.error !== null && (
+            <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error }}>
+              {snapshot.error}
+            </Typography>
+          )}
+          {!finished && target && (
+            <_SimulationControl
+              speedKmh={snapshot.simulationSpeedKmh}
+              simulating={snapshot.simulating}
+              onSpeedChanged={actions.setSimulationSpeed}
+              onToggle={() => void actions.toggleSimulation()}
+            />
+          )}
+          <_PrimaryAction
+            trip={trip}
+            busy={snapshot.busy}
+            dropoffAllowed={snapshot.dropoffAllowed}
+            distanceShown={snapshot.distanceShown}
+            callbacks={{
+              markArrived: () => void actions.markArrived(),
+              showWaitMenu: () => void actions.showWaitMenu(),
+              cancelAssignment: () => void actions.cancelAssignment(),
+              confirmBoarded: () => void actions.confirmBoarded(),
+              startTrip: () => void actions.startTrip(),
+              completeDropoff: () => void actions.completeDropoff(),
+            }}
+          />
+        </Box>
+      </Box>
+      {overlays}
+    </Box>
+  );
+}

@@ -1,0 +1,70 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import SpeedIcon from '@mui/icons-material/Speed';
+import { QiColors } from '../design';
+import { simulationSpeedPresets, simulationSpeedText } from './tripRules';
+
+/** The simulated vehicle's controls: speed presets (locked while driving) and start/pause. */
+export function _SimulationControl({
+  speedKmh,
+  simulating,
+  onSpeedChanged,
+  onToggle,
+}: {
+  speedKmh: number;
+  simulating: boolean;
+  onSpeedChanged(speedKmh: number): void;
+  onToggle(): void;
+}) {
+  const selected = Math.round(speedKmh);
+  return (
+    <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="simulation-control">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <SpeedIcon sx={{ color: QiColors.muted }} />
+        <Typography variant="titleMedium" component="h3" sx={{ fontWeight: 800, flex: 1 }}>
+          模拟行驶
+        </Typography>
+        <Typography variant="labelLarge" sx={{ color: QiColors.muted }}>
+          {simulationSpeedText(speedKmh)}
+        </Typography>
+      </Box>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        value={selected}
+        disabled={simulating}
+        aria-label="模拟速度"
+        onChange={(_event, value: number | null) => {
+          // Tapping the selected segment again gives null: nothing changes.
+          if (value !== null && value !== selected) onSpeedChanged(value);
+        }}
+        sx={{
+          '& .MuiToggleButton-root': { minHeight: 44, fontSize: 14, fontWeight: 700, color: QiColors.ink, borderColor: QiColors.line },
+          '& .MuiToggleButton-root.Mui-selected': { bgcolor: QiColors.ink, color: QiColors.white },
+          '& .MuiToggleButton-root.Mui-selected:hover': { bgcolor: QiColors.ink },
+          '& .MuiToggleButton-root.Mui-disabled.Mui-selected': { bgcolor: 'rgba(25, 27, 27, 0.38)', color: QiColors.white },
+        }}
+      >
+        {simulationSpeedPresets.map((preset) => (
+          <ToggleButton key={preset.value} value={preset.value}>
+            {preset.label}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <Button
+        variant="contained"
+        startIcon={simulating ? <PauseIcon /> : <PlayArrowIcon />}
+        onClick={onToggle}
+        sx={{ bgcolor: simulating ? QiColors.coral : QiColors.ink, '&:hover': { bgcolor: simulating ? QiColors.coral : QiColors.ink } }}
+      >
+        {simulating ? '暂停模拟车辆' : '开始模拟车辆移动'}
+      </Button>
+    </Card>
+  );
+}

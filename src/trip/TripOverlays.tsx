@@ -1,0 +1,106 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import MoreTimeIcon from '@mui/icons-material/MoreTime';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { QiColors } from '../design';
+import { CANCEL_REASON, waitDecisions, type WaitDecision } from './tripRules';
+
+const decisionIcons: Record<WaitDecision, typeof AccessTimeIcon> = {
+  WAIT_5: AccessTimeIcon,
+  WAIT_10: MoreTimeIcon,
+  SKIP: SkipNextIcon,
+};
+
+type Open =
+  | { kind: 'wait'; resolve(decision: WaitDecision | null): void }
+  | { kind: 'cancel'; resolve(reason: string | null): void }
+  | null;
+
+/**
+ * The wait menu (a modal bottom sheet) and the cancel confirmation, as promises the
+ * controller awaits. Whatever is open when the screen goes away answers "nothing".
+ */
+export function useTripOverlays() {
+  const [open, setOpen] = useState<Open>(null);
+  const openRef = useRef<Open>(null);
+
+  const show = useCallback((next: Open) => {
+    openRef.current?.resolve(null);
+    openRef.current = next;
+    setOpen(next);
+  }, []);
+
+  const finish = useCallback((value: string | null) => {
+    const current = openRef.current;
+    openRef.current = null;
+    setOpen(null);
+    // The sheet is closed first; the answer follows.
+    (current?.resolve as ((value: string | null) => void) | undefined)?.(value);
+  }, []);
+
+  useEffect(() => () => openRef.current?.resolve(null), []);
+
+  const chooseWaitDecision = useCallback(
+    () => new Promise<WaitDecision | null>((resolve) => show({ kind: 'wait', resolve })),
+    [show],
+  );
+  const confirmCancel = useCallback(() => new Promise<string | null>((resolve) => show({ kind: 'cancel', resolve })), [show]);
+
+  const overlays = (
+    <>
+      <Drawer
+        anchor="bottom"
+        open={open?.kind === 'wait'}
+        onClose={() => finish(null)}
+        slotProps={{
+          paper: {
+            sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 'env(safe-area-inset-bottom)', maxWidth: 480, mx: 'auto' },
+          },
+        }}
+      >
+        <List sx={{ py: 1 }} aria-label="等待或跳过当前乘客">
+          {waitDecisions.map(({ decision, text }) => {
+            const Icon = decisionIcons[decision];
+            return (
+              <ListItemButton key={decision} onClick={() => finish(decision)} sx={{ minHeight: 56, px: 3 }}>
+                <ListItemIcon sx={{ minWidth: 44, color: QiColors.ink }}>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: 16, fontWeight: 700 } } }} />
+              </ListItemButton>
+            );
+          })}
+        </List>
+      </Drawer>
+      <Dialog open={open?.kind === 'cancel'} onClose={() => finish(null)} aria-labelledby="cancel-trip-title">
+        <DialogTitle id="cancel-trip-title" sx={{ fontWeight: 800 }}>
+          取消承接班次？
+        </DialogTitle>
+        <DialogContent>
+          <DialogContentText>取消后乘客会收到通知，班次将重新等待其他司机承接。</DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button onClick={() => finish(null)} sx={{ minHeight: 44, color: QiColors.ink }}>
+            暂不取消
+          </Button>
+          <Button onClick={() => finish(CANCEL_REASON)} sx={{ minHeight: 44, color: QiColors.error, fontWeight: 800 }}>
+            确认取消
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+
+  return { chooseWaitDecision, confirmCancel, overlays };
+}
