@@ -71,7 +71,8 @@ export class FetchHttpClient implements HttpClient {
     callerSignal?.addEventListener('abort', abort);
     if (callerSignal?.aborted) controller.abort();
     try {
-      return await fetch(input, { ...init, signal: controller.signal });
+      // Answers describe live state; a cached one would show the driver a stale trip.
+      return await fetch(input, { cache: 'no-store', ...init, signal: controller.signal });
     } catch (error) {
       if (closing.aborted) throw new TransportException('The HTTP client is closed', { cause: error });
       if (callerSignal?.aborted) throw error;
