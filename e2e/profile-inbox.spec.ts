@@ -1,0 +1,202 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+// A new driver on the "我的" and "消息" tabs against the demo backend: certification form,
+// five document photos from the gallery, the review passing with a message arriving in
+// the inbox, reading it, and the update check.
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/profile-inbox-${name}.png` });
+
+function freshPhone(): string {
+  return `137${String((Date.now() * 7) % 100_000_000).padStart(8, '0')}`;
+}
+
+async function signInWithCode(page: Page, phone: string) {
+  await page.goto('/');
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText(/测试验证码：\d{6}/)).toBeVisible();
+  await page.getByRole('button', { name: '登录司机端' }).click();
+  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+}
+
+/** A finger pulling the list down, as Chromium's touch emulation delivers it. */
+async function pullDown(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 14; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A phone-camera-sized photo (4000 × 3000), drawn by the browser itself. */
+async function bigPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 4000;
+    canvas.height = 3000;
+    const g = canvas.getContext('2d')!;
+    const gradient = g.createLinearGradient(0, 0, 4000, 3000);
+    gradient.addColorStop(0, '#dfe8f0');
+    gradient.addColorStop(1, '#7a9bb5');
+    g.fillStyle = gradient;
+    g.fillRect(0, 0, 4000, 3000);
+    g.fillStyle = '#1b2a38';
+    g.font = 'bold 240px sans-serif';
+    g.fillText('DOCUMENT 4000', 300, 1600);
+    return canvas.toDataURL('image/jpeg', 0.92).split(',')[1];
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG');
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    if (bytes[i] !== 0xff) throw new Error(`bad marker at ${i}`);
+    const marker = bytes[i + 1];
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+    i += 2 + bytes.readUInt16BE(i + 2);
+  }
+  throw new Error('no frame header');
+}
+
+const documents = [
+  ['ID_CARD_FRONT', '身份证正面'],
+  ['ID_CARD_BACK', '身份证反面'],
+  ['DRIVER_LICENSE', '驾驶证'],
+  ['VEHICLE_LICENSE', '行驶证'],
+  ['VEHICLE_PHOTO', '车辆照片'],
+] as const;
+
+test('a new driver gets certified from the profile tab and reads the approval in the inbox', async ({ page, context }) => {
+  await signInWithCode(page, freshPhone());
+  const dot = page.getByTestId('nav-unread-dot');
+  const profileTab = page.getByRole('tabpanel', { name: '我的' });
+  const inboxTab = page.getByRole('tabpanel', { name: '消息' });
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  const status = profileTab.getByTestId('verification-status');
+  await expect(status).toContainText('尚未认证');
+  await expect(status).toContainText('请填写下方司机与车辆资料');
+  await expect(profileTab.getByRole('button', { name: '4 人' })).toHaveAttribute('aria-pressed', 'true');
+  await shot(page, '1-new-driver');
+
+  // Messages show only on submit.
+  await profileTab.getByRole('button', { name: '提交司机认证' }).click();
+  await expect(profileTab.getByText('请输入真实姓名')).toBeVisible();
+  await expect(profileTab.getByText('请输入身份证后4位')).toBeVisible();
+  await shot(page, '2-validation');
+
+  await profileTab.getByLabel('真实姓名').fill('周海涛');
+  await profileTab.getByLabel('身份证后4位').pressSequentially('20a186');
+  await expect(profileTab.getByLabel('身份证后4位')).toHaveValue('2018');
+  await profileTab.getByLabel('驾驶证号').fill('430102198805126018');
+  await profileTab.getByLabel('车牌号').fill('栖K52816');
+  await profileTab.getByLabel('车辆品牌与型号').fill('白色别克 GL8');
+  await profileTab.getByRole('button', { name: '6 人' }).click();
+  await expect(profileTab.getByText('请输入真实姓名')).toBeHidden();
+  await profileTab.getByRole('button', { name: '提交司机认证' }).click();
+  await expect(page.getByText('认证资料已提交，请等待后台审核')).toBeVisible();
+  await expect(status).toContainText('后台审核中');
+  await expect(profileTab.getByRole('button', { name: '更新并重新提交' })).toBeVisible();
+  const section = profileTab.getByTestId('documents-section');
+  await expect(section.getByRole('button')).toHaveCount(5);
+  await section.scrollIntoViewIfNeeded();
+  await shot(page, '3-submitted');
+
+  // Five photos from the gallery, each one scaled down in the browser before it goes up.
+  const photo = await bigPhoto(page);
+  expect(jpegSize(photo)).toEqual({ width: 4000, height: 3000 });
+  for (const [code, label] of documents) {
+    const uploaded = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith(`/api/drivers/documents/${code}`));
+    const chooser = page.waitForEvent('filechooser');
+    await section.getByRole('button', { name: `上传${label}` }).click();
+    const fileChooser = await chooser;
+    expect(fileChooser.isMultiple()).toBe(false);
+    await fileChooser.setFiles({ name: `IMG_${code}.jpeg`, mimeType: 'image/jpeg', buffer: photo });
+    const body = (await uploaded).postDataJSON() as { originalName: string; mimeType: string; contentBase64: string };
+    expect(body.mimeType).toBe('image/jpeg');
+    expect(body.originalName).toBe(`IMG_${code}.jpg`);
+    const sent = Buffer.from(body.contentBase64, 'base64');
+    expect(jpegSize(sent)).toEqual({ width: 1800, height: 1350 });
+    expect(sent.length).toBeLessThan(photo.length);
+    if (code !== 'VEHICLE_PHOTO') {
+      await expect(section.getByRole('button', { name: `${label}已上传` })).toBeVisible();
+      if (code === 'ID_CARD_FRONT') await shot(page, '4-one-uploaded');
+    }
+  }
+  await expect(page.getByText('车辆照片已上传')).toBeVisible();
+  await expect(section).toBeHidden();
+
+  // The review passes on the server; its message arrives over the realtime channel.
+  await expect(dot).toBeVisible({ timeout: 15_000 });
+  await shot(page, '5-dot-on-tab');
+
+  // The status card learns it on a pull.
+  await profileTab.getByTestId('profile-scroll').evaluate((el) => el.scrollTo(0, 0));
+  await pullDown(page, profileTab.getByRole('heading', { name: '我的' }));
+  await expect(status).toContainText('认证已通过');
+  await expect(status).toContainText('可以返回工作台上线接单');
+  await expect(profileTab.getByLabel('车牌号')).toHaveValue('栖K52816');
+
+  await page.getByRole('tab', { name: '消息' }).click();
+  const approval = inboxTab.getByTestId('inbox-card').filter({ hasText: '司机认证已通过' });
+  await expect(approval).toHaveAttribute('data-unread', 'true');
+  await expect(inboxTab.getByRole('button', { name: '全部已读' })).toBeVisible();
+  await shot(page, '6-inbox');
+
+  await approval.click();
+  await expect(page.getByRole('heading', { name: '消息详情' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '司机认证已通过' })).toBeVisible();
+  await expect(page.getByTestId('notification-content')).toContainText('周海涛，您的司机认证已审核通过（栖K52816）');
+  await expect(page.getByTestId('notification-time')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+  await shot(page, '7-detail');
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: '消息详情' })).toBeHidden();
+  await expect(approval).toHaveAttribute('data-unread', 'false');
+
+  // Whatever else is unread goes in one tap, and the dot with it.
+  const markAll = inboxTab.getByRole('button', { name: '全部已读' });
+  if (await markAll.isVisible()) {
+    await markAll.click();
+  }
+  await expect(markAll).toBeHidden();
+  await expect(dot).toBeHidden();
+  await expect(inboxTab.locator('[data-testid="inbox-card"][data-unread="true"]')).toHaveCount(0);
+  await shot(page, '8-all-read');
+
+  // A pull on a short list still reloads it.
+  const reload = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname === '/api/notifications');
+  await pullDown(page, inboxTab.getByRole('heading', { name: '消息' }));
+  await reload;
+
+  // The update check offers the published release; "立即更新" opens its link outside the app.
+  await page.getByRole('tab', { name: '我的' }).click();
+  await profileTab.getByRole('button', { name: /检查版本更新/ }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('发现新版本 0.2.0');
+  await expect(dialog).toContainText('接驾途中显示离乘客的实时距离');
+  await shot(page, '9-release');
+  await dialog.getByRole('button', { name: '稍后' }).click();
+  await expect(dialog).toBeHidden();
+
+  await context.route('https://downloads.qitong.example/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/plain', body: 'apk' }),
+  );
+  await profileTab.getByRole('button', { name: /检查版本更新/ }).click();
+  const popup = context.waitForEvent('page');
+  await page.getByRole('dialog').getByRole('button', { name: '立即更新' }).click();
+  const opened = await popup;
+  await expect.poll(() => opened.url()).toContain('qitong-driver-0.2.0.apk');
+  await opened.close();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(profileTab.getByRole('button', { name: /检查版本更新/ })).toBeEnabled();
+});
