@@ -173,3 +173,25 @@ test('leaving the screen removes the map and its channel', async ({ page }) => {
   );
   expect(outcome).toBe('MissingPluginException');
 });
+
+test('raster tiles only when a tile URL is configured', async ({ page }) => {
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+  const requested: string[] = [];
+  await page.route('**/tiles/**', (route) => {
+    requested.push(new URL(route.request().url()).pathname);
+    return route.fulfill({ status: 200, contentType: 'image/png', body: png });
+  });
+
+  await openMap(page);
+  await expect(page.locator('.qi-amap canvas.leaflet-tile').first()).toBeAttached();
+  await expect(page.locator('.qi-amap img.leaflet-tile')).toHaveCount(0);
+  expect(requested).toEqual([]);
+
+  const template = encodeURIComponent('/tiles/{z}/{x}/{y}.png');
+  await page.goto(harnessUrl(`amap.html?tiles=${template}`));
+  await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
+  await expect(page.locator('.qi-amap img.leaflet-tile').first()).toBeAttached();
+  await expect(page.locator('.qi-amap canvas.leaflet-tile')).toHaveCount(0);
+  expect(requested.length).toBeGreaterThan(0);
+  expect(requested.every((path) => /^\/tiles\/17\/\d+\/\d+\.png$/.test(path))).toBe(true);
+});
