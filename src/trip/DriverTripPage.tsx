@@ -74,7 +74,7 @@ export function DriverTripPage(props: DriverTripPageProps) {
   const center = snapshot.position ?? AppConfig.defaultMapCenter;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}>
+    <Box data-testid="driver-trip-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}>
       <Box
         component="header"
         sx={{

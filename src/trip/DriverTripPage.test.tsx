@@ -1,0 +1,139 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CarpoolApiClient } from '../api/client';
+import { QiTheme } from '../design';
+import { TripStatus } from '../domain';
+import { MapCoordinate } from '../map/geometry';
+import { inPageChannels } from '../platform/methodChannel';
+import { platformViewRegistry } from '../platform/platformViews';
+import { SnackBarController, SnackBarHost } from '../platform/snackBar';
+import { DriverTripPage } from './DriverTripPage';
+import { FakeApi, installLocationHost, installMapHost, north, stop, tripState } from './tripTestKit';
+
+const position = new MapCoordinate(110.0905, 29.918);
+const arrivedAt = new Date(2026, 0, 1, 8, 0);
+
+function renderPage(options: { trip?: ReturnType<typeof tripState>; serverTrip?: ReturnType<typeof tripState> } = {}) {
+  const trip = options.trip ?? tripState();
+  const api = new FakeApi(options.serverTrip ?? trip);
+  let closed = 0;
+  const view = render(
+    <ThemeProvider theme={QiTheme.light()}>
+      <SnackBarHost controller={new SnackBarController()}>
+        <DriverTripPage
+          api={api as unknown as CarpoolApiClient}
+          token="t"
+          apiBaseUri={new URL('http://127.0.0.1:9')}
+          trip={trip}
+          initialPosition={position}
+          onClose={() => (closed += 1)}
+        />
+      </SnackBarHost>
+    </ThemeProvider>,
+  );
+  return { api, view, closed: () => closed };
+}
+
+let map: ReturnType<typeof installMapHost>;
+
+beforeEach(() => {
+  installLocationHost();
+  // The host's map view: it reports its creation on channel "qishan/amap_0".
+  map = installMapHost(0);
+  platformViewRegistry.registerViewFactory('qishan/amap', () => ({ dispose() {} }));
+});
+
+afterEach(() => {
+  inPageChannels.reset();
+  platformViewRegistry.reset();
+});
+
+describe('DriverTripPage', () => {
+  it('shows the pickup phase: title, live status, banner, stop card, simulation and the arrival button', async () => {
+    const trip = tripState({ pickupSequence: [stop(11, { sequence: 2, address: '栖山站东广场', boardingCode: '4821' })] });
+    renderPage({ trip });
+    expect(screen.getByRole('heading', { name: '接驾行程' })).toBeVisible();
+    expect(screen.getByTestId('trip-live-status')).toHaveTextContent('恢复中');
+    expect(screen.getByTestId('trip-banner')).toHaveTextContent('接客 2 · 栖山站东广场');
+    expect(screen.getByText('依次接到乘客')).toBeVisible();
+    expect(screen.getByText('剩余 1 站')).toBeVisible();
+    expect(screen.getByText('1 位乘客 · 上车码 4821')).toBeVisible();
+    expect(screen.getByText('30 km/h')).toBeVisible();
+    expect(screen.getByRole('button', { name: '开始模拟车辆移动' })).toBeEnabled();
+    expect(await screen.findByRole('button', { name: '已到达当前上车点' })).toBeEnabled();
+    // The map was handed over and shows the stop.
+    await waitFor(() => expect(map.methods()).toContain('setMarker'));
+  });
+
+  it('pressing arrive sends one request and refreshes into the waiting panel', async () => {
+    const user = userEvent.setup();
+    const { api } = renderPage();
+    await waitFor(() => expect(api.getDriverTrip).toHaveBeenCalled());
+    api.serverTrip = tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt }), stop(12)] });
+    await user.click(screen.getByRole('button', { name: '已到达当前上车点' }));
+    expect(await screen.findByText('已到达，等待乘客点击“我已上车”')).toBeVisible();
+    expect(api.markArrived).toHaveBeenCalledTimes(1);
+    expect(api.markArrived).toHaveBeenCalledWith(7, 11);
+  });
+
+  it('the wait menu is a bottom sheet of three decisions; choosing one closes it and sends it', async () => {
+    const user = userEvent.setup();
+    const { api } = renderPage({ trip: tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt })] }) });
+    await user.click(await screen.findByRole('button', { name: '等待或跳过当前乘客' }));
+    const sheet = await screen.findByRole('list', { name: '等待或跳过当前乘客' });
+    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual([
+      '再等 5 分钟',
+      '再等 10 分钟',
+      '不等了，继续接下一位',
+    ]);
+    await user.click(within(sheet).getByRole('button', { name: '再等 10 分钟' }));
+    await waitFor(() => expect(api.decidePickupWait).toHaveBeenCalledWith(7, 11, 'WAIT_10'));
+    await waitFor(() => expect(screen.queryByRole('list', { name: '等待或跳过当前乘客' })).toBeNull());
+  });
+
+  it('cancelling asks first; "暂不取消" sends nothing, "确认取消" sends the reason and closes', async () => {
+    const user = userEvent.setup();
+    const { api, closed } = renderPage({ trip: tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt })] }) });
+    await user.click(await screen.findByRole('button', { name: '取消承接班次' }));
+    const dialog = await screen.findByRole('dialog', { name: '取消承接班次？' });
+    expect(dialog).toHaveTextContent('取消后乘客会收到通知，班次将重新等待其他司机承接。');
+    await user.click(within(dialog).getByRole('button', { name: '暂不取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(api.cancelTripAssignment).not.toHaveBeenCalled();
+
+    await user.click(screen.getByRole('button', { name: '取消承接班次' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '确认取消' }));
+    await waitFor(() => expect(closed()).toBe(1));
+    expect(api.cancelTripAssignment).toHaveBeenCalledWith(7, '司机临时无法继续接驾');
+  });
+
+  it('in a trip far from the drop-off the button tells the distance and stays disabled', async () => {
+    const dropoff = stop(12, { longitude: position.longitude, latitude: north(position, 12_345).latitude });
+    const trip = tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 12, dropoffSequence: [dropoff] });
+    renderPage({ trip });
+    expect(screen.getByRole('heading', { name: '送客行程' })).toBeVisible();
+    expect(screen.getByRole('button', { name: '距目的地12.3公里，接近后可确认' })).toBeDisabled();
+    expect(screen.getByTestId('trip-banner')).toHaveTextContent(/^送客 2 · 站点12$/);
+  });
+
+  it('a finished trip shows only that it is over', async () => {
+    const trip = tripState({ status: TripStatus.completed, activeStopOrderId: null });
+    renderPage({ trip });
+    expect(screen.getByRole('heading', { name: '行程已完成' })).toBeVisible();
+    expect(screen.getByTestId('trip-banner')).toHaveTextContent('本次班次已结束');
+    expect(screen.getAllByText('本次班次已结束')).toHaveLength(2);
+    expect(screen.queryByTestId('simulation-control')).toBeNull();
+    expect(screen.queryByRole('button', { name: /确认|到达|开始/ })).toBeNull();
+  });
+
+  it('unmounting closes everything the screen opened', async () => {
+    const { view, api } = renderPage();
+    await waitFor(() => expect(api.getDriverTrip).toHaveBeenCalled());
+    act(() => view.unmount());
+    const reads = api.getDriverTrip.mock.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(api.getDriverTrip.mock.calls.length).toBe(reads);
+  });
+});
