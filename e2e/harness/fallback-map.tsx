@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { InteractiveMapFallback } from '../../src/map/InteractiveMapFallback';
 import { MapCoordinate } from '../../src/map/geometry';
@@ -16,7 +17,7 @@ const harness = {
     return setHostCenter !== null;
   },
   /** Rebuilds the element with this centre, as the trip screen does on every redraw. */
-  setCenter: (center: Pair) => setHostCenter!(center),
+  setCenter: (center: Pair) => flushSync(() => setHostCenter!(center)),
 };
 Object.assign(window, { harness });
 

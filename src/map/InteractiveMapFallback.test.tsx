@@ -78,6 +78,16 @@ describe('InteractiveMapFallback', () => {
     expect(paints[0]).toEqual({ transform: [2, 0, 0, 2, 0, 0], ground: [0, 0, 412, 600], firstHorizontalY: -25, firstVerticalX: -70 });
   });
 
+  it('covers every device pixel when the ratio does not divide the size', () => {
+    vi.stubGlobal('devicePixelRatio', 2.625);
+    render(<InteractiveMapFallback center={c(110, 30)} onCenterChanged={() => {}} />);
+    const canvas = screen.getByTestId('interactive-map-fallback').querySelector('canvas')!;
+    expect([canvas.width, canvas.height]).toEqual([1082, 1575]);
+    const [, , width, height] = paints[0]!.ground;
+    expect(width! * 2.625).toBeGreaterThanOrEqual(canvas.width);
+    expect(height! * 2.625).toBeGreaterThanOrEqual(canvas.height);
+  });
+
   it('pans while dragging and reports the centre once, at the end', () => {
     const reported: MapCoordinate[] = [];
     render(<InteractiveMapFallback center={c(110.0005, 30.0005)} onCenterChanged={(center) => reported.push(center)} />);

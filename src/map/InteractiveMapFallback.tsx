@@ -107,8 +107,11 @@ class _InteractiveMapFallbackState {
     if (!canvas || !size) return;
     const context = canvas.getContext('2d');
     if (!context) return;
-    context.setTransform(size.pixelRatio, 0, 0, size.pixelRatio, 0, 0);
-    this.painter.paint(context, size.width, size.height);
+    // Paint in logical pixels over the whole backing store: the rounding of its size
+    // to whole device pixels must leave no edge unpainted, or old paints would show.
+    const { pixelRatio } = size;
+    context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+    this.painter.paint(context, canvas.width / pixelRatio, canvas.height / pixelRatio);
   }
 }
 

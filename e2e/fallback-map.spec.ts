@@ -1,0 +1,101 @@
+import { expect, test, type Page } from '@playwright/test';
+import { harnessUrl } from './harness/pages';
+
+type Pair = [number, number];
+type Harness = { ready: boolean; reported: Pair[]; setCenter(center: Pair): void };
+declare const harness: Harness;
+
+const start: Pair = [110.085, 29.912];
+const FACTOR = 0.000012;
+
+async function openMap(page: Page) {
+  await page.goto(harnessUrl('fallback-map.html'));
+  await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
+  const map = page.getByTestId('interactive-map-fallback');
+  await expect(map).toBeVisible();
+  return map;
+}
+
+/** A one-finger drag through Chromium's own touch input, as a finger would make it. */
+async function touchDrag(page: Page, from: Pair, to: Pair, steps = 8) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from[0] + ((to[0] - from[0]) * i) / steps;
+    const y = from[1] + ((to[1] - from[1]) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The canvas's pixels as text, to tell drawn views apart exactly. */
+const drawn = (page: Page) =>
+  page.getByTestId('interactive-map-fallback').locator('canvas').evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
+
+const reported = (page: Page) => page.evaluate(() => harness.reported.map((pair) => [...pair] as Pair));
+
+test('fills its box with crisp streets and pans under a finger without scrolling the page', async ({ page }) => {
+  const map = await openMap(page);
+  const box = (await map.boundingBox())!;
+  expect(Math.round(box.width)).toBe(412);
+  expect(Math.round(box.height)).toBe(420);
+
+  // The backing store has one pixel per device pixel.
+  const store = await map.locator('canvas').evaluate((canvas: HTMLCanvasElement) => ({
+    width: canvas.width,
+    height: canvas.height,
+    expectedWidth: Math.round(canvas.clientWidth * devicePixelRatio),
+    expectedHeight: Math.round(canvas.clientHeight * devicePixelRatio),
+    ratio: devicePixelRatio,
+  }));
+  expect(store.ratio).toBeGreaterThan(1);
+  expect([store.width, store.height]).toEqual([store.expectedWidth, store.expectedHeight]);
+
+  const before = await drawn(page);
+  await page.screenshot({ path: 'e2e/screenshots/fallback-map.png' });
+
+  const top = box.y;
+  await touchDrag(page, [150, top + 150], [250, top + 210]);
+  await expect.poll(() => reported(page)).toHaveLength(1);
+  const [longitude, latitude] = (await reported(page))[0]!;
+  expect(longitude).toBeCloseTo(start[0] - 100 * FACTOR, 9);
+  expect(latitude).toBeCloseTo(start[1] + 60 * FACTOR, 9);
+  expect(await page.evaluate(() => scrollY)).toBe(0);
+
+  expect(await drawn(page)).not.toBe(before);
+  await page.screenshot({ path: 'e2e/screenshots/fallback-map-panned.png' });
+
+  // The same finger movement below the map scrolls the page, so the check above means something.
+  await touchDrag(page, [200, top + box.height + 300], [200, top + box.height + 100]);
+  await expect.poll(() => page.evaluate(() => scrollY)).toBeGreaterThan(50);
+});
+
+test('pans with the mouse and follows the host centre only when it changes', async ({ page }) => {
+  const map = await openMap(page);
+  const box = (await map.boundingBox())!;
+  const before = await drawn(page);
+
+  await page.mouse.move(box.x + 300, box.y + 200);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 200, box.y + 150, { steps: 5 });
+  await page.mouse.move(box.x + 100, box.y + 100, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(() => reported(page)).toHaveLength(1);
+  const [longitude, latitude] = (await reported(page))[0]!;
+  expect(longitude).toBeCloseTo(start[0] + 200 * FACTOR, 9);
+  expect(latitude).toBeCloseTo(start[1] - 100 * FACTOR, 9);
+  const panned = await drawn(page);
+  expect(panned).not.toBe(before);
+
+  // A redraw with the same centre keeps the dragged view.
+  await page.evaluate((center) => harness.setCenter(center), start);
+  expect(await drawn(page)).toBe(panned);
+
+  // A different centre replaces it; coming back to the first centre draws the first view.
+  await page.evaluate(() => harness.setCenter([110.0903, 29.9177]));
+  expect(await drawn(page)).not.toBe(panned);
+  await page.evaluate((center) => harness.setCenter(center), start);
+  expect(await drawn(page)).toBe(before);
+  expect(await reported(page)).toHaveLength(1);
+});
