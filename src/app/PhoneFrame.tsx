@@ -26,9 +26,10 @@ export function withPhoneFrame(theme: Theme): Theme {
 }
 
 /**
- * Fills the phone screen edge to edge and keeps the content inside the safe areas, so
- * no screen has to. Inputs are 16 px (the theme's body style), so focusing one never
- * zooms the page.
+ * Fills the phone screen edge to edge. Each screen keeps its own content out of the
+ * safe areas (env(safe-area-inset-*)), so that backgrounds, bars and the map can reach
+ * under the status bar and the home indicator. Inputs are 16 px (the theme's body
+ * style), so focusing one never zooms the page.
  */
 export function PhoneFrame({ children }: { children: ReactNode }) {
   return (
@@ -53,10 +54,6 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
           boxSizing: 'border-box',
           overflow: 'hidden',
           bgcolor: 'background.default',
-          pt: 'env(safe-area-inset-top)',
-          pr: 'env(safe-area-inset-right)',
-          pb: 'env(safe-area-inset-bottom)',
-          pl: 'env(safe-area-inset-left)',
           // Fixed-position layers (snack bar, dialogs) stay within the column.
           transform: 'translateZ(0)',
           [`@media (min-width: ${PHONE_MAX_WIDTH + 1}px)`]: {

@@ -29,7 +29,18 @@ export function SignedInPlaceholder({ session, onLogout }: SignedInScreenProps) 
   return (
     <Box
       component="main"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', px: '24px', gap: '24px' }}
+      sx={{
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        gap: '24px',
+        pt: 'env(safe-area-inset-top)',
+        pr: 'calc(24px + env(safe-area-inset-right))',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'calc(24px + env(safe-area-inset-left))',
+      }}
     >
       <Typography variant="headlineMedium" sx={{ wordBreak: 'break-all' }}>
         {name}

@@ -41,7 +41,16 @@ export function DriverLoginPage({ session }: DriverLoginPageProps) {
         component="form"
         noValidate
         onSubmit={onSubmit}
-        sx={{ px: '24px', pt: '44px', pb: '24px', display: 'flex', flexDirection: 'column', minHeight: '100%', boxSizing: 'border-box' }}
+        sx={{
+          pt: 'calc(44px + env(safe-area-inset-top))',
+          pr: 'calc(24px + env(safe-area-inset-right))',
+          pb: 'calc(24px + env(safe-area-inset-bottom))',
+          pl: 'calc(24px + env(safe-area-inset-left))',
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: '100%',
+          boxSizing: 'border-box',
+        }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
           <Box
