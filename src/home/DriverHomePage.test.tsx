@@ -1,0 +1,226 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import type { CarpoolApiClient } from '../api/client';
+import { ApiException } from '../api/client';
+import { QiTheme } from '../design';
+import { DriverOffer, DriverProfile, DriverTripState, TripDirection, TripStatus, TripStop } from '../domain';
+import { AppNavigator, NavigatorHost } from '../platform/navigator';
+import { SnackBarController, SnackBarHost } from '../platform/snackBar';
+import { DriverHomePage } from './DriverHomePage';
+
+vi.mock('../trip/DriverTripPage', () => ({
+  DriverTripPage: ({ trip, onClose }: { trip: DriverTripState; onClose: () => void }) => (
+    <div>
+      <p>行程 {trip.tripId}</p>
+      <button onClick={onClose}>关闭行程</button>
+    </div>
+  ),
+}));
+
+const stop = (id: number, address: string, distanceFromPreviousMeters: number | null) =>
+  new TripStop({ id, address, longitude: 110.09, latitude: 29.91, distanceFromPreviousMeters });
+
+const marchOffer = new DriverOffer({
+  id: 11,
+  direction: TripDirection.qishanToTongxi,
+  departureAt: new Date(2026, 2, 7, 8, 5),
+  seatCount: 4,
+  pickupStops: [
+    stop(1, '栖山站东广场', null),
+    stop(2, '栖山中学北门', 0),
+    stop(3, '梧桐路与新华街交叉口向东两百米的公交站旁边的便利店门口', 999.4),
+    stop(4, '滨江公园', 999.5),
+    stop(5, '桐溪大桥', 1000),
+    stop(6, '桐溪客运站', 12345),
+  ],
+});
+const decemberOffer = new DriverOffer({
+  id: 12,
+  direction: TripDirection.tongxiToQishan,
+  departureAt: new Date(2026, 11, 12, 23, 59),
+  seatCount: 2,
+});
+
+const approvedOnline = new DriverProfile({ realName: '王师傅', status: 'APPROVED', online: true, plateNumber: '湘U·A1234', modelName: '比亚迪 秦' });
+
+function fakeApi(overrides: Partial<Record<keyof CarpoolApiClient, unknown>> = {}) {
+  const api = {
+    getDriverProfile: vi.fn(async () => approvedOnline),
+    getActiveDriverTrip: vi.fn(async () => null),
+    listDriverOffers: vi.fn(async () => [marchOffer, decemberOffer]),
+    updateDriverPresence: vi.fn(async () => {}),
+    setDriverOnline: vi.fn(async () => {}),
+    acceptTrip: vi.fn(async () => {}),
+    getDriverTrip: vi.fn(async (id: number) => new DriverTripState({ tripId: id, status: TripStatus.pickup })),
+    ...overrides,
+  };
+  return api;
+}
+
+function renderHome(api: ReturnType<typeof fakeApi>, props: Partial<{ hasUnread: boolean; onLogout: () => void; onOpenMessages: () => void }> = {}) {
+  const navigator = new AppNavigator({ useHistory: false });
+  const snackBar = new SnackBarController();
+  const onLogout = props.onLogout ?? vi.fn();
+  const onOpenMessages = props.onOpenMessages ?? vi.fn();
+  const view = render(
+    <ThemeProvider theme={QiTheme.light()}>
+      <SnackBarHost controller={snackBar}>
+        <NavigatorHost navigator={navigator}>
+          <DriverHomePage
+            api={api as unknown as CarpoolApiClient}
+            token="t0ken"
+            apiBaseUri={new URL('http://127.0.0.1:8080')}
+            onLogout={onLogout}
+            onOpenMessages={onOpenMessages}
+            hasUnread={props.hasUnread ?? false}
+            profileRevision={0}
+          />
+        </NavigatorHost>
+      </SnackBarHost>
+    </ThemeProvider>,
+  );
+  return { ...view, navigator, snackBar, onLogout, onOpenMessages };
+}
+
+describe('offer tiles', () => {
+  it('show the direction, the local departure with seats, numbered stops and their distances', async () => {
+    renderHome(fakeApi());
+    const tiles = await screen.findAllByTestId('offer-tile');
+    expect(tiles).toHaveLength(2);
+
+    const march = within(tiles[0]);
+    expect(march.getByText('栖山 → 桐溪')).toBeInTheDocument();
+    expect(march.getByText('3月7日 08:05 · 4 座')).toBeInTheDocument();
+    expect(march.getAllByTestId('stop-distance').map((e) => e.textContent)).toEqual(['', '0m', '999m', '1000m', '1.0km', '12.3km']);
+    const numbers = march.getAllByTestId('stop-number');
+    expect(numbers.map((e) => e.textContent)).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(numbers[0]).toHaveStyle({ backgroundColor: '#D9FF43' });
+    expect(numbers[1]).toHaveStyle({ backgroundColor: '#E2E3DF' });
+
+    const december = within(tiles[1]);
+    expect(december.getByText('桐溪 → 栖山')).toBeInTheDocument();
+    expect(december.getByText(/^12月12日 23:59/)).toBeInTheDocument();
+    expect(december.queryAllByTestId('stop-number')).toHaveLength(0);
+    expect(december.getByRole('button', { name: '接受班次' })).toBeEnabled();
+    expect(screen.getByText('2 个班次')).toBeInTheDocument();
+  });
+});
+
+describe('what the page shows', () => {
+  it('shows only a progress indicator until the first load answers', async () => {
+    let answer!: (p: DriverProfile) => void;
+    const api = fakeApi({ getDriverProfile: vi.fn(() => new Promise<DriverProfile>((r) => (answer = r))) });
+    renderHome(api);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByTestId('online-control')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '刷新班次' })).toBeDisabled();
+    await act(async () => answer(approvedOnline));
+    expect(await screen.findByText('正在接单')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '刷新班次' })).toBeEnabled();
+  });
+
+  it.each([
+    {
+      name: 'an unregistered driver',
+      api: { getDriverProfile: vi.fn(async () => Promise.reject(new ApiException(404, 'DRIVER_NOT_REGISTERED', '尚未提交'))) },
+      title: '认证通过后才能接单',
+      switchEnabled: false,
+      notice: true,
+      empty: '上线后查看待接班次',
+    },
+    {
+      name: 'a pending driver',
+      api: { getDriverProfile: vi.fn(async () => new DriverProfile({ status: 'PENDING' })) },
+      title: '认证通过后才能接单',
+      switchEnabled: false,
+      notice: true,
+      empty: '上线后查看待接班次',
+    },
+    {
+      name: 'an approved driver offline',
+      api: { getDriverProfile: vi.fn(async () => new DriverProfile({ status: 'APPROVED', online: false })) },
+      title: '当前已下线',
+      switchEnabled: true,
+      notice: false,
+      empty: '上线后查看待接班次',
+    },
+    {
+      name: 'an approved driver online without offers',
+      api: { listDriverOffers: vi.fn(async () => []) },
+      title: '正在接单',
+      switchEnabled: true,
+      notice: false,
+      empty: '暂时没有待接班次',
+    },
+  ])('$name', async ({ api, title, switchEnabled, notice, empty }) => {
+    renderHome(fakeApi(api));
+    expect(await screen.findByText(title)).toBeInTheDocument();
+    const toggle = screen.getByRole('switch');
+    if (switchEnabled) expect(toggle).toBeEnabled();
+    else expect(toggle).toBeDisabled();
+    expect(screen.queryByText('司机认证尚未通过') !== null).toBe(notice);
+    expect(screen.getByText(empty)).toBeInTheDocument();
+    expect(screen.getByText('0 个班次')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('shows a failed load as a red line under the controls', async () => {
+    renderHome(fakeApi({ getDriverProfile: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('司机工作台加载失败，请检查网络');
+    expect(screen.getByText('司机认证尚未通过')).toBeInTheDocument();
+  });
+});
+
+describe('the driver at work', () => {
+  it('accepts an offer, works the trip on its own screen and comes back to a reloaded list', async () => {
+    const user = userEvent.setup();
+    const api = fakeApi();
+    renderHome(api);
+    const tiles = await screen.findAllByTestId('offer-tile');
+    await user.click(within(tiles[1]).getByRole('button', { name: '接受班次' }));
+    expect(await screen.findByText('行程 12')).toBeInTheDocument();
+    expect(api.acceptTrip).toHaveBeenCalledWith(12, expect.anything());
+    // Everything on the workbench is disabled while its trip is open.
+    for (const button of screen.getAllByRole('button', { name: '接受班次', hidden: true })) expect(button).toBeDisabled();
+    expect(api.getDriverProfile).toHaveBeenCalledTimes(1);
+
+    await user.click(screen.getByRole('button', { name: '关闭行程' }));
+    await waitFor(() => expect(api.getDriverProfile).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: '接受班次' })[0]).toBeEnabled());
+    expect(screen.queryByText('行程 12')).not.toBeInTheDocument();
+  });
+
+  it('lands on the trip screen by itself when a trip is under way', async () => {
+    const api = fakeApi({ getActiveDriverTrip: vi.fn(async () => new DriverTripState({ tripId: 31, status: TripStatus.inTrip })) });
+    renderHome(api);
+    expect(await screen.findByText('行程 31')).toBeInTheDocument();
+    expect(api.listDriverOffers).not.toHaveBeenCalled();
+  });
+
+  it('shows the message dot, opens the messages and signs out from the menu', async () => {
+    const user = userEvent.setup();
+    const { onLogout, onOpenMessages } = renderHome(fakeApi(), { hasUnread: true });
+    await screen.findByText('正在接单');
+    expect(screen.getByTestId('home-unread-dot')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '消息' }));
+    expect(onOpenMessages).toHaveBeenCalledTimes(1);
+    await user.click(screen.getByRole('button', { name: '更多' }));
+    await user.click(await screen.findByRole('menuitem', { name: '退出登录' }));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the exact server message when going online is refused', async () => {
+    const user = userEvent.setup();
+    const api = fakeApi({
+      getDriverProfile: vi.fn(async () => new DriverProfile({ status: 'APPROVED', online: false })),
+      setDriverOnline: vi.fn(async () => Promise.reject(new ApiException(403, 'DRIVER_NOT_APPROVED', '司机认证通过后才能上线'))),
+    });
+    renderHome(api);
+    await user.click(await screen.findByRole('switch'));
+    expect(await screen.findByText('司机认证通过后才能上线')).toBeInTheDocument();
+    expect(screen.getByRole('switch')).not.toBeChecked();
+    expect(api.getDriverProfile).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,489 @@
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import CheckIcon from '@mui/icons-material/Check';
+import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import RouteIcon from '@mui/icons-material/Route';
+import ShieldIcon from '@mui/icons-material/Shield';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import PullToRefresh from 'react-simple-pull-to-refresh';
+import type { CarpoolApiClient } from '../api/client';
+import { AppConfig } from '../app/AppConfig';
+import { QiColors } from '../design';
+import { TripDirection, type DriverOffer, type DriverProfile } from '../domain';
+import { nativeLocationService } from '../map/nativeLocation';
+import { appLifecycle } from '../platform/lifecycle';
+import { useNavigator } from '../platform/navigator';
+import { useSnackBar } from '../platform/snackBar';
+import { DriverTripPage } from '../trip/DriverTripPage';
+import { DriverHomeController, type HomePorts } from './driverHomeController';
+
+export interface DriverHomePageProps {
+  api: CarpoolApiClient;
+  /** Bearer token of the signed-in session, for the trip screen. */
+  token: string;
+  apiBaseUri: URL;
+  onLogout: () => void;
+  onOpenMessages: () => void;
+  hasUnread: boolean;
+  /** Changes whenever the driver's data changed elsewhere; the page then reloads. */
+  profileRevision: number;
+}
+
+const unreadRed = '#E04747';
+const amberPanel = '#FFF4D6';
+const amberInk = '#9C6300';
+const headerGrey = '#C4C8C6';
+
+/** The workbench: who the driver is, the online switch and the open trips. */
+export function DriverHomePage(props: DriverHomePageProps) {
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  // The trip screen is given the inputs current when it opens.
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  const makeController = () => {
+    const ports: HomePorts = {
+      api: props.api,
+      location: nativeLocationService,
+      lifecycle: appLifecycle,
+      snackBar,
+      fallbackPosition: AppConfig.fallbackDriverPosition,
+      profileRevision: props.profileRevision,
+      openTrip: (trip, initialPosition) => {
+        const { api, token, apiBaseUri } = latest.current;
+        return navigator.push((pop) => (
+          <DriverTripPage
+            api={api}
+            token={token}
+            apiBaseUri={apiBaseUri}
+            trip={trip}
+            initialPosition={initialPosition}
+            onClose={() => pop()}
+          />
+        ));
+      },
+    };
+    return new DriverHomeController(ports);
+  };
+  const [controller, setController] = useState(makeController);
+
+  useEffect(() => {
+    // A development remount disposes the first controller; carry on with a fresh one.
+    if (controller.isDisposed) {
+      setController(makeController());
+      return;
+    }
+    void controller.start();
+    return () => controller.dispose();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+
+  useEffect(() => {
+    void controller.setProfileRevision(props.profileRevision);
+  }, [controller, props.profileRevision]);
+
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const { profile, offers, loading, busy, error } = state;
+  const online = profile?.online === true;
+  const approved = profile?.status === 'APPROVED';
+
+  let body: ReactNode;
+  if (!profile && loading) {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="加载中" />
+      </Box>
+    );
+  } else {
+    body = (
+      <PullToRefresh
+        onRefresh={() => controller.refresh()}
+        pullingContent={<PullHint />}
+        refreshingContent={<RefreshSpinner />}
+        pullDownThreshold={64}
+        maxPullDownDistance={96}
+        resistance={1.6}
+      >
+        <Box
+          data-testid="home-list"
+          sx={{
+            height: '100%',
+            overflowY: 'auto',
+            overscrollBehaviorY: 'contain',
+            WebkitOverflowScrolling: 'touch',
+          }}
+        >
+          <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            {profile && <ProfileHeader profile={profile} />}
+            <OnlineControl
+              online={online}
+              approved={approved}
+              busy={busy}
+              onChanged={(value) => void controller.setOnline(value)}
+            />
+            {(!profile || !profile.approved) && <CertificationNotice />}
+            {error && (
+              <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error }}>
+                {error}
+              </Typography>
+            )}
+            <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', mt: 1 }}>
+              <Typography variant="titleLarge" component="h2">
+                待接拼单
+              </Typography>
+              <Typography variant="bodyMedium" sx={{ color: QiColors.muted }}>
+                {offers.length} 个班次
+              </Typography>
+            </Box>
+            {!online ? (
+              <EmptyState
+                icon={<PowerSettingsNewIcon sx={{ fontSize: 48 }} />}
+                title="上线后查看待接班次"
+                message="上线会同步当前位置，用于计算离各乘客的距离。"
+              />
+            ) : offers.length > 0 || loading ? (
+              offers.map((offer) => (
+                <OfferTile key={offer.id} offer={offer} busy={busy} onAccept={() => void controller.accept(offer)} />
+              ))
+            ) : (
+              <EmptyState
+                icon={<RouteIcon sx={{ fontSize: 48 }} />}
+                title="暂时没有待接班次"
+                message="有乘客完成拼单确认后会自动出现在这里。"
+              />
+            )}
+          </Box>
+        </Box>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}>
+      <TitleBar
+        hasUnread={props.hasUnread}
+        loading={loading}
+        onOpenMessages={props.onOpenMessages}
+        onRefresh={() => void controller.refresh()}
+        onLogout={props.onLogout}
+      />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</Box>
+    </Box>
+  );
+}
+
+function TitleBar({
+  hasUnread,
+  loading,
+  onOpenMessages,
+  onRefresh,
+  onLogout,
+}: {
+  hasUnread: boolean;
+  loading: boolean;
+  onOpenMessages: () => void;
+  onRefresh: () => void;
+  onLogout: () => void;
+}) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  return (
+    <Box
+      component="header"
+      sx={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        pl: 2,
+        pr: 1,
+        minHeight: 60,
+        bgcolor: QiColors.pageBackground,
+      }}
+    >
+      <Typography variant="titleLarge" component="h1" sx={{ flex: 1, minWidth: 0 }}>
+        司机工作台
+      </Typography>
+      <Tooltip title="消息">
+        <IconButton aria-label="消息" onClick={onOpenMessages}>
+          <NotificationsNoneIcon />
+          {hasUnread && (
+            <Box
+              component="span"
+              data-testid="home-unread-dot"
+              sx={{
+                position: 'absolute',
+                top: 7,
+                right: 7,
+                width: 10,
+                height: 10,
+                boxSizing: 'border-box',
+                borderRadius: '50%',
+                bgcolor: unreadRed,
+                border: `2px solid ${QiColors.pageBackground}`,
+                pointerEvents: 'none',
+              }}
+            />
+          )}
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="刷新班次">
+        {/* A disabled button fires no events; the span keeps the tooltip working. */}
+        <span>
+          <IconButton aria-label="刷新班次" onClick={onRefresh} disabled={loading}>
+            <RefreshIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <IconButton
+        aria-label="更多"
+        aria-haspopup="menu"
+        aria-controls={menuAnchor ? menuId : undefined}
+        aria-expanded={menuAnchor ? true : undefined}
+        onClick={(e) => setMenuAnchor(e.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu
+        id={menuId}
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuItem
+          data-value="logout"
+          sx={{ minHeight: 48, minWidth: 140 }}
+          onClick={() => {
+            setMenuAnchor(null);
+            onLogout();
+          }}
+        >
+          退出登录
+        </MenuItem>
+      </Menu>
+    </Box>
+  );
+}
+
+function ProfileHeader({ profile }: { profile: DriverProfile }) {
+  return (
+    <Box
+      data-testid="profile-header"
+      sx={{ bgcolor: QiColors.ink, borderRadius: 2, p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
+    >
+      <Avatar sx={{ width: 48, height: 48, bgcolor: QiColors.accent, color: QiColors.ink }}>
+        <LocalTaxiIcon />
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="titleLarge" component="p" noWrap sx={{ color: QiColors.white }}>
+          {profile.realName}
+        </Typography>
+        <Typography variant="bodyMedium" noWrap sx={{ color: headerGrey, mt: 0.5 }}>
+          {profile.plateNumber + ' · ' + profile.modelName}
+        </Typography>
+      </Box>
+      <VerifiedIcon sx={{ color: QiColors.teal }} />
+    </Box>
+  );
+}
+
+function OnlineControl({
+  online,
+  approved,
+  busy,
+  onChanged,
+}: {
+  online: boolean;
+  approved: boolean;
+  busy: boolean;
+  onChanged: (online: boolean) => void;
+}) {
+  const titleId = useId();
+  const title = !approved ? '认证通过后才能接单' : online ? '正在接单' : '当前已下线';
+  const subtitle = !approved
+    ? '请前往“我的”提交司机认证资料'
+    : online
+      ? '位置在线，待接班次实时刷新'
+      : '下线期间不会收到新班次';
+  return (
+    <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid="online-control">
+      {online ? (
+        <RadioButtonCheckedIcon sx={{ color: QiColors.teal }} data-testid="online-mark" />
+      ) : (
+        <RadioButtonUncheckedIcon sx={{ color: QiColors.muted }} data-testid="offline-mark" />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography id={titleId} variant="titleMedium" component="p">
+          {title}
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ color: QiColors.muted, mt: 0.25 }}>
+          {subtitle}
+        </Typography>
+      </Box>
+      <Switch
+        checked={online}
+        disabled={busy || !approved}
+        onChange={(_e, checked) => onChanged(checked)}
+        slotProps={{ input: { 'aria-labelledby': titleId } }}
+        sx={{
+          '& .MuiSwitch-switchBase.Mui-checked': { color: QiColors.white },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: QiColors.teal, opacity: 1 },
+        }}
+      />
+    </Card>
+  );
+}
+
+function CertificationNotice() {
+  return (
+    <Box
+      data-testid="certification-notice"
+      sx={{ bgcolor: amberPanel, borderRadius: 2, p: 2, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}
+    >
+      <ShieldIcon sx={{ color: amberInk, mt: 0.25 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="titleMedium" component="p" sx={{ fontWeight: 800 }}>
+          司机认证尚未通过
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ mt: 0.5 }}>
+          进入底部“我的”填写司机和车辆资料，后台审核通过后才能上线接单。
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function OfferTile({ offer, busy, onAccept }: { offer: DriverOffer; busy: boolean; onAccept: () => void }) {
+  return (
+    <Card component="article" sx={{ p: 2 }} data-testid="offer-tile">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: 'space-between' }}>
+        <Typography variant="titleLarge" component="h3">
+          {_directionLabel(offer)}
+        </Typography>
+        <Typography variant="labelLarge" sx={{ color: QiColors.muted, whiteSpace: 'nowrap' }}>
+          {_departureLabel(offer)}
+        </Typography>
+      </Box>
+      {offer.pickupStops.length > 0 && (
+        <Box component="ol" sx={{ listStyle: 'none', m: 0, mt: 1.5, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {offer.pickupStops.map((stop, index) => (
+            <Box component="li" key={`${stop.id}-${index}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+              <Box
+                data-testid="stop-number"
+                sx={{
+                  flex: 'none',
+                  width: 22,
+                  height: 22,
+                  borderRadius: '50%',
+                  bgcolor: index === 0 ? QiColors.accent : QiColors.line,
+                  color: QiColors.ink,
+                  fontSize: 12,
+                  fontWeight: 800,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                {index + 1}
+              </Box>
+              <Typography variant="bodyMedium" noWrap sx={{ flex: 1, minWidth: 0 }}>
+                {stop.address}
+              </Typography>
+              <Typography variant="bodyMedium" data-testid="stop-distance" sx={{ color: QiColors.muted, flex: 'none' }}>
+                {_distance(stop.distanceFromPreviousMeters)}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+      )}
+      <Button variant="contained" startIcon={<CheckIcon />} disabled={busy} onClick={onAccept} sx={{ mt: 2 }}>
+        接受班次
+      </Button>
+    </Card>
+  );
+}
+
+function EmptyState({ icon, title, message }: { icon: ReactNode; title: string; message: string }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 1,
+        py: 5,
+        px: 3,
+        color: QiColors.muted,
+      }}
+    >
+      {icon}
+      <Typography variant="titleMedium" component="p" sx={{ color: QiColors.ink }}>
+        {title}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ color: QiColors.muted }}>
+        {message}
+      </Typography>
+    </Box>
+  );
+}
+
+function PullHint() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2, color: QiColors.muted }}>
+      <ArrowDownwardIcon />
+    </Box>
+  );
+}
+
+function RefreshSpinner() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
+      <CircularProgress size={28} />
+    </Box>
+  );
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function _directionLabel(offer: DriverOffer): string {
+  return offer.direction === TripDirection.qishanToTongxi ? '栖山 → 桐溪' : '桐溪 → 栖山';
+}
+
+/** Local departure time and seats, e.g. 3月7日 08:05 · 4 座. */
+function _departureLabel(offer: DriverOffer): string {
+  const d = offer.departureAt;
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())} · ${offer.seatCount} 座`;
+}
+
+/** Whole metres below 1000 (halves away from zero), else km with one decimal. */
+function _distance(meters: number | null): string {
+  if (meters === null || !Number.isFinite(meters)) return '';
+  if (Math.abs(meters) < 1000) {
+    const rounded = Math.sign(meters) * Math.round(Math.abs(meters));
+    return `${rounded === 0 ? 0 : rounded}m`;
+  }
+  return `${(meters / 1000).toFixed(1)}km`;
+}

@@ -1,0 +1,226 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import type { CarpoolApiClient } from '../api/client';
+import { QiColors } from '../design';
+import type { AuthSession } from '../domain';
+import { DriverHomePage } from '../home/DriverHomePage';
+import { InboxTab, ProfileTab } from './tabSlots';
+
+export interface DriverShellProps {
+  api: CarpoolApiClient;
+  session: AuthSession;
+  apiBaseUri: URL;
+  onLogout: () => void;
+}
+
+const NAV_HEIGHT = 68;
+const unreadRed = '#E04747';
+
+const tabs = [
+  { label: '工作台', key: 'home' },
+  { label: '消息', key: 'inbox' },
+  { label: '我的', key: 'profile' },
+] as const;
+
+/**
+ * The signed-in frame: three tab pages, all alive from the first render and only hidden
+ * when not selected, and the bottom navigation bar. It carries the unread count from the
+ * inbox and the profile page's changes to the workbench.
+ */
+export function DriverShell({ api, session, apiBaseUri, onLogout }: DriverShellProps) {
+  const [tabIndex, setTabIndex] = useState(0);
+  const [profileRevision, setProfileRevision] = useState(0);
+  const [unreadCount, setUnreadCount] = useState(0);
+  const unreadRef = useRef(0);
+  const onScreen = useRef(false);
+
+  useEffect(() => {
+    onScreen.current = true;
+    return () => {
+      onScreen.current = false;
+    };
+  }, []);
+
+  const openMessages = useCallback(() => setTabIndex(1), []);
+  const profileChanged = useCallback(() => setProfileRevision((r) => r + 1), []);
+  const unreadChanged = useCallback((count: number) => {
+    // An unchanged count, or one arriving after sign-out, redraws nothing.
+    if (!onScreen.current || count === unreadRef.current) return;
+    unreadRef.current = count;
+    setUnreadCount(count);
+  }, []);
+
+  const inbox = useMemo(
+    () => ({
+      loadInbox: () => api.listNotifications(),
+      markRead: (id: number) => api.markNotificationRead(id),
+      markAllRead: () => api.markAllNotificationsRead(),
+    }),
+    [api],
+  );
+
+  const pages: ReactNode[] = [
+    <DriverHomePage
+      api={api}
+      token={session.token}
+      apiBaseUri={apiBaseUri}
+      onLogout={onLogout}
+      onOpenMessages={openMessages}
+      hasUnread={unreadCount >= 1}
+      profileRevision={profileRevision}
+    />,
+    <InboxTab
+      token={session.token}
+      apiBaseUri={apiBaseUri}
+      loadInbox={inbox.loadInbox}
+      markRead={inbox.markRead}
+      markAllRead={inbox.markAllRead}
+      onUnreadChanged={unreadChanged}
+    />,
+    <ProfileTab api={api} session={session} onLogout={onLogout} onProfileChanged={profileChanged} />,
+  ];
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {pages.map((page, index) => {
+          const selected = index === tabIndex;
+          return (
+            // Hidden pages keep their state, timers and scroll position.
+            <Box
+              key={tabs[index].key}
+              role="tabpanel"
+              id={`shell-panel-${tabs[index].key}`}
+              aria-labelledby={`shell-tab-${tabs[index].key}`}
+              aria-hidden={!selected || undefined}
+              inert={!selected}
+              sx={{ position: 'absolute', inset: 0, visibility: selected ? 'visible' : 'hidden' }}
+            >
+              {page}
+            </Box>
+          );
+        })}
+      </Box>
+      <NavigationBar selected={tabIndex} unread={unreadCount > 0} onSelect={setTabIndex} />
+    </Box>
+  );
+}
+
+export default DriverShell;
+
+function NavigationBar({
+  selected,
+  unread,
+  onSelect,
+}: {
+  selected: number;
+  unread: boolean;
+  onSelect: (index: number) => void;
+}) {
+  const icon = (index: number, isSelected: boolean): ReactNode => {
+    switch (index) {
+      case 0:
+        return isSelected ? <DashboardIcon /> : <DashboardOutlinedIcon />;
+      case 1:
+        return <MessageIcon selected={isSelected} unread={unread} />;
+      default:
+        return isSelected ? <PersonIcon /> : <PersonOutlinedIcon />;
+    }
+  };
+  return (
+    <Box
+      component="nav"
+      role="tablist"
+      aria-label="底部导航"
+      sx={{
+        flex: 'none',
+        display: 'flex',
+        bgcolor: QiColors.white,
+        borderTop: `1px solid ${QiColors.line}`,
+        // The frame keeps content out of the bottom safe area; the bar's white reaches
+        // into it so the home indicator sits on the bar, not on a stripe of page colour.
+        height: `calc(${NAV_HEIGHT}px + env(safe-area-inset-bottom))`,
+        pb: 'env(safe-area-inset-bottom)',
+        mb: 'calc(-1 * env(safe-area-inset-bottom))',
+        boxSizing: 'border-box',
+      }}
+    >
+      {tabs.map((tab, index) => {
+        const isSelected = index === selected;
+        return (
+          <ButtonBase
+            key={tab.key}
+            role="tab"
+            id={`shell-tab-${tab.key}`}
+            aria-selected={isSelected}
+            aria-controls={`shell-panel-${tab.key}`}
+            onClick={() => onSelect(index)}
+            sx={{
+              flex: 1,
+              height: NAV_HEIGHT - 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 0.5,
+              color: isSelected ? QiColors.ink : QiColors.muted,
+              '& .MuiTouchRipple-root': { color: QiColors.accent },
+            }}
+          >
+            <Box
+              data-testid={isSelected ? 'nav-indicator' : undefined}
+              sx={{
+                width: 56,
+                height: 30,
+                borderRadius: 15,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                bgcolor: isSelected ? QiColors.accent : 'transparent',
+                transition: 'background-color 150ms',
+              }}
+            >
+              {icon(index, isSelected)}
+            </Box>
+            <Box component="span" sx={{ fontSize: 12, lineHeight: 1.2, fontWeight: isSelected ? 800 : 700 }}>
+              {tab.label}
+            </Box>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** The bell, with a dot (never a count) while anything is unread. */
+function MessageIcon({ selected, unread }: { selected: boolean; unread: boolean }) {
+  return (
+    <Box component="span" sx={{ position: 'relative', display: 'inline-flex', overflow: 'visible' }}>
+      {selected ? <NotificationsIcon /> : <NotificationsNoneIcon />}
+      {unread && (
+        <Box
+          component="span"
+          data-testid="nav-unread-dot"
+          sx={{
+            position: 'absolute',
+            top: -2,
+            right: -2,
+            width: 9,
+            height: 9,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            bgcolor: unreadRed,
+            border: `1.5px solid ${QiColors.white}`,
+          }}
+        />
+      )}
+    </Box>
+  );
+}
