@@ -31,11 +31,26 @@ test.describe('location permission and fixes', () => {
     expect(Math.abs((fix['recordedAt'] as number) - before)).toBeLessThan(60_000);
   });
 
-  test('not granted: permission false and no fix', async ({ page }) => {
-    await openHost(page);
-    expect(await invoke(page, 'requestPermission')).toEqual({ ok: true, value: false });
-    expect(await invoke(page, 'currentLocation', { apiKey: 'k' })).toEqual({ ok: true, value: null });
-  });
+  for (const how of ['prompt dismissed', 'denied in the settings'] as const) {
+    test(`${how}: permission false and no fix`, async ({ page, browser }) => {
+      if (how === 'denied in the settings') {
+        // Playwright can only grant; the browser itself can also deny, per context.
+        const { targetInfo } = await (await page.context().newCDPSession(page)).send('Target.getTargetInfo');
+        const cdp = await browser.newBrowserCDPSession();
+        await cdp.send('Browser.setPermission', {
+          permission: { name: 'geolocation' },
+          setting: 'denied',
+          origin: harnessOrigin,
+          browserContextId: targetInfo.browserContextId!,
+        });
+      }
+      await openHost(page);
+      const state = await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state);
+      expect(state).toBe(how === 'prompt dismissed' ? 'prompt' : 'denied');
+      expect(await invoke(page, 'requestPermission')).toEqual({ ok: true, value: false });
+      expect(await invoke(page, 'currentLocation', { apiKey: 'k' })).toEqual({ ok: true, value: null });
+    });
+  }
 
   test('always accepts the session state and a stop, even with nothing tracked', async ({ page }) => {
     await openHost(page);
