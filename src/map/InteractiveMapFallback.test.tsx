@@ -130,6 +130,19 @@ describe('InteractiveMapFallback', () => {
     expect(reported[0]!.longitude).toBeCloseTo(110 - 10 * 0.000012, 12);
   });
 
+  it('ends a drag whose pointer capture is lost, so the next finger pans', () => {
+    const reported: MapCoordinate[] = [];
+    render(<InteractiveMapFallback center={c(110, 30)} onCenterChanged={(center) => reported.push(center)} />);
+    const area = screen.getByTestId('interactive-map-fallback');
+    fireEvent.pointerDown(area, { pointerId: 1, clientX: 10, clientY: 10, button: 0, pointerType: 'touch' });
+    fireEvent.pointerMove(area, { pointerId: 1, clientX: 20, clientY: 10, pointerType: 'touch' });
+    fireEvent.lostPointerCapture(area, { pointerId: 1, pointerType: 'touch' });
+    expect(reported).toHaveLength(1);
+    drag(area, [50, 50], [60, 50], 2);
+    expect(reported).toHaveLength(2);
+    expect(reported[1]!.longitude).toBeCloseTo(110 - 20 * 0.000012, 12);
+  });
+
   it('declines a repaint when a drag at the bounds leaves the centre unchanged', () => {
     const reported: MapCoordinate[] = [];
     render(<InteractiveMapFallback center={c(108, 32)} onCenterChanged={(center) => reported.push(center)} />);

@@ -181,6 +181,8 @@ export function InteractiveMapFallback({ center, onCenterChanged }: InteractiveM
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
+      // A finger whose end never arrived must not hold the map forever.
+      onLostPointerCapture={onPointerEnd}
       style={{
         position: 'relative',
         width: '100%',
