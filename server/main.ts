@@ -19,7 +19,9 @@ async function main() {
   }
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  // A wildcard bind is opened through loopback.
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const host = shown.includes(':') ? `[${shown}]` : shown;
   console.log(`栖桐司机 demo: http://${host}:${port}`);
   if (settings.testMode) console.log('test mode: POST /api/test/reset is available');
 
