@@ -81,6 +81,21 @@ test('draws route, stop and a driver turned by heading, and moves the camera', a
   expect(driverBox.x).toBeLessThan(stopBox.x);
   expect(driverBox.y).toBeGreaterThan(stopBox.y);
 
+  // What the page draws over the map stays over it: the map's own layers (here the stop's
+  // pin, which reaches under the banner) never paint above the page. Hit-testing with every
+  // element made hit-testable tells which one is painted on top.
+  const banner = (await page.getByTestId('banner').boundingBox())!;
+  const pin = (await page.locator('.qi-amap-target').boundingBox())!;
+  expect(pin.y).toBeLessThan(banner.y + banner.height);
+  const probe = { x: pin.x + pin.width / 2, y: Math.max(pin.y, banner.y) + 4 };
+  const forced = await page.addStyleTag({ content: '* { pointer-events: auto !important; }' });
+  const onTop = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid], .qi-amap-target')?.className ?? null,
+    probe,
+  );
+  await forced.evaluate((tag) => tag.remove());
+  expect(onTop).toBe('banner');
+
   await page.screenshot({ path: 'e2e/screenshots/amap-view.png' });
 
   // The heading turns the short way: 90° → 350° is −100°, not +260°.

@@ -164,6 +164,9 @@ export function PlatformView({ viewType, creationParams = null, onPlatformViewCr
         overflow: 'hidden',
         touchAction: 'none',
         overscrollBehavior: 'contain',
+        // The host's layers stack among themselves; whatever the screen draws over the
+        // view (a banner, a sheet) stays over all of them.
+        isolation: 'isolate',
         ...style,
       }}
     />
