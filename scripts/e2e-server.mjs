@@ -6,7 +6,8 @@ import { runOrExit, root } from './lib.mjs';
 
 const port = process.env.QI_E2E_PORT ?? '4310';
 const outDir = join(root, 'node_modules', '.cache', `e2e-dist-${port}`);
-runOrExit('building the app for the browser tests', 'npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir']);
+// Each port builds into its own folder, so parallel runs need no shared build lock.
+runOrExit('building the app for the browser tests', 'npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', '--bypass-lock']);
 const server = spawn('npx', ['tsx', 'server/main.ts'], {
   cwd: root,
   stdio: 'inherit',
