@@ -78,12 +78,13 @@ describe('DriverApp', () => {
     const texts = watchTexts();
     const user = userEvent.setup();
     render(<DriverApp storage={storage} httpClient={client} />);
-    expect(await screen.findByText('王师傅')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: '司机工作台' })).toBeInTheDocument();
     expect(texts.ever('司机登录')).toBe(false);
     texts.stop();
     await vi.waitFor(() => expect(sessionStates()).toEqual([{ role: 'DRIVER', phone: '13900000003' }]));
 
-    await user.click(screen.getByRole('button', { name: '退出登录' }));
+    await user.click(screen.getByRole('button', { name: '更多' }));
+    await user.click(await screen.findByRole('menuitem', { name: '退出登录' }));
     expect(await screen.findByText('司机登录')).toBeInTheDocument();
     expect(storage.values.has(DRIVER_SESSION_KEY)).toBe(false);
     await vi.waitFor(() => expect(sessionStates()).toHaveLength(2));
@@ -91,7 +92,7 @@ describe('DriverApp', () => {
     expect(hostCalls.some((c) => c.method === 'stopTripTracking')).toBe(true);
   });
 
-  it('signs in through the login page and shows the phone when there is no nickname', async () => {
+  it('signs in through the login page and lands on the workbench', async () => {
     const storage = new MemoryStore();
     const { client, requests } = fakeHttp((url) =>
       url.pathname === '/api/auth/request-code'
@@ -103,8 +104,10 @@ describe('DriverApp', () => {
     await user.click(await screen.findByRole('button', { name: '获取验证码' }));
     expect(await screen.findByText('测试验证码：112233')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '登录司机端' }));
-    expect(await screen.findByText('13900000001')).toBeInTheDocument();
-    expect(requests.map((r) => r.url.pathname)).toEqual(['/api/auth/request-code', '/api/auth/login']);
+    expect(await screen.findByRole('heading', { name: '司机工作台' })).toBeInTheDocument();
+    const paths = requests.map((r) => r.url.pathname);
+    expect(paths.slice(0, 2)).toEqual(['/api/auth/request-code', '/api/auth/login']);
+    expect(paths).toContain('/api/drivers/me');
     expect(JSON.parse(bodyText(requests[1]!.init.body))).toEqual({ phone: '13900000001', code: '112233', role: 'DRIVER' });
     expect(JSON.parse(storage.values.get(DRIVER_SESSION_KEY)!).user.default_role).toBe('DRIVER');
     await vi.waitFor(() => expect(sessionStates().at(-1)).toEqual({ role: 'DRIVER', phone: '13900000001' }));

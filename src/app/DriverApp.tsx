@@ -19,7 +19,7 @@ import type { SignedInScreenProps } from './SignedInPlaceholder';
 // The signed-in slot. It loads on demand, so the login page never carries the shell,
 // the later screens or the map library.
 const loadSignedInScreen = (): Promise<{ default: ComponentType<SignedInScreenProps> }> =>
-  import('./SignedInPlaceholder').then((m) => ({ default: m.SignedInPlaceholder }));
+  import('../shell/DriverShell').then((m) => ({ default: m.DriverShell }));
 
 const SignedInScreen = lazy(loadSignedInScreen);
 
@@ -64,6 +64,10 @@ export class DriverAppState {
     this._onChange();
   };
 
+  get disposed(): boolean {
+    return this._session.disposed;
+  }
+
   dispose(): void {
     this._session.removeListener(this._refresh);
     this._session.dispose();
@@ -75,8 +79,17 @@ export class DriverAppState {
 /** The root screen: loading, login or the signed-in screens, by the session status. */
 export function DriverApp(dependencies: DriverAppDependencies = {}) {
   const [, setRevision] = useState(0);
-  const [state] = useState(() => new DriverAppState(() => setRevision((r) => r + 1), dependencies));
-  useEffect(() => () => state.dispose(), [state]);
+  const create = () => new DriverAppState(() => setRevision((r) => r + 1), dependencies);
+  const [state, setState] = useState(create);
+  useEffect(() => {
+    // Effects that run twice (a hot reload in development) find the state disposed.
+    if (state.disposed) {
+      setState(create);
+      return;
+    }
+    return () => state.dispose();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
 
   const controller = state._session;
   const status = controller.status;
