@@ -22,7 +22,6 @@ type DocumentType = (typeof DOCUMENT_TYPES)[number];
 export const MAX_DOCUMENT_BYTES = 4 * 1024 * 1024;
 /** Room for the Base64 text of the largest photo plus the other fields. */
 export const DOCUMENT_BODY_LIMIT = Math.ceil((MAX_DOCUMENT_BYTES * 4) / 3) + 16 * 1024;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export type ReviewStatus = 'PENDING' | 'APPROVED' | 'REJECTED' | 'SUSPENDED';
 
@@ -217,8 +216,11 @@ export function driverRoutes(app: FastifyInstance, accounts: Accounts, drivers: 
       const mimeType = requiredText(body, 'mimeType', { max: 64 });
       if (mimeType !== 'image/jpeg') throw new ApiError(400, 'UNSUPPORTED_DOCUMENT', '证件照片必须是 JPEG 图片');
       const content = requiredText(body, 'contentBase64', { max: DOCUMENT_BODY_LIMIT, message: '缺少图片内容' });
-      if (!BASE64.test(content)) throw new ApiError(400, 'INVALID_BASE64', '图片内容不是有效的 Base64');
+      // Node's decoder skips stray characters; only text that re-encodes to itself is standard Base64.
       const bytes = Buffer.from(content, 'base64');
+      if (content.length === 0 || bytes.toString('base64') !== content) {
+        throw new ApiError(400, 'INVALID_BASE64', '图片内容不是有效的 Base64');
+      }
       if (bytes.length > MAX_DOCUMENT_BYTES) throw new ApiError(413, 'DOCUMENT_TOO_LARGE', '证件照片不能超过 4 MB');
       // Every JPEG file starts with the SOI marker and a segment marker.
       const isJpeg = bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;

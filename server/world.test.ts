@@ -7,7 +7,7 @@ import { Accounts } from './accounts.ts';
 import { buildServer } from './app.ts';
 import { settingsFromEnv } from './config.ts';
 import { ApiError } from './http.ts';
-import { signIn, startServer, type Harness } from './testing.ts';
+import { PROFILE, signIn, startServer, type Harness } from './testing.ts';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -181,5 +181,29 @@ describe('serving the built app', () => {
     } finally {
       await server.app.close();
     }
+  });
+});
+
+describe('document photos', () => {
+  it('take a photo of a few megabytes and strike it off the missing list', async () => {
+    h = await startServer();
+    const { token } = await signIn(h, '13900000051');
+    await h.call('POST', '/api/drivers/profile', { token, body: PROFILE });
+    const photo = Buffer.alloc(3 * 1024 * 1024, 0x5a);
+    photo.set([0xff, 0xd8, 0xff, 0xe0]);
+    photo.set([0xff, 0xd9], photo.length - 2);
+    const upload = await h.call('PUT', '/api/drivers/documents/DRIVER_LICENSE', {
+      token,
+      body: { originalName: 'IMG_0001.jpg', mimeType: 'image/jpeg', contentBase64: photo.toString('base64') },
+    });
+    expect(upload.status).toBe(200);
+    expect(upload.body.data).toMatchObject({ status: 'PENDING', missing_document_types: ['ID_CARD_FRONT', 'ID_CARD_BACK', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO'] });
+    const tooBig = Buffer.alloc(4 * 1024 * 1024 + 1, 0x5a);
+    tooBig.set([0xff, 0xd8, 0xff, 0xe0]);
+    const refused = await h.call('PUT', '/api/drivers/documents/VEHICLE_PHOTO', {
+      token,
+      body: { originalName: 'big.jpg', mimeType: 'image/jpeg', contentBase64: tooBig.toString('base64') },
+    });
+    expect([refused.status, refused.body.error?.code]).toEqual([413, 'DOCUMENT_TOO_LARGE']);
   });
 });
