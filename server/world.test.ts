@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Accounts } from './accounts.ts';
 import { buildServer } from './app.ts';
 import { settingsFromEnv } from './config.ts';
+import { MAX_DOCUMENT_BYTES } from './drivers.ts';
 import { ApiError } from './http.ts';
 import { PROFILE, signIn, startServer, type Harness } from './testing.ts';
 
@@ -185,11 +186,11 @@ describe('serving the built app', () => {
 });
 
 describe('document photos', () => {
-  it('take a photo of a few megabytes and strike it off the missing list', async () => {
+  it('take a photo of the largest size and strike it off the missing list', async () => {
     h = await startServer();
     const { token } = await signIn(h, '13900000051');
     await h.call('POST', '/api/drivers/profile', { token, body: PROFILE });
-    const photo = Buffer.alloc(3 * 1024 * 1024, 0x5a);
+    const photo = Buffer.alloc(MAX_DOCUMENT_BYTES, 0x5a);
     photo.set([0xff, 0xd8, 0xff, 0xe0]);
     photo.set([0xff, 0xd9], photo.length - 2);
     const upload = await h.call('PUT', '/api/drivers/documents/DRIVER_LICENSE', {
@@ -198,7 +199,7 @@ describe('document photos', () => {
     });
     expect(upload.status).toBe(200);
     expect(upload.body.data).toMatchObject({ status: 'PENDING', missing_document_types: ['ID_CARD_FRONT', 'ID_CARD_BACK', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO'] });
-    const tooBig = Buffer.alloc(4 * 1024 * 1024 + 1, 0x5a);
+    const tooBig = Buffer.alloc(MAX_DOCUMENT_BYTES + 1, 0x5a);
     tooBig.set([0xff, 0xd8, 0xff, 0xe0]);
     const refused = await h.call('PUT', '/api/drivers/documents/VEHICLE_PHOTO', {
       token,
