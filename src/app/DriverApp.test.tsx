@@ -37,6 +37,9 @@ function fakeHttp(answer: (url: URL, init: RequestInit) => Answer) {
 const bodyText = (body: RequestInit['body']) =>
   typeof body === 'string' ? body : new TextDecoder().decode(body as Uint8Array);
 
+// The shell loads on demand; its first import in a test run takes a while to transform.
+const shellLoad = { timeout: 10_000 };
+
 let hostCalls: { method: string; args: unknown }[];
 
 beforeEach(() => {
@@ -78,7 +81,7 @@ describe('DriverApp', () => {
     const texts = watchTexts();
     const user = userEvent.setup();
     render(<DriverApp storage={storage} httpClient={client} />);
-    expect(await screen.findByRole('heading', { name: '司机工作台' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: '司机工作台' }, shellLoad)).toBeInTheDocument();
     expect(texts.ever('司机登录')).toBe(false);
     texts.stop();
     await vi.waitFor(() => expect(sessionStates()).toEqual([{ role: 'DRIVER', phone: '13900000003' }]));
@@ -104,7 +107,7 @@ describe('DriverApp', () => {
     await user.click(await screen.findByRole('button', { name: '获取验证码' }));
     expect(await screen.findByText('测试验证码：112233')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '登录司机端' }));
-    expect(await screen.findByRole('heading', { name: '司机工作台' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: '司机工作台' }, shellLoad)).toBeInTheDocument();
     const paths = requests.map((r) => r.url.pathname);
     expect(paths.slice(0, 2)).toEqual(['/api/auth/request-code', '/api/auth/login']);
     expect(paths).toContain('/api/drivers/me');
