@@ -53,7 +53,11 @@ export class RealtimeHub {
     if (!set) return;
     const text = JSON.stringify({ type, data });
     for (const { socket } of set) {
-      if (socket.readyState === socket.OPEN) socket.send(text);
+      if (socket.readyState !== socket.OPEN) continue;
+      // A socket that broke mid-send is dropped; the others still get the event.
+      socket.send(text, (error) => {
+        if (error) socket.terminate();
+      });
     }
   }
 }
