@@ -53,16 +53,18 @@ const rawStore = (page: Page) =>
 const sessionStored = async (page: Page) => (await rawStore(page)).keys.includes('value:driver_session_v1');
 
 const loginTitle = (page: Page) => page.getByText('司机登录', { exact: true });
-const logoutButton = (page: Page) => page.getByRole('button', { name: '退出登录' }).filter({ visible: true }).first();
+const workbench = (page: Page) => page.getByRole('heading', { name: '司机工作台' });
 const alertText = (page: Page) => page.getByRole('alert');
 
 async function expectSignedIn(page: Page) {
-  await expect(logoutButton(page)).toBeVisible();
+  await expect(workbench(page)).toBeVisible();
   await expect(loginTitle(page)).toHaveCount(0);
 }
 
+// Signing out from the workbench's overflow menu.
 async function signOut(page: Page) {
-  await logoutButton(page).click();
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '退出登录' }).click();
   await expect(loginTitle(page)).toBeVisible();
   await expect.poll(() => sessionStored(page)).toBe(false);
 }
