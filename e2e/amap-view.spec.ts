@@ -93,7 +93,7 @@ test('draws route, stop and a driver turned by heading, and moves the camera', a
     ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid], .qi-amap-target')?.className ?? null,
     probe,
   );
-  await forced.evaluate((tag) => tag.remove());
+  await forced.evaluate((tag) => (tag as HTMLElement).remove());
   expect(onTop).toBe('banner');
 
   await page.screenshot({ path: 'e2e/screenshots/amap-view.png' });
