@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { CarpoolApiClient, FetchHttpClient, type HttpClient } from '../api/client';
+import type { AuthSession } from '../domain/account';
 import { DriverLoginPage } from '../auth/DriverLoginPage';
 import { DriverSessionController } from '../auth/DriverSessionController';
 import { DriverSessionStatus } from '../auth/DriverSessionStatus';
@@ -14,7 +15,14 @@ import { SnackBarController, SnackBarHost } from '../platform/snackBar';
 import { AppConfig } from './AppConfig';
 import { DriverLoadingPage } from './DriverLoadingPage';
 import { PhoneFrame, withPhoneFrame } from './PhoneFrame';
-import type { SignedInScreenProps } from './SignedInPlaceholder';
+
+/** What the signed-in screen is given. */
+export interface SignedInScreenProps {
+  api: CarpoolApiClient;
+  session: AuthSession;
+  apiBaseUri: URL;
+  onLogout: () => Promise<void>;
+}
 
 // The signed-in slot. It loads on demand, so the login page never carries the shell,
 // the later screens or the map library.
