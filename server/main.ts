@@ -23,7 +23,6 @@ async function main() {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const host = shown.includes(':') ? `[${shown}]` : shown;
   console.log(`栖桐司机 demo: http://${host}:${port}`);
-  if (settings.testMode) console.log('test mode: POST /api/test/reset is available');
 
   const stop = () => {
     server.app.close().finally(() => process.exit(0));
