@@ -20,7 +20,7 @@ async function signInWithCode(page: Page, phone: string) {
 }
 
 /** A finger pulling the list down, as Chromium's touch emulation delivers it. */
-async function pullDown(page: Page, target: Locator) {
+async function pullDown(page: Page, target: Locator, shotWhilePulled?: string) {
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 40;
@@ -29,6 +29,7 @@ async function pullDown(page: Page, target: Locator) {
   for (let i = 1; i <= 14; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
   }
+  if (shotWhilePulled) await shot(page, shotWhilePulled);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -80,6 +81,16 @@ test('a new driver gets certified from the profile tab and reads the approval in
   const dot = page.getByTestId('nav-unread-dot');
   const profileTab = page.getByRole('tabpanel', { name: '我的' });
   const inboxTab = page.getByRole('tabpanel', { name: '消息' });
+
+  // A new account starts with its welcome message unread; read it so the dot is free to
+  // announce the approval later.
+  await expect(dot).toBeVisible();
+  await page.getByRole('tab', { name: '消息' }).click();
+  await expect(inboxTab.getByTestId('inbox-card').filter({ hasText: '欢迎加入栖桐同行' })).toHaveAttribute('data-unread', 'true');
+  await shot(page, '0-welcome');
+  await inboxTab.getByRole('button', { name: '全部已读' }).click();
+  await expect(dot).toBeHidden();
+  await expect(inboxTab.getByRole('button', { name: '全部已读' })).toBeHidden();
 
   await page.getByRole('tab', { name: '我的' }).click();
   const status = profileTab.getByTestId('verification-status');
@@ -141,7 +152,7 @@ test('a new driver gets certified from the profile tab and reads the approval in
 
   // The status card learns it on a pull.
   await profileTab.getByTestId('profile-scroll').evaluate((el) => el.scrollTo(0, 0));
-  await pullDown(page, profileTab.getByRole('heading', { name: '我的' }));
+  await pullDown(page, profileTab.getByRole('heading', { name: '我的' }), '5b-pulling');
   await expect(status).toContainText('认证已通过');
   await expect(status).toContainText('可以返回工作台上线接单');
   await expect(profileTab.getByLabel('车牌号')).toHaveValue('栖K52816');
@@ -163,12 +174,8 @@ test('a new driver gets certified from the profile tab and reads the approval in
   await expect(page.getByRole('heading', { name: '消息详情' })).toBeHidden();
   await expect(approval).toHaveAttribute('data-unread', 'false');
 
-  // Whatever else is unread goes in one tap, and the dot with it.
-  const markAll = inboxTab.getByRole('button', { name: '全部已读' });
-  if (await markAll.isVisible()) {
-    await markAll.click();
-  }
-  await expect(markAll).toBeHidden();
+  // Reading the only unread message took the dot and the mark-all button away.
+  await expect(inboxTab.getByRole('button', { name: '全部已读' })).toBeHidden();
   await expect(dot).toBeHidden();
   await expect(inboxTab.locator('[data-testid="inbox-card"][data-unread="true"]')).toHaveCount(0);
   await shot(page, '8-all-read');
@@ -184,6 +191,7 @@ test('a new driver gets certified from the profile tab and reads the approval in
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('发现新版本 0.2.0');
   await expect(dialog).toContainText('接驾途中显示离乘客的实时距离');
+  await page.waitForTimeout(400); // let the dialog finish fading in
   await shot(page, '9-release');
   await dialog.getByRole('button', { name: '稍后' }).click();
   await expect(dialog).toBeHidden();

@@ -44,7 +44,7 @@ export function DriverNotificationDetailPage({ notification, onBack }: DriverNot
           bgcolor: QiColors.pageBackground,
         }}
       >
-        <IconButton aria-label="返回" onClick={() => onBack()} sx={{ width: 48, height: 48 }}>
+        <IconButton aria-label="返回" onClick={() => onBack()} sx={{ width: 48, height: 48, color: QiColors.ink }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="titleLarge" component="h1" sx={{ m: 0 }}>
