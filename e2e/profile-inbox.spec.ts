@@ -196,6 +196,16 @@ test('a new driver gets certified from the profile tab and reads the approval in
   await dialog.getByRole('button', { name: '稍后' }).click();
   await expect(dialog).toBeHidden();
 
+  // The phone's back gesture closes the dialog and leaves the driver in the app.
+  const appUrl = page.url();
+  await profileTab.getByRole('button', { name: /检查版本更新/ }).click();
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  expect(page.url()).toBe(appUrl);
+  await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+  await expect(profileTab.getByRole('button', { name: /检查版本更新/ })).toBeEnabled();
+
   await context.route('https://downloads.qitong.example/**', (route) =>
     route.fulfill({ status: 200, contentType: 'text/plain', body: 'apk' }),
   );
