@@ -73,6 +73,8 @@ describe('DriverProfilePage', () => {
     ['PENDING', null, '后台审核中', '审核通过后即可上线接单', 'rgb(178, 106, 0)'],
     ['REJECTED', '驾驶证照片不清晰', '认证未通过', '驾驶证照片不清晰', 'rgb(197, 59, 49)'],
     ['REJECTED', null, '认证未通过', '请修改资料后重新提交', 'rgb(197, 59, 49)'],
+    ['REJECTED', '  ', '认证未通过', '请修改资料后重新提交', 'rgb(197, 59, 49)'],
+    ['SUSPENDED', '多次无故取消', '账号已暂停', '多次无故取消', 'rgb(197, 59, 49)'],
     ['SUSPENDED', null, '账号已暂停', '请联系平台管理员', 'rgb(197, 59, 49)'],
     ['approved', null, '尚未认证', '请填写下方司机与车辆资料', 'rgb(112, 117, 116)'],
   ])('status %s (note %s)', async (status, reviewNote, title, detail, colour) => {

@@ -194,10 +194,10 @@ export function verificationLook(profile: DriverProfile | null): StatusLook {
         icon: <ErrorOutlineOutlinedIcon />,
         color: statusColors.red,
         title: '认证未通过',
-        detail: profile?.reviewNote ?? '请修改资料后重新提交',
+        detail: present(profile?.reviewNote) ?? '请修改资料后重新提交',
       };
     case 'SUSPENDED':
-      return { icon: <BlockIcon />, color: statusColors.red, title: '账号已暂停', detail: profile?.reviewNote ?? '请联系平台管理员' };
+      return { icon: <BlockIcon />, color: statusColors.red, title: '账号已暂停', detail: present(profile?.reviewNote) ?? '请联系平台管理员' };
     default:
       return { icon: <BadgeOutlinedIcon />, color: statusColors.grey, title: '尚未认证', detail: '请填写下方司机与车辆资料' };
   }
