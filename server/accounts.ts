@@ -49,7 +49,7 @@ const tokenKey = (token: string) => createHash('sha256').update(token).digest('h
 // Real passwords never match this, so an unknown account name costs the same time as a wrong password.
 const DUMMY_HASH = `scrypt$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(64).toString('base64')}`;
 
-export const INVALID_CREDENTIALS = '账号或密码错误';
+const INVALID_CREDENTIALS = '账号或密码错误';
 
 export class Accounts {
   readonly #accounts = new Map<number, Account>();

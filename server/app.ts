@@ -15,7 +15,7 @@ import { Timers } from './timers.ts';
 import { Trips, tripRoutes } from './trips.ts';
 
 /** Bodies are small JSON objects; only document photos get more room. */
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 
 export interface DemoServer {
   app: FastifyInstance;

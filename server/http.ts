@@ -1,5 +1,4 @@
 // The answer envelope, the one error type and the small readers that check every body.
-import type { FastifyReply } from 'fastify';
 
 /** An error answer: the status, a machine-readable code and a message a driver can read. */
 export class ApiError extends Error {
@@ -19,11 +18,7 @@ export function errorBody(code: string, message: string, details: unknown = null
   return { error: { code, message, details } };
 }
 
-export function sendError(reply: FastifyReply, error: ApiError) {
-  return reply.code(error.statusCode).send(errorBody(error.code, error.message, error.details));
-}
-
-export const badRequest = (message: string, field?: string) =>
+const badRequest = (message: string, field?: string) =>
   new ApiError(400, 'VALIDATION_ERROR', message, field ? { field } : null);
 
 export type JsonObject = Record<string, unknown>;
@@ -122,9 +117,4 @@ export function pathId(raw: string | undefined, what: string): number {
   const id = Number(raw);
   if (!Number.isSafeInteger(id)) throw new ApiError(404, 'NOT_FOUND', `${what}不存在`);
   return id;
-}
-
-/** The current time as UTC ISO 8601 text with "Z". */
-export function isoNow(clock: () => number): string {
-  return new Date(clock()).toISOString();
 }

@@ -112,7 +112,7 @@ export function notificationRoutes(app: FastifyInstance, accounts: Accounts, not
   });
 }
 
-export const LATEST_RELEASE = {
+const LATEST_RELEASE = {
   versionName: '0.2.0',
   versionCode: 10,
   downloadUrl: 'https://downloads.qitong.example/driver/android/qitong-driver-0.2.0.apk',

@@ -24,11 +24,11 @@ export type TripStatus = 'WAITING_DRIVER' | 'PICKUP' | 'IN_TRIP' | 'COMPLETED' |
 type Direction = 'QISHAN_TO_TONGXI' | 'TONGXI_TO_QISHAN';
 
 /** Open offers kept ready in each direction. */
-export const OFFERS_PER_DIRECTION = 3;
+const OFFERS_PER_DIRECTION = 3;
 const MAX_SEATS = 4;
 const NO_SHOW_AFTER_MS = 5 * 60 * 1000;
 const WAIT_MS: Record<string, number> = { WAIT_5: 5 * 60 * 1000, WAIT_10: 10 * 60 * 1000 };
-export const CANCEL_REASON_MAX = 200;
+const CANCEL_REASON_MAX = 200;
 
 interface Order {
   id: number;
