@@ -222,7 +222,7 @@ function VerificationStatus({ profile, loading }: { profile: DriverProfile | nul
   );
 }
 
-interface FieldSpec {
+interface FormFieldLook {
   readonly name: FieldName;
   readonly label: string;
   readonly hint?: string;
@@ -230,7 +230,7 @@ interface FieldSpec {
   readonly digits?: boolean;
 }
 
-const fieldSpecs: readonly FieldSpec[] = [
+const formFields: readonly FormFieldLook[] = [
   { name: 'realName', label: '真实姓名' },
   { name: 'idCardLast4', label: '身份证后4位', digits: true },
   { name: 'licenseNumber', label: '驾驶证号', capitals: true },
@@ -257,16 +257,16 @@ function ProfileForm({ snapshot, controller }: { snapshot: ProfileSnapshot; cont
         填写真实资料后提交，后台审核通过前不能上线或接单。
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, mt: 2 }}>
-        {fieldSpecs.map((spec) => {
-          const error = snapshot.fieldErrors[spec.name];
+        {formFields.map((field) => {
+          const error = snapshot.fieldErrors[field.name];
           return (
             <TextField
-              key={spec.name}
-              name={spec.name}
-              label={spec.label}
-              placeholder={spec.hint}
-              value={snapshot.fields[spec.name]}
-              onChange={(event) => controller?.setField(spec.name, event.target.value)}
+              key={field.name}
+              name={field.name}
+              label={field.label}
+              placeholder={field.hint}
+              value={snapshot.fields[field.name]}
+              onChange={(event) => controller?.setField(field.name, event.target.value)}
               error={error !== undefined}
               helperText={error}
               fullWidth
@@ -274,8 +274,8 @@ function ProfileForm({ snapshot, controller }: { snapshot: ProfileSnapshot; cont
               sx={{ '& .MuiInputBase-root': { bgcolor: QiColors.white } }}
               slotProps={{
                 htmlInput: {
-                  ...(spec.digits ? { inputMode: 'numeric', pattern: '[0-9]*', maxLength: 4 } : {}),
-                  ...(spec.capitals ? { autoCapitalize: 'characters', spellCheck: false } : {}),
+                  ...(field.digits ? { inputMode: 'numeric', pattern: '[0-9]*', maxLength: 4 } : {}),
+                  ...(field.capitals ? { autoCapitalize: 'characters', spellCheck: false } : {}),
                 },
               }}
             />
