@@ -5,7 +5,12 @@ export class Timers {
   after(ms: number, run: () => void) {
     const handle = setTimeout(() => {
       this.#pending.delete(handle);
-      run();
+      // A failing timer must not take the whole server down with it.
+      try {
+        run();
+      } catch (error) {
+        console.error('demo backend: a timer failed:', (error as Error).message);
+      }
     }, ms);
     this.#pending.add(handle);
   }
