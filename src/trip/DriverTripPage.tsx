@@ -29,7 +29,8 @@ export interface DriverTripPageProps {
   onClose: () => void;
 }
 
-const MAP_HEIGHT = 300;
+/** The map takes what the panels leave, never less than this. */
+const MAP_MIN_HEIGHT = 300;
 const ignoreCenter = (): void => {};
 
 /** The screen on which the driver works one accepted trip, from first pickup to last drop-off. */
@@ -108,7 +109,7 @@ export function DriverTripPage(props: DriverTripPageProps) {
         </Box>
       </Box>
 
-      <Box sx={{ flex: 'none', position: 'relative', height: MAP_HEIGHT, overflow: 'hidden' }} data-testid="trip-map">
+      <Box sx={{ flex: '1 1 auto', position: 'relative', minHeight: MAP_MIN_HEIGHT, overflow: 'hidden' }} data-testid="trip-map">
         {NativeAmapView.isConfigured ? (
           <NativeAmapView
             center={center}
@@ -147,7 +148,7 @@ export function DriverTripPage(props: DriverTripPageProps) {
       <Box
         component="main"
         sx={{
-          flex: 1,
+          flex: '0 1 auto',
           minHeight: 0,
           overflowY: 'auto',
           position: 'relative',
