@@ -217,4 +217,31 @@ test('a new driver gets certified from the profile tab and reads the approval in
   await opened.close();
   await expect(page.getByRole('dialog')).toBeHidden();
   await expect(profileTab.getByRole('button', { name: /检查版本更新/ })).toBeEnabled();
+
+  // With the running build already current, the check says so; a tap outside closes it.
+  const answerRelease = (data: unknown) =>
+    page.route('**/api/releases/latest?*', (route) => route.fulfill({ json: { data } }));
+  await answerRelease({ versionName: '0.1.9', versionCode: 9, mandatory: false });
+  await profileTab.getByRole('button', { name: /检查版本更新/ }).click();
+  await expect(dialog).toContainText('已是最新版本');
+  await expect(dialog).toContainText('当前版本 0.1.7');
+  await page.waitForTimeout(400);
+  await shot(page, '10-up-to-date');
+  await page.mouse.click(20, 120);
+  await expect(dialog).toBeHidden();
+
+  // A mandatory release cannot be tapped away, only answered or backed out of.
+  await page.unroute('**/api/releases/latest?*');
+  await answerRelease({ versionName: '1.0.0', versionCode: 20, mandatory: true, releaseNotes: '   ', downloadUrl: null });
+  await profileTab.getByRole('button', { name: /检查版本更新/ }).click();
+  await expect(dialog).toContainText('发现新版本 1.0.0');
+  await expect(dialog).toContainText('新版本已经可以下载。');
+  await expect(dialog.getByRole('button')).toHaveText(['立即更新']);
+  await page.mouse.click(20, 120);
+  await page.waitForTimeout(400);
+  await expect(dialog).toBeVisible();
+  await shot(page, '11-mandatory');
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(profileTab.getByRole('button', { name: /检查版本更新/ })).toBeEnabled();
 });
