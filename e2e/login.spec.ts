@@ -221,4 +221,16 @@ test('on a wide screen the app is a phone-width column', async ({ page }) => {
   expect(frame!.width).toBeLessThanOrEqual(480);
   expect(Math.round(frame!.x + frame!.width / 2)).toBe(640);
   await shot(page, 'wide');
+
+  // Menus open beside their button, inside the column.
+  await page.getByLabel('手机号').fill(freshPhone());
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText(/^测试验证码：\d{6}$/)).toBeVisible();
+  await page.getByRole('button', { name: '登录司机端' }).click();
+  await expectSignedIn(page);
+  await page.getByRole('button', { name: '更多' }).click();
+  const item = await page.getByRole('menuitem', { name: '退出登录' }).boundingBox();
+  expect(item!.x).toBeGreaterThanOrEqual(frame!.x);
+  expect(item!.x + item!.width).toBeLessThanOrEqual(frame!.x + frame!.width);
+  await shot(page, 'wide-menu');
 });

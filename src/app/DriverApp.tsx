@@ -14,7 +14,7 @@ import type { SecureKeyValueStore } from '../platform/secureStore';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
 import { AppConfig } from './AppConfig';
 import { DriverLoadingPage } from './DriverLoadingPage';
-import { PhoneFrame, withPhoneFrame } from './PhoneFrame';
+import { PhoneFrame } from './PhoneFrame';
 
 /** What the signed-in screen is given. */
 export interface SignedInScreenProps {
@@ -109,7 +109,7 @@ export function DriverApp(dependencies: DriverAppDependencies = {}) {
     return () => clearTimeout(timer);
   }, [status]);
 
-  const theme = withPhoneFrame(QiTheme.light());
+  const theme = QiTheme.light();
 
   let home;
   if (status === DriverSessionStatus.signedIn && controller.session) {

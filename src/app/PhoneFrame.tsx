@@ -1,29 +1,12 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { createTheme, type Theme } from '@mui/material/styles';
 import { QiColors } from '../design';
 
 export const PHONE_FRAME_ID = 'qi-phone-frame';
 
 /** The widest the app gets; a wider screen shows it as a centred phone column. */
 export const PHONE_MAX_WIDTH = 480;
-
-const frameElement = () => document.getElementById(PHONE_FRAME_ID) ?? document.body;
-
-/** Dialogs, sheets and menus open inside the phone column rather than across a wide screen. */
-export function withPhoneFrame(theme: Theme): Theme {
-  const container = { defaultProps: { container: frameElement } };
-  return createTheme(theme, {
-    components: {
-      MuiModal: container,
-      MuiDialog: container,
-      MuiDrawer: container,
-      MuiPopover: container,
-      MuiPopper: container,
-    },
-  });
-}
 
 /**
  * Fills the phone screen edge to edge. Each screen keeps its own content out of the
@@ -54,8 +37,6 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
           boxSizing: 'border-box',
           overflow: 'hidden',
           bgcolor: 'background.default',
-          // Fixed-position layers (snack bar, dialogs) stay within the column.
-          transform: 'translateZ(0)',
           [`@media (min-width: ${PHONE_MAX_WIDTH + 1}px)`]: {
             borderLeft: `1px solid ${QiColors.line}`,
             borderRight: `1px solid ${QiColors.line}`,
