@@ -1,0 +1,184 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+// A new driver's first day on the workbench, against the demo backend: sign in, get
+// certified, go online, take a trip, come back, and find the trip again after a reload.
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `e2e/screenshots/workbench-${name}.png`, animations: 'disabled' });
+
+test.use({
+  permissions: ['geolocation'],
+  geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
+});
+
+/** A phone number nobody has used on this backend yet. */
+function freshPhone(): string {
+  return `139${String(Date.now() % 100_000_000).padStart(8, '0')}`;
+}
+
+async function signInWithCode(page: Page, phone: string) {
+  await page.goto('/');
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText(/测试验证码：\d{6}/)).toBeVisible();
+  await page.getByRole('button', { name: '登录司机端' }).click();
+}
+
+/** A small photo from the "gallery", drawn by the browser itself. */
+async function photo(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 400;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#9fb7c9';
+    g.fillRect(0, 0, 640, 400);
+    g.fillStyle = '#1b2a38';
+    g.font = 'bold 48px sans-serif';
+    g.fillText('证件 DOCUMENT', 60, 220);
+    return canvas.toDataURL('image/jpeg', 0.85).split(',')[1];
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+const documents = ['身份证正面', '身份证反面', '驾驶证', '行驶证', '车辆照片'];
+
+/** Fills in the certification on the "我的" tab and uploads the five photos. */
+async function submitCertification(page: Page) {
+  const profileTab = page.getByRole('tabpanel', { name: '我的' });
+  await page.getByRole('tab', { name: '我的' }).click();
+  await profileTab.getByLabel('真实姓名').fill('李建国');
+  await profileTab.getByLabel('身份证后4位').fill('3021');
+  await profileTab.getByLabel('驾驶证号').fill('430100198001011234');
+  await profileTab.getByLabel('车牌号').fill('栖K38216');
+  await profileTab.getByLabel('车辆品牌与型号').fill('大众 帕萨特');
+  await profileTab.getByRole('button', { name: '提交司机认证' }).click();
+  await expect(profileTab.getByRole('button', { name: '更新并重新提交' })).toBeVisible();
+
+  const picture = await photo(page);
+  const section = profileTab.getByTestId('documents-section');
+  for (const label of documents) {
+    const chooser = page.waitForEvent('filechooser');
+    await section.getByRole('button', { name: `上传${label}` }).click();
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: picture });
+    if (label !== '车辆照片') await expect(section.getByRole('button', { name: `${label}已上传` })).toBeVisible();
+  }
+  await expect(section).toBeHidden();
+}
+
+/** A finger moving over the target by dy pixels (positive is down), as Chromium's touch emulation delivers it. */
+async function swipe(page: Page, target: Locator, dy: number) {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  // Down from near the top edge; up from the middle, clear of the navigation bar.
+  const y = dy > 0 ? box.y + 24 : box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 12 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const profileRequest = (page: Page) =>
+  page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname === '/api/drivers/me');
+
+test('a new driver gets certified, goes online, takes a trip and finds it again after a reload', async ({ page }) => {
+  await signInWithCode(page, freshPhone());
+  const home = page.getByRole('tabpanel', { name: '工作台' });
+
+  // Not certified yet: the switch is off limits and the notice says where to go.
+  await expect(home.getByRole('heading', { name: '司机工作台' })).toBeVisible();
+  await expect(home.getByText('司机认证尚未通过')).toBeVisible();
+  await expect(home.getByText('认证通过后才能接单')).toBeVisible();
+  await expect(home.getByRole('switch')).toBeDisabled();
+  await expect(home.getByText('上线后查看待接班次')).toBeVisible();
+  await expect(home.getByText('0 个班次')).toBeVisible();
+  await expect(page.getByRole('tab', { name: '工作台' })).toHaveAttribute('aria-selected', 'true');
+  await shot(page, '1-not-certified');
+
+  // The profile page's changes reach the workbench without a tap there: it now knows
+  // the driver, still under review.
+  await submitCertification(page);
+  await page.getByRole('tab', { name: '工作台' }).click();
+  await expect(home.getByText('李建国')).toBeVisible();
+  await expect(home.getByText('栖K38216 · 大众 帕萨特')).toBeVisible();
+  await expect(home.getByText('司机认证尚未通过')).toBeVisible();
+
+  // Unread messages light a dot on the tab and on the title bar's message button.
+  await expect(page.getByTestId('nav-unread-dot')).toBeVisible({ timeout: 15_000 });
+  await expect(home.getByTestId('home-unread-dot')).toBeVisible();
+  await shot(page, '2-pending-with-message');
+
+  // The message button leads to the inbox, where the review's result arrives.
+  await home.getByRole('button', { name: '消息' }).click();
+  await expect(page.getByRole('tab', { name: '消息' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tabpanel', { name: '消息' }).getByText('司机认证已通过')).toBeVisible({ timeout: 30_000 });
+
+  // Back on the workbench, the refresh button picks the approval up.
+  await page.getByRole('tab', { name: '工作台' }).click();
+  await home.getByRole('button', { name: '刷新班次' }).click();
+  await expect(home.getByText('当前已下线')).toBeVisible();
+  await expect(home.getByText('司机认证尚未通过')).toBeHidden();
+  await expect(home.getByRole('switch')).toBeEnabled();
+  await shot(page, '3-approved-offline');
+
+  // Going online shows the open trips.
+  await home.getByRole('switch').click();
+  await expect(home.getByText('正在接单')).toBeVisible();
+  const tiles = home.getByTestId('offer-tile');
+  await expect(tiles.first().getByRole('button', { name: '接受班次' })).toBeEnabled();
+  await expect(home.getByText(/^[1-9]\d* 个班次$/)).toBeVisible();
+  await shot(page, '4-online-offers');
+
+  // Pull-to-refresh with a finger reloads the list.
+  const reload = profileRequest(page);
+  const list = home.getByTestId('home-list');
+  await swipe(page, list, 240);
+  await reload;
+  // The list settles back once the load is done.
+  await expect(page.locator('.ptr--pull-down-treshold-breached')).toHaveCount(0);
+  await expect(page.locator('#shell-panel-home .ptr__children')).toHaveCSS('transform', 'none');
+  await expect(tiles.first().getByRole('button', { name: '接受班次' })).toBeEnabled();
+
+  // The long list scrolls under the finger; pulling down while scrolled only scrolls back.
+  const scrollTop = () => list.evaluate((e) => e.scrollTop);
+  await swipe(page, list, -400);
+  await expect.poll(scrollTop).toBeGreaterThan(150);
+  let loads = 0;
+  const countLoads = (r: { method(): string; url(): string }) => {
+    if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/drivers/me') loads += 1;
+  };
+  page.on('request', countLoads);
+  await swipe(page, list, 600);
+  await expect.poll(scrollTop).toBe(0);
+  await page.waitForTimeout(300);
+  page.off('request', countLoads);
+  expect(loads).toBe(0);
+
+  // Taking a trip leads straight to its screen.
+  const trip = page.getByTestId('driver-trip-page');
+  await tiles.first().getByRole('button', { name: '接受班次' }).click();
+  await expect(trip).toBeVisible();
+  await shot(page, '5-trip');
+
+  // The driver gives the trip back; the trip screen closes and the workbench reloads.
+  await trip.getByRole('button', { name: '已到达当前上车点' }).click();
+  await trip.getByRole('button', { name: '取消承接班次' }).click();
+  const reloaded = profileRequest(page);
+  await page.getByRole('button', { name: '确认取消' }).click();
+  await expect(trip).toBeHidden();
+  await reloaded;
+  await expect(home.getByText('正在接单')).toBeVisible();
+  await expect(tiles.first().getByRole('button', { name: '接受班次' })).toBeEnabled();
+  await shot(page, '6-back-on-workbench');
+
+  // Another trip; in the middle of it the page is reloaded: the driver lands on it again.
+  await tiles.first().getByRole('button', { name: '接受班次' }).click();
+  await expect(trip).toBeVisible();
+  await page.reload();
+  await expect(trip).toBeVisible();
+  await expect(trip.getByRole('button', { name: '已到达当前上车点' })).toBeVisible();
+  await shot(page, '7-trip-after-reload');
+});
