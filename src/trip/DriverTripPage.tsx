@@ -70,6 +70,12 @@ export function DriverTripPage(props: DriverTripPageProps) {
 
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const { actions } = controller;
+  // A message about what just happened is done with once the driver acts; it must not
+  // sit on top of the next control.
+  const press = (run: () => unknown) => () => {
+    snackBar.hideCurrent();
+    void run();
+  };
   const { trip, target, finished } = snapshot;
   const status = statusLine(snapshot.locationStale, snapshot.connectionState === RealtimeConnectionState.connected);
   const center = snapshot.position ?? AppConfig.defaultMapCenter;
@@ -182,7 +188,7 @@ export function DriverTripPage(props: DriverTripPageProps) {
               speedKmh={snapshot.simulationSpeedKmh}
               simulating={snapshot.simulating}
               onSpeedChanged={actions.setSimulationSpeed}
-              onToggle={() => void actions.toggleSimulation()}
+              onToggle={press(actions.toggleSimulation)}
             />
           )}
           <_PrimaryAction
@@ -191,12 +197,12 @@ export function DriverTripPage(props: DriverTripPageProps) {
             dropoffAllowed={snapshot.dropoffAllowed}
             distanceShown={snapshot.distanceShown}
             callbacks={{
-              markArrived: () => void actions.markArrived(),
-              showWaitMenu: () => void actions.showWaitMenu(),
-              cancelAssignment: () => void actions.cancelAssignment(),
-              confirmBoarded: () => void actions.confirmBoarded(),
-              startTrip: () => void actions.startTrip(),
-              completeDropoff: () => void actions.completeDropoff(),
+              markArrived: press(actions.markArrived),
+              showWaitMenu: press(actions.showWaitMenu),
+              cancelAssignment: press(actions.cancelAssignment),
+              confirmBoarded: press(actions.confirmBoarded),
+              startTrip: press(actions.startTrip),
+              completeDropoff: press(actions.completeDropoff),
             }}
           />
         </Box>
