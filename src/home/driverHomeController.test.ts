@@ -375,4 +375,18 @@ describe('accepting an offer', () => {
     await accepting;
     expect(shown).toEqual([]);
   });
+
+  it('opens no trip and reloads nothing when the page is gone before the trip arrives', async () => {
+    const state = deferred<DriverTripState>();
+    const { controller, calls, trips } = setup({ getDriverTrip: () => state.promise });
+    await controller.start();
+    calls.length = 0;
+    const accepting = controller.accept(offer(8));
+    await settle();
+    controller.dispose();
+    state.resolve(trip(8));
+    await accepting;
+    expect(trips).toHaveLength(0);
+    expect(calls).toEqual(['accept', 'trip']);
+  });
 });

@@ -197,7 +197,8 @@ export class DriverHomeController {
         await api.updateDriverPresence(geoPoint(position));
       }
       await api.setDriverOnline(online);
-      await this._load({ force: true });
+      // A page that is gone (signed out meanwhile) has nothing to reload.
+      if (!this.disposed) await this._load({ force: true });
     } catch (error) {
       if (!this.disposed) this._show(error instanceof ApiException ? error.message : ONLINE_FAILED);
     } finally {
@@ -213,8 +214,9 @@ export class DriverHomeController {
       const position = await this._locate();
       await api.acceptTrip(offer.id, geoPoint(position));
       const trip = await api.getDriverTrip(offer.id);
-      if (!this.disposed) await this._openTrip(trip);
-      await this._load({ force: true });
+      if (this.disposed) return;
+      await this._openTrip(trip);
+      if (!this.disposed) await this._load({ force: true });
     } catch (error) {
       if (!this.disposed) this._show(error instanceof ApiException ? error.message : ACCEPT_FAILED);
     } finally {

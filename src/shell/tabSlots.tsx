@@ -3,8 +3,8 @@ import type { AuthSession, NotificationInbox } from '../domain';
 import { DriverInboxPage } from '../inbox/DriverInboxPage';
 import { DriverProfilePage } from '../profile/DriverProfilePage';
 
-// The pages of the "消息" and "我的" tabs, as the shell hands them their inputs.
-// Each slot is one line: point it at the real page when that page exists.
+// The pages of the "消息" and "我的" tabs, as the shell hands them their inputs. Kept in
+// a module of their own so the shell's tests can put stand-ins in their place.
 
 export interface InboxTabProps {
   token: string;
