@@ -118,7 +118,7 @@ test('a new driver gets certified, goes online, takes a trip and finds it again 
 
   // Back on the workbench, the refresh button picks the approval up.
   await page.getByRole('tab', { name: '工作台' }).click();
-  await home.getByRole('button', { name: '刷新班次' }).click();
+  await home.getByRole('button', { name: '刷新班次' }).tap();
   await expect(home.getByText('当前已下线')).toBeVisible();
   await expect(home.getByText('司机认证尚未通过')).toBeHidden();
   await expect(home.getByRole('switch')).toBeEnabled();
@@ -181,4 +181,37 @@ test('a new driver gets certified, goes online, takes a trip and finds it again 
   await expect(trip).toBeVisible();
   await expect(trip.getByRole('button', { name: '已到达当前上车点' })).toBeVisible();
   await shot(page, '7-trip-after-reload');
+});
+
+test('a failed load shows a red line that the next good load clears, and the menu signs out', async ({ page }) => {
+  await signInWithCode(page, freshPhone());
+  const home = page.getByRole('tabpanel', { name: '工作台' });
+  await expect(home.getByText('司机认证尚未通过')).toBeVisible();
+
+  // The backend is out of reach for a moment.
+  await page.route('**/api/drivers/me', (route) => route.abort('connectionrefused'));
+  await home.getByRole('button', { name: '刷新班次' }).tap();
+  await expect(home.getByRole('alert')).toHaveText('司机工作台加载失败，请检查网络');
+  await expect(home.getByText('认证通过后才能接单')).toBeVisible();
+  await shot(page, '8-load-failed');
+
+  // A short list can be pulled all the same; the finger is held down for a picture.
+  await page.unroute('**/api/drivers/me');
+  const box = (await home.getByTestId('home-list').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => ({ touchPoints: [{ x: box.x + box.width / 2, y: box.y + y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(30) });
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(30 + i * 22) });
+  await shot(page, '8b-pulling');
+  const reload = profileRequest(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await reload;
+  await expect(home.getByRole('alert')).toBeHidden();
+
+  await home.getByRole('button', { name: '更多' }).click();
+  await expect(page.getByRole('menuitem', { name: '退出登录' })).toBeVisible();
+  await shot(page, '9-menu');
+  await page.getByRole('menuitem', { name: '退出登录' }).click();
+  await expect(page.getByRole('button', { name: '登录司机端' })).toBeVisible();
 });
