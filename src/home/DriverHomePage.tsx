@@ -215,9 +215,11 @@ function TitleBar({
         display: 'flex',
         alignItems: 'center',
         gap: 0.5,
-        pl: 2,
-        pr: 1,
+        pt: 'env(safe-area-inset-top)',
+        pl: 'calc(16px + env(safe-area-inset-left))',
+        pr: 'calc(8px + env(safe-area-inset-right))',
         minHeight: 60,
+        boxSizing: 'content-box',
         bgcolor: QiColors.pageBackground,
       }}
     >

@@ -144,11 +144,10 @@ function NavigationBar({
         display: 'flex',
         bgcolor: QiColors.white,
         borderTop: `1px solid ${QiColors.line}`,
-        // The frame keeps content out of the bottom safe area; the bar's white reaches
-        // into it so the home indicator sits on the bar, not on a stripe of page colour.
+        // The frame runs under the home indicator; the bar grows by the bottom safe
+        // area so its buttons stay clear of it while its white reaches the edge.
         height: `calc(${NAV_HEIGHT}px + env(safe-area-inset-bottom))`,
         pb: 'env(safe-area-inset-bottom)',
-        mb: 'calc(-1 * env(safe-area-inset-bottom))',
         boxSizing: 'border-box',
       }}
     >
