@@ -6,6 +6,7 @@
 //   BENCH_MINUTES=10 npm run bench:trip     longer
 //   BENCH_SPEED=300 npm run bench:trip      快速 (stops are reached sooner; the bench works them and drives on)
 //   BENCH_PORT=4393                         where the app and the demo backend are served
+//   BENCH_PROFILE=1                         also prints where 15 s of main-thread time went
 import { spawn } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { findChromium, root } from './lib.mjs';
@@ -67,7 +68,13 @@ function instrument() {
   window.__benchLive = () => ({
     intervals: live.intervals.size,
     timeouts: live.timeouts.size,
-    sockets: [...live.sockets].filter((s) => s.readyState !== NativeSocket.CLOSED).length,
+    // Open sockets by subscription (the URL's token is never printed).
+    sockets: [...live.sockets]
+      .filter((s) => s.readyState !== NativeSocket.CLOSED)
+      .map((s) => {
+        const query = new URL(s.url).searchParams;
+        return query.has('tripId') ? `trip ${query.get('tripId')}` : `channel ${query.get('channel')}`;
+      }),
   });
 }
 
@@ -118,25 +125,33 @@ async function openTripScreen(page) {
   await page.getByTestId('driver-trip-page').waitFor({ timeout: 30_000 });
 }
 
-/** Works the trip like a driver would whenever the vehicle has stopped, then drives on. */
-async function keepDriving(page) {
+/**
+ * Works the trip like a driver would: drive to the stop, then press what the stop needs;
+ * after a boarding, the start or a drop-off the next stop is driven to again.
+ */
+function driverBot(page) {
   const screen = page.getByTestId('driver-trip-page');
-  if (await screen.getByRole('button', { name: '暂停模拟车辆' }).isVisible()) return 'driving';
-  for (const name of ['已到达当前上车点', '确认当前乘客已上车', '全部上车，开始送客', '确认已送达当前乘客']) {
-    const button = screen.getByRole('button', { name, exact: true });
-    if ((await button.isVisible()) && (await button.isEnabled())) {
-      await button.click();
-      return name;
+  let needsDrive = true;
+  return async function step() {
+    if (await screen.getByRole('button', { name: '暂停模拟车辆' }).isVisible()) return 'driving';
+    const start = screen.getByRole('button', { name: '开始模拟车辆移动' });
+    if (needsDrive && (await start.isVisible())) {
+      const preset = screen.getByRole('button', { name: speedLabel, exact: true });
+      if ((await preset.getAttribute('aria-pressed')) !== 'true') await preset.click();
+      await start.click();
+      needsDrive = false;
+      return 'drive';
     }
-  }
-  const start = screen.getByRole('button', { name: '开始模拟车辆移动' });
-  if (await start.isVisible()) {
-    const preset = screen.getByRole('button', { name: speedLabel, exact: true });
-    if ((await preset.getAttribute('aria-pressed')) !== 'true') await preset.click();
-    await start.click();
-    return 'start';
-  }
-  return (await screen.getByText('本次班次已结束').first().isVisible()) ? 'finished' : 'waiting';
+    for (const name of ['已到达当前上车点', '确认当前乘客已上车', '全部上车，开始送客', '确认已送达当前乘客']) {
+      const button = screen.getByRole('button', { name, exact: true });
+      if ((await button.isVisible()) && (await button.isEnabled())) {
+        await button.click();
+        if (name !== '已到达当前上车点') needsDrive = true;
+        return name;
+      }
+    }
+    return (await screen.getByText('本次班次已结束').first().isVisible()) ? 'finished' : 'waiting';
+  };
 }
 
 async function metrics(cdp) {
@@ -150,6 +165,31 @@ async function heap(cdp) {
   return { used: m.JSHeapUsedSize, total: m.JSHeapTotalSize, nodes: m.Nodes, listeners: m.JSEventListeners };
 }
 
+/** Samples the main thread for a while and prints the functions with the most self time. */
+async function profile(cdp, seconds) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  await sleep(seconds * 1000);
+  const { profile: p } = await cdp.send('Profiler.stop');
+  const dt = new Map();
+  p.samples.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
+  const self = new Map();
+  for (const node of p.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    if (['(idle)', '(program)', '(root)'].includes(functionName)) continue;
+    const file = url.split('/').pop() || '(native)';
+    const key = `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (dt.get(node.id) ?? 0));
+  }
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(`\n▶ profile over ${seconds} s: ${(total / 1000 / seconds).toFixed(1)} ms/s in script`);
+  for (const [key, us] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`  ${(us / 1000 / seconds).toFixed(2).padStart(7)} ms/s  ${key}`);
+  }
+  await cdp.send('Profiler.disable');
+}
+
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 async function main() {
@@ -157,13 +197,19 @@ async function main() {
   if (!executablePath) throw new Error('Chromium not found: install it or set QI_CHROMIUM');
 
   console.log(`▶ building the app and starting the demo backend on ${base}`);
+  // Its own process group, so that stopping it also stops the backend it starts.
   const server = spawn('node', ['scripts/e2e-server.mjs'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, QI_E2E_PORT: String(port) },
+    detached: true,
   });
   const stopServer = () => {
-    if (server.exitCode === null) server.kill('SIGTERM');
+    try {
+      process.kill(-server.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
   };
   process.on('exit', stopServer);
 
@@ -185,7 +231,8 @@ async function main() {
     await context.addInitScript(instrument);
     const page = await context.newPage();
     await openTripScreen(page);
-    await keepDriving(page);
+    const keepDriving = driverBot(page);
+    await keepDriving();
     await sleep(3_000);
 
     const cdp = await context.newCDPSession(page);
@@ -212,7 +259,7 @@ async function main() {
       lastAt = at;
       second += 1;
       if (second % 5 === 0) {
-        const did = await keepDriving(page);
+        const did = await keepDriving();
         if (did !== 'driving' && did !== 'waiting') events.push(`${second}s ${did}`);
         if (did === 'finished') break;
       }
@@ -224,6 +271,7 @@ async function main() {
       }
     }
 
+    if (process.env.BENCH_PROFILE) await profile(cdp, 15);
     const endHeap = await heap(cdp);
     const endLive = await page.evaluate(() => window.__benchLive());
     const sorted = [...busy].sort((a, b) => a - b);
@@ -240,7 +288,11 @@ async function main() {
     // Closing the screen must let go of everything it opened.
     await page.getByRole('button', { name: '返回' }).click();
     await sleep(2_000);
-    console.log(`  live after closing the trip screen: ${JSON.stringify(await page.evaluate(() => window.__benchLive()))}`);
+    // The workbench opens an unfinished trip again by itself; that screen is a new one.
+    const reopened = await page.getByTestId('driver-trip-page').isVisible();
+    console.log(
+      `  live after closing the trip screen${reopened ? ' (the workbench reopened the unfinished trip)' : ''}: ${JSON.stringify(await page.evaluate(() => window.__benchLive()))}`,
+    );
   } finally {
     await browser?.close();
     stopServer();
