@@ -10,7 +10,6 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import CheckIcon from '@mui/icons-material/Check';
 import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -22,10 +21,9 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
 import ShieldIcon from '@mui/icons-material/Shield';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import PullToRefresh from 'react-simple-pull-to-refresh';
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../app/AppConfig';
-import { QiColors } from '../design';
+import { QiColors, QiPullToRefresh } from '../design';
 import { TripDirection, type DriverOffer, type DriverProfile } from '../domain';
 import { nativeLocationService } from '../map/nativeLocation';
 import { appLifecycle } from '../platform/lifecycle';
@@ -116,14 +114,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
     );
   } else {
     body = (
-      <PullToRefresh
-        onRefresh={() => controller.refresh()}
-        pullingContent={<PullHint />}
-        refreshingContent={<RefreshSpinner />}
-        pullDownThreshold={64}
-        maxPullDownDistance={96}
-        resistance={1.6}
-      >
+      <QiPullToRefresh onRefresh={() => controller.refresh()} resistance={1.6}>
         <Box
           data-testid="home-list"
           sx={{
@@ -174,7 +165,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
             )}
           </Box>
         </Box>
-      </PullToRefresh>
+      </QiPullToRefresh>
     );
   }
 
@@ -452,21 +443,7 @@ function EmptyState({ icon, title, message }: { icon: ReactNode; title: string; 
   );
 }
 
-function PullHint() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2, color: QiColors.muted }}>
-      <ArrowDownwardIcon />
-    </Box>
-  );
-}
 
-function RefreshSpinner() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
-      <CircularProgress size={28} />
-    </Box>
-  );
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import PullToRefresh from 'react-simple-pull-to-refresh';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,10 +6,9 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import type { AppNotification, NotificationInbox } from '../domain';
-import { QiArgb, QiColors, css } from '../design';
+import { QiArgb, QiColors, QiPullToRefresh, css } from '../design';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
 import { TripRealtimeClient } from '../realtime/TripRealtimeClient';
@@ -80,14 +78,7 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
         pr: 'env(safe-area-inset-right)',
       }}
     >
-      <PullToRefresh
-        onRefresh={() => controller?.refresh() ?? Promise.resolve()}
-        pullingContent={<PullHint />}
-        refreshingContent={<RefreshSpinner />}
-        pullDownThreshold={64}
-        maxPullDownDistance={96}
-        resistance={2}
-      >
+      <QiPullToRefresh onRefresh={() => controller?.refresh() ?? Promise.resolve()}>
         <Box data-testid="inbox-scroll" sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
           <Box sx={{ p: '20px', minHeight: '100%', boxSizing: 'border-box' }}>
             <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 44 }}>
@@ -108,7 +99,7 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
             <InboxBody snapshot={snapshot} onOpen={(n) => void controller?.open(n)} />
           </Box>
         </Box>
-      </PullToRefresh>
+      </QiPullToRefresh>
     </Box>
   );
 }
@@ -168,18 +159,4 @@ function MessageCard({ notification, onOpen }: { notification: AppNotification; 
   );
 }
 
-function PullHint() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5, color: QiColors.muted }}>
-      <ArrowDownwardIcon />
-    </Box>
-  );
-}
 
-function RefreshSpinner() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
-      <CircularProgress size={26} aria-label="正在刷新" />
-    </Box>
-  );
-}

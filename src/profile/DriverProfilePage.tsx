@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import PullToRefresh from 'react-simple-pull-to-refresh';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,7 +11,6 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import BlockIcon from '@mui/icons-material/Block';
 import CheckCircleOutlineOutlinedIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -26,7 +24,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import type { CarpoolApiClient } from '../api/client';
-import { QiColors } from '../design';
+import { QiColors, QiPullToRefresh } from '../design';
 import type { AuthSession, DriverProfile, SessionUser } from '../domain';
 import { pickGalleryImage } from '../platform/imagePicker';
 import { useSnackBar } from '../platform/snackBar';
@@ -105,14 +103,7 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
         pr: 'env(safe-area-inset-right)',
       }}
     >
-      <PullToRefresh
-        onRefresh={() => controller?.refresh() ?? Promise.resolve()}
-        pullingContent={<PullHint />}
-        refreshingContent={<RefreshSpinner />}
-        pullDownThreshold={64}
-        maxPullDownDistance={96}
-        resistance={2}
-      >
+      <QiPullToRefresh onRefresh={() => controller?.refresh() ?? Promise.resolve()}>
         <Box data-testid="profile-scroll" sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
           <Box sx={{ p: '20px', pb: '32px', minHeight: '100%', boxSizing: 'border-box' }}>
             <Typography variant="headlineMedium" component="h1" sx={{ m: 0, minHeight: 44, display: 'flex', alignItems: 'center' }}>
@@ -133,7 +124,7 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
             </Button>
           </Box>
         </Box>
-      </PullToRefresh>
+      </QiPullToRefresh>
       <UpToDateDialog state={dialogs.upToDate} />
       <ReleaseDialog state={dialogs.release} />
     </Box>
@@ -384,18 +375,4 @@ function UpdateRow({ checking, onTap }: { checking: boolean; onTap: () => void }
   );
 }
 
-function PullHint() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5, color: QiColors.muted }}>
-      <ArrowDownwardIcon />
-    </Box>
-  );
-}
 
-function RefreshSpinner() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
-      <CircularProgress size={26} aria-label="正在刷新" />
-    </Box>
-  );
-}
