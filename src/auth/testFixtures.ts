@@ -30,15 +30,7 @@ export class MemoryStore implements SecureKeyValueStore {
   }
 }
 
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../test/deferred';
 
 export const sampleSession = (token = 'tok-1', phone: string | null = '13900000001') =>
   new AuthSession(token, new SessionUser({ id: 42, phone, nickname: '老周', username: 'zhou_driver' }));

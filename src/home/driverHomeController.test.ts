@@ -1,3 +1,4 @@
+import { deferred, type Deferred } from '../test/deferred';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { DriverOffer, DriverProfile, DriverTripState, GeoPoint, TripStatus } from '../domain';
@@ -19,20 +20,6 @@ const approvedOffline = new DriverProfile({ realName: '王师傅', status: 'APPR
 const offer = (id: number) => new DriverOffer({ id, departureAt: new Date(2026, 2, 7, 8, 5), seatCount: 4 });
 const trip = (tripId: number) => new DriverTripState({ tripId, status: TripStatus.pickup });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets every pending promise continuation run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,18 +1,10 @@
+import { deferred } from '../test/deferred';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, waitFor } from '@testing-library/react';
 import { PlatformView, platformViewRegistry, type PlatformViewCreation } from './platformViews';
 
 afterEach(() => platformViewRegistry.reset());
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('PlatformView', () => {
   it('builds the view into its box with a copy of the parameters, then reports the id', async () => {

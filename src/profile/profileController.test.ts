@@ -1,3 +1,4 @@
+import { deferred } from '../test/deferred';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { AppRelease, DriverProfile } from '../domain';
@@ -23,15 +24,6 @@ const pending = new DriverProfile({
   missingDocumentTypes: ['ID_CARD_FRONT', 'VEHICLE_PHOTO'],
 });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(getProfile: ProfileApi['getDriverProfile'] = async () => pending, versionCode = 9) {
   const api = {
