@@ -265,9 +265,15 @@ async function main() {
       }
       if (second % 30 === 0) {
         const recent = busy.slice(-30);
+        // Each minute the heap is read after a collection, so growth shows apart from garbage.
+        const collected = second % 60 === 0 ? `, after GC ${mb((await heap(cdp)).used)}` : '';
         console.log(
-          `  ${String(second).padStart(4)} s  busy ms/s: mean ${(recent.reduce((a, b) => a + b, 0) / recent.length).toFixed(1)}, max ${Math.max(...recent).toFixed(1)}  heap ${mb(now.JSHeapUsedSize)}`,
+          `  ${String(second).padStart(4)} s  busy ms/s: mean ${(recent.reduce((a, b) => a + b, 0) / recent.length).toFixed(1)}, max ${Math.max(...recent).toFixed(1)}  heap ${mb(now.JSHeapUsedSize)}${collected}`,
         );
+        if (collected) {
+          last = await metrics(cdp);
+          lastAt = Date.now();
+        }
       }
     }
 

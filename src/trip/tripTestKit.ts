@@ -51,21 +51,7 @@ export function route(points: readonly (readonly [number, number])[]): Simulatio
   return new SimulationRoute({ points: points.map(([lng, lat]) => new GeoPoint(lng, lat)) });
 }
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from '../test/deferred';
 
 const API_METHODS = [
   'getDriverTrip',
