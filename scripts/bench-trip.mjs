@@ -66,6 +66,9 @@ function instrument() {
     }
   };
   window.__benchLive = () => ({
+    // Elements of the trip screen alone; the workbench and the tabs under it are counted apart.
+    tripElements: document.querySelector('[data-testid="driver-trip-page"]')?.querySelectorAll('*').length ?? 0,
+    allElements: document.querySelectorAll('*').length,
     intervals: live.intervals.size,
     timeouts: live.timeouts.size,
     // Open sockets by subscription (the URL's token is never printed).
