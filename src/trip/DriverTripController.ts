@@ -9,6 +9,7 @@ import {
 } from '../realtime/TripRealtimeClient';
 import type { DriverTripInputs, TripMap, TripRealtime, TripScreenPorts } from './tripPorts';
 import {
+  MAP_OPEN_ZOOM,
   POLL_CONNECTED_MS,
   POLL_OFFLINE_MS,
   REFRESH_DEBOUNCE_MS,
@@ -119,6 +120,12 @@ export class DriverTripController extends TripStopActionsState {
     if (this._mapController) {
       await this._mapController.setDriverMarker(first, this._heading);
       if (this._disposed) return;
+      // A map opened before any position was known shows the default centre; bring the
+      // driver into view once, or the screen shows an empty map after an app restart.
+      if (this._mapCreatedWithoutPosition) {
+        await this._mapController.moveCamera(first, MAP_OPEN_ZOOM);
+        if (this._disposed) return;
+      }
     }
     await this._refreshRoute();
   }

@@ -17,7 +17,7 @@ import { _SimulationControl } from './SimulationControl';
 import { useTripOverlays } from './TripOverlays';
 import { _CurrentStop, _PrimaryAction, _RouteProgress } from './TripPanels';
 import type { TripScreenPorts } from './tripPorts';
-import { bannerText, statusLine, tripTitle } from './tripRules';
+import { MAP_OPEN_ZOOM, bannerText, statusLine, tripTitle } from './tripRules';
 
 export interface DriverTripPageProps {
   api: CarpoolApiClient;
@@ -119,7 +119,7 @@ export function DriverTripPage(props: DriverTripPageProps) {
         {NativeAmapView.isConfigured ? (
           <NativeAmapView
             center={center}
-            zoom={17}
+            zoom={MAP_OPEN_ZOOM}
             onMapCreated={(map) => {
               // A failed map call only means the route waits for the next change of stop.
               void actions.mapCreated(map).catch(() => {});

@@ -104,7 +104,7 @@ describe('route and map focus', () => {
     expect(screen.api.createSimulationRoute).toHaveBeenCalledTimes(1);
   });
 
-  it('a map created before the first position: the driver is unknown, then drawn, then the route', async () => {
+  it('a map created before the first position: the driver is unknown, then drawn and brought into view, then the route', async () => {
     const permission = deferred<boolean | null>();
     installLocationHost({ permission: permission.promise });
     const map = installMapHost();
@@ -118,8 +118,9 @@ describe('route and map focus', () => {
 
     permission.resolve(false);
     await settle();
-    expect(map.methods()).toEqual(['setMarker', 'setDriverMarker', 'setDriverMarker', 'setRoute', 'setDriverMarker']);
+    expect(map.methods()).toEqual(['setMarker', 'setDriverMarker', 'setDriverMarker', 'moveCamera', 'setRoute', 'setDriverMarker']);
     expect(map.callsOf('setDriverMarker')[1]).toEqual({ longitude: 110.0905, latitude: 29.918, heading: 0 });
+    expect(map.callsOf('moveCamera')).toEqual([{ longitude: 110.0905, latitude: 29.918, zoom: 17 }]);
     expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(1);
   });
 });

@@ -13,6 +13,7 @@ export abstract class TripRouteState extends TripStateCore {
   protected async _onMapCreated(controller: TripMap): Promise<void> {
     if (this._disposed) return;
     this._mapController = controller;
+    this._mapCreatedWithoutPosition = this._position === null;
     await controller.setMarker(this._targetCoordinate());
     if (this._disposed) return;
     await controller.setDriverMarker(this._position, this._heading);

@@ -18,6 +18,9 @@ export const MIN_HEADING_MOVE_METERS = 1.5;
 export const MIN_REPORTED_HEADING = 0.1;
 /** A drop-off can be confirmed only this close to it, with a fresh position. */
 export const DROPOFF_RADIUS_METERS = 300;
+
+/** Zoom of the trip map when it opens, and when it first finds the driver. */
+export const MAP_OPEN_ZOOM = 17;
 /** One simulation step per second. */
 export const SIMULATION_TICK_MS = 1_000;
 /** From this speed on, each stop is reached in a fixed number of ticks. */

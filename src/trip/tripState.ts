@@ -34,6 +34,8 @@ export abstract class TripStateCore {
   protected _trip: DriverTripState;
   protected _position: MapCoordinate | null = null;
   protected _mapController: TripMap | null = null;
+  /** The map was created around the default centre, before the first position. */
+  protected _mapCreatedWithoutPosition = false;
   protected _connectionState: RealtimeConnectionState = RealtimeConnectionState.connecting;
   protected _simulationSpeedKmh = 30;
   protected _simulationStepMeters = 0;
