@@ -1,5 +1,7 @@
+import { Enumeration } from '../domain';
+
 /** Who is signed in, as the root screen sees it. */
-export class DriverSessionStatus {
+export class DriverSessionStatus extends Enumeration {
   static readonly loading = new DriverSessionStatus('loading', 0);
   static readonly signedOut = new DriverSessionStatus('signedOut', 1);
   static readonly signedIn = new DriverSessionStatus('signedIn', 2);
@@ -10,16 +12,7 @@ export class DriverSessionStatus {
     DriverSessionStatus.signedIn,
   ]);
 
-  readonly name: string;
-  readonly index: number;
-
   private constructor(name: string, index: number) {
-    this.name = name;
-    this.index = index;
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `DriverSessionStatus.${this.name}`;
+    super('DriverSessionStatus', name, index);
   }
 }

@@ -1,7 +1,25 @@
 // The enumerations the server sends by name. Each member is a unique value (compare with
 // ===), knows its name and position, and prints as "Enumeration.member".
 
-export class TripStatus {
+/** Shared shape of the app's enumerations: a frozen member with its name and position. */
+export abstract class Enumeration {
+  readonly name: string;
+  readonly index: number;
+  readonly #typeName: string;
+
+  protected constructor(typeName: string, name: string, index: number) {
+    this.#typeName = typeName;
+    this.name = name;
+    this.index = index;
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `${this.#typeName}.${this.name}`;
+  }
+}
+
+export class TripStatus extends Enumeration {
   static readonly matching = new TripStatus('matching', 0);
   static readonly waitingConfirmation = new TripStatus('waitingConfirmation', 1);
   static readonly waitingDriver = new TripStatus('waitingDriver', 2);
@@ -23,21 +41,12 @@ export class TripStatus {
     TripStatus.unknown,
   ]);
 
-  readonly name: string;
-  readonly index: number;
-
   private constructor(name: string, index: number) {
-    this.name = name;
-    this.index = index;
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `TripStatus.${this.name}`;
+    super('TripStatus', name, index);
   }
 }
 
-export class TripDirection {
+export class TripDirection extends Enumeration {
   /** From 栖山 to 桐溪. */
   static readonly qishanToTongxi = new TripDirection('qishanToTongxi', 0);
   /** From 桐溪 to 栖山. */
@@ -48,37 +57,19 @@ export class TripDirection {
     TripDirection.tongxiToQishan,
   ]);
 
-  readonly name: string;
-  readonly index: number;
-
   private constructor(name: string, index: number) {
-    this.name = name;
-    this.index = index;
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `TripDirection.${this.name}`;
+    super('TripDirection', name, index);
   }
 }
 
-export class UserRole {
+export class UserRole extends Enumeration {
   static readonly passenger = new UserRole('passenger', 0);
   static readonly driver = new UserRole('driver', 1);
   static readonly admin = new UserRole('admin', 2);
 
   static readonly values: readonly UserRole[] = Object.freeze([UserRole.passenger, UserRole.driver, UserRole.admin]);
 
-  readonly name: string;
-  readonly index: number;
-
   private constructor(name: string, index: number) {
-    this.name = name;
-    this.index = index;
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return `UserRole.${this.name}`;
+    super('UserRole', name, index);
   }
 }

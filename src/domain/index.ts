@@ -1,7 +1,7 @@
 // The records the server's answers are decoded into. Routines with a leading underscore
 // stay inside this folder.
 
-export { TripStatus, TripDirection, UserRole } from './enums';
+export { Enumeration, TripStatus, TripDirection, UserRole } from './enums';
 export { FormatException, enumByName, isJsonMap, parseIsoDateTime, textForm, type EnumMember, type JsonMap } from './json';
 export {
   DriverOffer,
