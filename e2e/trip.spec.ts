@@ -107,6 +107,8 @@ test('a driver works a whole trip from the first pickup to completed', async ({ 
       await button('等待或跳过当前乘客').click();
       const sheet = page.getByRole('list', { name: '等待或跳过当前乘客' });
       await expect(sheet.getByRole('button')).toHaveText(['再等 5 分钟', '再等 10 分钟', '不等了，继续接下一位']);
+      // Every choice must be on screen once the sheet has slid up, the last one included.
+      await expect(sheet.getByRole('button', { name: '不等了，继续接下一位' })).toBeInViewport({ ratio: 1 });
       await shot(page, '4-wait-menu');
       await sheet.getByRole('button', { name: '再等 5 分钟' }).click();
       await expect(sheet).toBeHidden();
