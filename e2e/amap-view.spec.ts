@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { harnessUrl } from './harness/pages';
+import { touchDrag } from './touch';
 
 type Harness = {
   ready: boolean;
@@ -150,14 +151,9 @@ test("a drag pans the map, is reported, and never scrolls the page", async ({ pa
   const before = await page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').length);
 
   // A vertical touch drag on the map: on a plain page this would scroll.
-  const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
   const y0 = box.y + 220;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 - step * 15 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touchDrag(page, [x, y0], [x, y0 - 10 * 15], { steps: 10 });
 
   await expect.poll(() => page.evaluate(() => harness.events.some((e) => e.method === 'mapInteraction'))).toBe(true);
   await expect.poll(() => page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').length)).toBeGreaterThan(before);
@@ -168,11 +164,7 @@ test("a drag pans the map, is reported, and never scrolls the page", async ({ pa
 
   // The same drag below the map scrolls the page as usual.
   const y1 = box.y + box.height + 300;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y1 }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y1 - step * 15 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touchDrag(page, [x, y1], [x, y1 - 10 * 15], { steps: 10 });
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
 });
 

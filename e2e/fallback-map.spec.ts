@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { harnessUrl } from './harness/pages';
+import { touchDrag } from './touch';
 
 type Pair = [number, number];
 type Harness = { ready: boolean; reported: Pair[]; setCenter(center: Pair): void };
@@ -16,18 +17,6 @@ async function openMap(page: Page) {
   return map;
 }
 
-/** A one-finger drag through Chromium's own touch input, as a finger would make it. */
-async function touchDrag(page: Page, from: Pair, to: Pair, steps = 8) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
-  for (let i = 1; i <= steps; i++) {
-    const x = from[0] + ((to[0] - from[0]) * i) / steps;
-    const y = from[1] + ((to[1] - from[1]) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** The canvas's pixels as text, to tell drawn views apart exactly. */
 const drawn = (page: Page) =>

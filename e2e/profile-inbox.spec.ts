@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { touchDrag } from './touch';
 
 // A new driver on the "我的" and "消息" tabs against the demo backend: certification form,
 // five document photos from the gallery, the review passing with a message arriving in
@@ -24,14 +25,10 @@ async function pullDown(page: Page, target: Locator, shotWhilePulled?: string) {
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 40;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 14; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
-  }
-  if (shotWhilePulled) await shot(page, shotWhilePulled);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await touchDrag(page, [x, y], [x, y + 14 * 20], {
+    steps: 14,
+    beforeLift: shotWhilePulled ? () => shot(page, shotWhilePulled) : undefined,
+  });
 }
 
 /** A phone-camera-sized photo (4000 × 3000), drawn by the browser itself. */

@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { touchDrag } from './touch';
 
 // A new driver's first day on the workbench, against the demo backend: sign in, get
 // certified, go online, take a trip, come back, and find the trip again after a reload.
@@ -72,13 +73,7 @@ async function swipe(page: Page, target: Locator, dy: number) {
   const x = box.x + box.width / 2;
   // Down from near the top edge; up from the middle, clear of the navigation bar.
   const y = dy > 0 ? box.y + 24 : box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 12 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await touchDrag(page, [x, y], [x, y + dy], { steps: 12 });
 }
 
 const profileRequest = (page: Page) =>
