@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { freshPhone, signInWithCode } from './driver';
 import { touchDrag } from './touch';
 
 // A new driver on the "我的" and "消息" tabs against the demo backend: certification form,
@@ -7,18 +8,7 @@ import { touchDrag } from './touch';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/profile-inbox-${name}.png` });
 
-function freshPhone(): string {
-  return `137${String((Date.now() * 7) % 100_000_000).padStart(8, '0')}`;
-}
 
-async function signInWithCode(page: Page, phone: string) {
-  await page.goto('/');
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByText(/测试验证码：\d{6}/)).toBeVisible();
-  await page.getByRole('button', { name: '登录司机端' }).click();
-  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
-}
 
 /** A finger pulling the list down, as Chromium's touch emulation delivers it. */
 async function pullDown(page: Page, target: Locator, shotWhilePulled?: string) {

@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { freshPhone, signInWithCode } from './driver';
 import { touchDrag } from './touch';
 
 // A new driver's first day on the workbench, against the demo backend: sign in, get
@@ -13,17 +14,7 @@ test.use({
 });
 
 /** A phone number nobody has used on this backend yet. */
-function freshPhone(): string {
-  return `139${String(Date.now() % 100_000_000).padStart(8, '0')}`;
-}
 
-async function signInWithCode(page: Page, phone: string) {
-  await page.goto('/');
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByText(/测试验证码：\d{6}/)).toBeVisible();
-  await page.getByRole('button', { name: '登录司机端' }).click();
-}
 
 /** A small photo from the "gallery", drawn by the browser itself. */
 async function photo(page: Page): Promise<Buffer> {
