@@ -18,7 +18,9 @@ const server = spawn('npx', ['tsx', 'server/main.ts'], {
     DEMO_TEST_MODE: '1',
     DEMO_STATIC_DIR: outDir,
     DEMO_REVIEW_DELAY_MS: process.env.DEMO_REVIEW_DELAY_MS ?? '1500',
-    DEMO_BOARDING_DELAY_MS: process.env.DEMO_BOARDING_DELAY_MS ?? '1500',
+    // Long enough for a test to act between the driver's arrival and the passenger's
+    // boarding (the wait menu, a cancellation) even on a busy machine.
+    DEMO_BOARDING_DELAY_MS: process.env.DEMO_BOARDING_DELAY_MS ?? '4000',
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
