@@ -3,27 +3,20 @@ import { ApiException } from '../api/client';
 import { TripStatus } from '../domain';
 import { MapCoordinate } from '../map/geometry';
 import { appLifecycle } from '../platform/lifecycle';
-import { inPageChannels } from '../platform/methodChannel';
 import { RealtimeConnectionState } from '../realtime/TripRealtimeClient';
-import { deferred, installLocationHost, installMapHost, openTrip, settle, stop, tripState, TOKEN, TRIP_ID } from './tripTestKit';
+import { closeTrips, deferred, installLocationHost, installMapHost, KNOWN_POSITION, openTrip, settle, stop, TOKEN, TRIP_ID, tripState } from './tripTestKit';
 import type { DriverTripState } from '../domain';
 
-const known = new MapCoordinate(110.0905, 29.918);
-const opened: { controller: { dispose(): void } }[] = [];
+const known = KNOWN_POSITION;
 
-function open(options: Parameters<typeof openTrip>[0] = {}) {
-  const screen = openTrip(options);
-  opened.push(screen);
-  return screen;
-}
+const open = openTrip;
 
 beforeEach(() => {
   vi.useFakeTimers();
 });
 
 afterEach(() => {
-  for (const screen of opened.splice(0)) screen.controller.dispose();
-  inPageChannels.reset();
+  closeTrips();
   vi.useRealTimers();
 });
 

@@ -2,17 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulationRoute } from '../domain';
 import { MapCoordinate } from '../map/geometry';
 import { appLifecycle } from '../platform/lifecycle';
-import { inPageChannels } from '../platform/methodChannel';
-import { deferred, installLocationHost, installMapHost, openTrip, route, settle, stop, tripState } from './tripTestKit';
+import { closeTrips, deferred, installLocationHost, installMapHost, KNOWN_POSITION, openTrip, route, settle, stop, tripState } from './tripTestKit';
 
-const known = new MapCoordinate(110.0905, 29.918);
-const opened: { controller: { dispose(): void } }[] = [];
+const known = KNOWN_POSITION;
 
-function open(options: Parameters<typeof openTrip>[0] = {}) {
-  const screen = openTrip(options);
-  opened.push(screen);
-  return screen;
-}
+const open = openTrip;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,8 +14,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const screen of opened.splice(0)) screen.controller.dispose();
-  inPageChannels.reset();
+  closeTrips();
   vi.useRealTimers();
 });
 

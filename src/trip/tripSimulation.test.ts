@@ -1,19 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { GeoPoint, SimulationRoute } from '../domain';
-import { MapCoordinate } from '../map/geometry';
-import { inPageChannels } from '../platform/methodChannel';
 import { _meters } from './tripRules';
-import { installLocationHost, installMapHost, north, openTrip, route, settle, stop, tripState, TRIP_ID } from './tripTestKit';
+import { closeTrips, installLocationHost, installMapHost, KNOWN_POSITION, north, openTrip, route, settle, stop, TRIP_ID, tripState } from './tripTestKit';
 
-const origin = new MapCoordinate(110.0905, 29.918);
-const opened: { controller: { dispose(): void } }[] = [];
+const origin = KNOWN_POSITION;
 
-function open(options: Parameters<typeof openTrip>[0] = {}) {
-  const screen = openTrip({ initialPosition: origin, ...options });
-  opened.push(screen);
-  return screen;
-}
+const open = (options: Parameters<typeof openTrip>[0] = {}) => openTrip({ initialPosition: origin, ...options });
 
 /** A straight path north from the driver. */
 function straightPath(meters: number): SimulationRoute {
@@ -36,8 +29,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const screen of opened.splice(0)) screen.controller.dispose();
-  inPageChannels.reset();
+  closeTrips();
   vi.useRealTimers();
 });
 

@@ -1,21 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { TripStatus } from '../domain';
-import { MapCoordinate } from '../map/geometry';
 import { appLifecycle } from '../platform/lifecycle';
-import { inPageChannels } from '../platform/methodChannel';
 import { primaryActionFor } from './tripRules';
-import { deferred, installLocationHost, north, openTrip, settle, stop, tripState, TRIP_ID } from './tripTestKit';
+import { closeTrips, deferred, installLocationHost, KNOWN_POSITION, north, openTrip, settle, stop, TRIP_ID, tripState } from './tripTestKit';
 
-const known = new MapCoordinate(110.0905, 29.918);
+const known = KNOWN_POSITION;
 const arrivedAt = new Date(2026, 0, 1, 8, 0);
-const opened: { controller: { dispose(): void } }[] = [];
 
-function open(options: Parameters<typeof openTrip>[0] = {}) {
-  const screen = openTrip({ initialPosition: known, ...options });
-  opened.push(screen);
-  return screen;
-}
+const open = (options: Parameters<typeof openTrip>[0] = {}) => openTrip({ initialPosition: known, ...options });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -23,8 +16,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const screen of opened.splice(0)) screen.controller.dispose();
-  inPageChannels.reset();
+  closeTrips();
   vi.useRealTimers();
 });
 

@@ -240,6 +240,17 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 40; i++) await Promise.resolve();
 }
 
+/** A position inside 栖山 that the tests treat as where the driver already is. */
+export const KNOWN_POSITION = new MapCoordinate(110.0905, 29.918);
+
+const openScreens: { dispose(): void }[] = [];
+
+/** Disposes every screen `openTrip` opened and drops the fake host handlers; for afterEach. */
+export function closeTrips(): void {
+  for (const controller of openScreens.splice(0)) controller.dispose();
+  inPageChannels.reset();
+}
+
 export function openTrip(
   options: { trip?: DriverTripState; serverTrip?: DriverTripState; initialPosition?: MapCoordinate | null } = {},
 ) {
@@ -256,6 +267,7 @@ export function openTrip(
   controller.subscribe(() => {
     redraws += 1;
   });
+  openScreens.push(controller);
   controller.start();
   return {
     api,
