@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,6 +11,7 @@ import type { AppNotification, NotificationInbox } from '../domain';
 import { QiArgb, QiColors, QiPullToRefresh, css } from '../design';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
+import { useOwnedController } from '../platform/useOwnedController';
 import { TripRealtimeClient } from '../realtime/TripRealtimeClient';
 import { DriverNotificationDetailPage } from './DriverNotificationDetailPage';
 import { DriverInboxController, type InboxInputs, type InboxSnapshot } from './inboxController';
@@ -31,7 +32,6 @@ export interface DriverInboxPageProps {
 const unreadTint = css(((0x33 << 24) | (QiArgb.accent & 0xffffff)) >>> 0);
 
 const startingSnapshot: InboxSnapshot = { inbox: { unread: 0, items: [] }, loading: true };
-const noSubscription = () => () => {};
 
 /** The "消息" tab: the driver's service notifications. */
 export function DriverInboxPage(props: DriverInboxPageProps) {
@@ -43,29 +43,21 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
   });
 
   const { token, apiBaseUri } = props;
-  const [controller, setController] = useState<DriverInboxController | null>(null);
-  useEffect(() => {
-    const created = new DriverInboxController({
-      token,
-      apiBaseUri,
-      inputs: () => inputs.current,
-      createRealtime: (uri) => new TripRealtimeClient(uri),
-      ports: {
-        openDetail: (notification) =>
-          navigator.push((pop) => <DriverNotificationDetailPage notification={notification} onBack={() => pop()} />),
-        showSnackBar: (text) => snackBar.show(text),
-      },
-    });
-    setController(created);
-    return () => created.dispose();
-    // One controller for the life of the page: the shell never changes token or base URI
-    // without replacing the whole shell.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const snapshot = useSyncExternalStore(
-    controller?.subscribe ?? noSubscription,
-    controller?.getSnapshot ?? (() => startingSnapshot),
+  const [controller, snapshot] = useOwnedController(
+    () =>
+      new DriverInboxController({
+        token,
+        apiBaseUri,
+        inputs: () => inputs.current,
+        createRealtime: (uri) => new TripRealtimeClient(uri),
+        ports: {
+          openDetail: (notification) =>
+            navigator.push((pop) => <DriverNotificationDetailPage notification={notification} onBack={() => pop()} />),
+          showSnackBar: (text) => snackBar.show(text),
+        },
+      }),
+    // The shell never changes token or base URI without replacing the whole shell.
+    startingSnapshot,
   );
 
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,6 +28,7 @@ import { QiColors, QiPullToRefresh } from '../design';
 import type { AuthSession, DriverProfile, SessionUser } from '../domain';
 import { pickGalleryImage } from '../platform/imagePicker';
 import { useSnackBar } from '../platform/snackBar';
+import { useOwnedController } from '../platform/useOwnedController';
 import { launchUrl } from '../platform/urlLauncher';
 import {
   capacityChoices,
@@ -53,7 +54,6 @@ export const statusColors = {
   grey: '#707574',
 } as const;
 
-const noSubscription = () => () => {};
 
 /** The "我的" tab: account, certification data and documents, update check, sign-out. */
 export function DriverProfilePage(props: DriverProfilePageProps) {
@@ -64,33 +64,26 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
   });
   const dialogs = useDialogPorts();
 
-  const [controller, setController] = useState<DriverProfileController | null>(null);
-  useEffect(() => {
-    const created = new DriverProfileController({
-      api: {
-        getDriverProfile: () => latest.current.api.getDriverProfile(),
-        submitDriverProfile: (...args) => latest.current.api.submitDriverProfile(...args),
-        uploadDriverDocument: (...args) => latest.current.api.uploadDriverDocument(...args),
-        latestDriverRelease: () => latest.current.api.latestDriverRelease(),
-      },
-      onProfileChanged: () => latest.current.onProfileChanged(),
-      ports: {
-        pickImage: () => pickGalleryImage(),
-        showSnackBar: (text) => snackBar.show(text),
-        showUpToDateDialog: dialogs.ports.showUpToDateDialog,
-        showReleaseDialog: dialogs.ports.showReleaseDialog,
-        launchUrl: (url) => launchUrl(url),
-      },
-    });
-    setController(created);
-    return () => created.dispose();
-    // One controller for the life of the tab; inputs are read through `latest`.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const snapshot = useSyncExternalStore(
-    controller?.subscribe ?? noSubscription,
-    controller?.getSnapshot ?? (() => startingSnapshot),
+  const [controller, snapshot] = useOwnedController(
+    () =>
+      new DriverProfileController({
+        api: {
+          getDriverProfile: () => latest.current.api.getDriverProfile(),
+          submitDriverProfile: (...args) => latest.current.api.submitDriverProfile(...args),
+          uploadDriverDocument: (...args) => latest.current.api.uploadDriverDocument(...args),
+          latestDriverRelease: () => latest.current.api.latestDriverRelease(),
+        },
+        onProfileChanged: () => latest.current.onProfileChanged(),
+        ports: {
+          pickImage: () => pickGalleryImage(),
+          showSnackBar: (text) => snackBar.show(text),
+          showUpToDateDialog: dialogs.ports.showUpToDateDialog,
+          showReleaseDialog: dialogs.ports.showReleaseDialog,
+          launchUrl: (url) => launchUrl(url),
+        },
+      }),
+    // Inputs are read through `latest`.
+    startingSnapshot,
   );
 
   return (
