@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
-const folders = ['app', 'platform', 'host', 'design', 'domain', 'api', 'realtime', 'map', 'auth', 'shell', 'home', 'trip', 'inbox', 'profile'];
+const folders = ['app', 'config', 'platform', 'host', 'design', 'domain', 'api', 'realtime', 'map', 'auth', 'shell', 'home', 'trip', 'inbox', 'profile'];
 const screens = ['auth', 'shell', 'home', 'trip', 'inbox', 'profile'];
 const ban = (names) => names.map((n) => `**/${n}/**`);
 
@@ -29,8 +29,6 @@ function zone(files, forbidden, extra = []) {
 }
 
 const others = (keep) => folders.filter((f) => !keep.includes(f));
-// Of the app folder, only the build settings may be read from below.
-const appConfigOnly = [{ group: ['**/app/*', '!**/app/AppConfig'], message: 'Only AppConfig may be imported from app/.' }];
 
 // Screens reach the network, storage and the device only through the lower layers.
 const bannedGlobals = {
@@ -86,19 +84,22 @@ export default tseslint.config(
   zone(['src/domain/**'], others(['domain'])),
   zone(['src/api/**'], others(['api', 'domain'])),
   zone(['src/realtime/**'], others(['realtime'])),
-  zone(['src/map/**'], others(['map', 'platform', 'domain', 'app']), appConfigOnly),
+  zone(['src/map/**'], others(['map', 'platform', 'domain', 'config'])),
+  zone(['src/config/**'], others(['config', 'map']), [
+    { group: ['**/map/*', '!**/map/geometry'], message: 'Settings use only the map geometry.' },
+  ]),
   zone(['src/map/geometry.ts'], others([]), [{ group: ['./*', '!./geometry'], message: 'Geometry imports nothing of the app.' }]),
   zone(['src/platform/**'], others(['platform'])),
   zone(['src/host/**'], others(['host', 'platform', 'map']), [
     { group: ['**/map/*', '!**/map/geometry'], message: 'The host uses only the map geometry.' },
   ]),
   zone(['src/design/**'], others(['design'])),
-  zone(['src/auth/**'], ['host', ...screens.filter((s) => s !== 'auth')], appConfigOnly),
-  zone(['src/shell/**'], ['host', 'trip'], appConfigOnly),
-  zone(['src/home/**'], ['host', 'shell', 'inbox', 'profile'], appConfigOnly),
-  zone(['src/trip/**'], ['host', 'shell', 'home', 'inbox', 'profile'], appConfigOnly),
-  zone(['src/inbox/**'], ['host', 'shell', 'home', 'trip', 'profile'], appConfigOnly),
-  zone(['src/profile/**'], ['host', 'shell', 'home', 'trip', 'inbox'], appConfigOnly),
+  zone(['src/auth/**'], ['host', 'app', ...screens.filter((s) => s !== 'auth')]),
+  zone(['src/shell/**'], ['host', 'app', 'trip']),
+  zone(['src/home/**'], ['host', 'app', 'shell', 'inbox', 'profile']),
+  zone(['src/trip/**'], ['host', 'app', 'shell', 'home', 'inbox', 'profile']),
+  zone(['src/inbox/**'], ['host', 'app', 'shell', 'home', 'trip', 'profile']),
+  zone(['src/profile/**'], ['host', 'app', 'shell', 'home', 'trip', 'inbox']),
   zone(['src/app/**'], ['host']),
   {
     files: ['src/**/*.{ts,tsx}'],

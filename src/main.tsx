@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { AppConfig } from './app/AppConfig';
+import { AppConfig } from './config/AppConfig';
 import { DriverApp } from './app/DriverApp';
 import { installWebHost } from './host';
 

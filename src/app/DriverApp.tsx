@@ -12,7 +12,7 @@ import { NativeTestSessionState } from '../map/nativeLocation';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import type { SecureKeyValueStore } from '../platform/secureStore';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
-import { AppConfig } from './AppConfig';
+import { AppConfig } from '../config/AppConfig';
 import { DriverLoadingPage } from './DriverLoadingPage';
 import { PhoneFrame } from './PhoneFrame';
 

@@ -22,7 +22,7 @@ import RouteIcon from '@mui/icons-material/Route';
 import ShieldIcon from '@mui/icons-material/Shield';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import type { CarpoolApiClient } from '../api/client';
-import { AppConfig } from '../app/AppConfig';
+import { AppConfig } from '../config/AppConfig';
 import { QiColors, QiPullToRefresh } from '../design';
 import { TripDirection, type DriverOffer, type DriverProfile } from '../domain';
 import { nativeLocationService } from '../map/nativeLocation';

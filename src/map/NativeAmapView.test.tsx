@@ -165,8 +165,8 @@ describe('AmapController', () => {
 describe('NativeAmapView without a key', () => {
   it('shows the plain ground and never asks the host', async () => {
     vi.resetModules();
-    vi.doMock('../app/AppConfig', async (importOriginal) => {
-      const real = await importOriginal<typeof import('../app/AppConfig')>();
+    vi.doMock('../config/AppConfig', async (importOriginal) => {
+      const real = await importOriginal<typeof import('../config/AppConfig')>();
       return { AppConfig: { ...real.AppConfig, amapKey: '   ' } };
     });
     const registry = (await import('../platform/platformViews')).platformViewRegistry;
@@ -181,7 +181,7 @@ describe('NativeAmapView without a key', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(factory).not.toHaveBeenCalled();
     expect(onMapCreated).not.toHaveBeenCalled();
-    vi.doUnmock('../app/AppConfig');
+    vi.doUnmock('../config/AppConfig');
     vi.resetModules();
   });
 });

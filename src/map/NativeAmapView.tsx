@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { AppConfig } from '../app/AppConfig';
+import { AppConfig } from '../config/AppConfig';
 import { MethodChannel, PlatformException, type ChannelValue } from '../platform/methodChannel';
 import { PlatformView } from '../platform/platformViews';
 import { AmapController, amapChannelName } from './AmapController';

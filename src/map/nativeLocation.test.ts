@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { inPageChannels, MissingPluginException, PlatformException, type ChannelValue } from '../platform/methodChannel';
-import { AppConfig } from '../app/AppConfig';
+import { AppConfig } from '../config/AppConfig';
 import { MapCoordinate } from './geometry';
 import {
   NativeLocationFix,

@@ -1,5 +1,5 @@
 import { ApiException, type CarpoolApiClient } from '../api/client';
-import { AppConfig } from '../app/AppConfig';
+import { AppConfig } from '../config/AppConfig';
 import type { AppRelease, DriverProfile } from '../domain';
 import type { PickedImage } from '../platform/imagePicker';
 

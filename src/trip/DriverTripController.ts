@@ -1,4 +1,4 @@
-import { AppConfig } from '../app/AppConfig';
+import { AppConfig } from '../config/AppConfig';
 import { MapCoordinate, routeBearingNearPosition } from '../map/geometry';
 import { NativeLocationService, NativeTripTrackingService } from '../map/nativeLocation';
 import { appLifecycle, type AppLifecycleState } from '../platform/lifecycle';

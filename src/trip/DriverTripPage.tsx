@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CarpoolApiClient } from '../api/client';
-import { AppConfig } from '../app/AppConfig';
+import { AppConfig } from '../config/AppConfig';
 import { QiColors, QiStatusDot } from '../design';
 import type { DriverTripState } from '../domain';
 import type { MapCoordinate } from '../map/geometry';

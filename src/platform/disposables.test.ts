@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Disposables, TimerSlot } from './disposables';
+import { SnapshotStore, shallowEqual } from './snapshotStore';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('Disposables', () => {
+  it('ends its timers and teardowns once, newest first, and tears down late arrivals at once', () => {
+    const owner = new Disposables();
+    const order: string[] = [];
+    const fired = vi.fn();
+    owner.add(() => order.push('first'));
+    owner.add(() => order.push('second'));
+    owner.timeout(fired, 1000);
+    owner.interval(fired, 500);
+    owner.dispose();
+    owner.dispose();
+    vi.advanceTimersByTime(5000);
+    expect(fired).not.toHaveBeenCalled();
+    expect(order).toEqual(['second', 'first']);
+    const late = vi.fn();
+    owner.add(late);
+    expect(late).toHaveBeenCalledTimes(1);
+    owner.timeout(fired, 10);
+    vi.advanceTimersByTime(100);
+    expect(fired).not.toHaveBeenCalled();
+  });
+
+  it('forgets a fired timeout and lets a cancel run only once', () => {
+    const owner = new Disposables();
+    const fired = vi.fn();
+    owner.timeout(fired, 10);
+    vi.advanceTimersByTime(10);
+    expect(fired).toHaveBeenCalledTimes(1);
+    const teardown = vi.fn();
+    const cancel = owner.add(teardown);
+    cancel();
+    cancel();
+    owner.dispose();
+    expect(teardown).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps one pending timer per slot', () => {
+    const owner = new Disposables();
+    const slot = new TimerSlot(owner);
+    const calls: string[] = [];
+    slot.schedule(() => calls.push('a'), 100);
+    slot.schedule(() => calls.push('b'), 100);
+    expect(slot.pending).toBe(true);
+    vi.advanceTimersByTime(100);
+    expect(calls).toEqual(['b']);
+    expect(slot.pending).toBe(false);
+    slot.schedule(() => calls.push('c'), 100);
+    owner.dispose();
+    vi.advanceTimersByTime(100);
+    expect(calls).toEqual(['b']);
+  });
+});
+
+describe('SnapshotStore', () => {
+  it('skips equal snapshots and is silent after dispose', () => {
+    const store = new SnapshotStore({ a: 1 }, shallowEqual);
+    const listener = vi.fn();
+    store.subscribe(listener);
+    store.set({ a: 1 });
+    expect(listener).not.toHaveBeenCalled();
+    store.set({ a: 2 });
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(store.getSnapshot()).toEqual({ a: 2 });
+    const cleanup = vi.fn();
+    store.disposables.add(cleanup);
+    store.dispose();
+    store.dispose();
+    store.set({ a: 3 });
+    expect(cleanup).toHaveBeenCalledTimes(1);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(store.getSnapshot()).toEqual({ a: 2 });
+  });
+});
