@@ -1,0 +1,36 @@
+// Hands a drive to a navigation app. Only the link forms the app builds itself are let
+// through: AMap's and Baidu's https direction pages and a geo: URI for the phone's own map.
+
+import type { WindowOpener } from './urlLauncher';
+
+const allowedWebHosts = new Set(['uri.amap.com', 'api.map.baidu.com']);
+
+/** True only for a navigation link of one of the three accepted forms. */
+export function isNavigationLink(url: URL): boolean {
+  if (url.protocol === 'geo:') return true;
+  return url.protocol === 'https:' && allowedWebHosts.has(url.hostname) && url.port === '' && url.username === '' && url.password === '';
+}
+
+/** Opens a navigation link; false, and nothing opened, for any other link. */
+export function launchNavigation(url: string, open: WindowOpener = defaultOpener): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!isNavigationLink(parsed)) return false;
+  try {
+    // geo: is handed to the system in this tab (a new tab would only show a blank page);
+    // the web forms open beside the app so the trip screen stays where it was.
+    if (parsed.protocol === 'geo:') open(parsed.href, '_self', '');
+    else open(parsed.href, '_blank', 'noopener,noreferrer');
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+function defaultOpener(url: string, target: string, features: string): unknown {
+  return window.open(url, target, features);
+}
