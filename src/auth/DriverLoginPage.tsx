@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import type { FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -9,6 +9,7 @@ import LocalTaxiRounded from '@mui/icons-material/LocalTaxiRounded';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { QiColors } from '../design';
+import { useController } from '../platform/useController';
 import { DriverLoginPageState, type LoginSessionPort } from './DriverLoginPageState';
 
 export interface DriverLoginPageProps {
@@ -21,9 +22,7 @@ const plainInput = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: fal
 
 /** Sign-in by SMS code or by account and password, and registration, on one page. */
 export function DriverLoginPage({ session }: DriverLoginPageProps) {
-  const [state] = useState(() => new DriverLoginPageState(session));
-  useEffect(() => () => state.dispose(), [state]);
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const [state, s] = useController(() => new DriverLoginPageState(session));
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
