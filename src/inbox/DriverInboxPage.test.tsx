@@ -94,7 +94,7 @@ describe('DriverInboxPage', () => {
     const { unmount } = renderInbox();
     await screen.findAllByTestId('inbox-card');
     const client = realtime.instances.at(-1);
-    act(() => unmount());
+    await act(async () => unmount());
     expect(client?.dispose).toHaveBeenCalledOnce();
   });
 });
