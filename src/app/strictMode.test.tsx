@@ -11,6 +11,7 @@ import { QiTheme } from '../design';
 import { AuthSession, DriverOffer, DriverProfile, NotificationInbox, SessionUser } from '../domain';
 import { DriverHomePage } from '../home/DriverHomePage';
 import { DriverInboxPage } from '../inbox/DriverInboxPage';
+import { realtimeClients } from '../inbox/testRealtime';
 import { appLifecycle } from '../platform/lifecycle';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
@@ -21,19 +22,7 @@ import { DriverApp } from './DriverApp';
 // must come out of that with one started controller: one first load, one realtime client,
 // and a page that still answers the driver.
 
-const realtime = vi.hoisted(() => ({
-  instances: [] as { connectUser: ReturnType<typeof vi.fn>; dispose: ReturnType<typeof vi.fn> }[],
-}));
-vi.mock('../realtime/TripRealtimeClient', () => ({
-  TripRealtimeClient: class {
-    events = { listen: () => () => {} };
-    connectUser = vi.fn(async () => {});
-    dispose = vi.fn(async () => {});
-    constructor() {
-      realtime.instances.push(this);
-    }
-  },
-}));
+vi.mock('../realtime/TripRealtimeClient', async () => (await import('../inbox/testRealtime')).fakeRealtimeModule);
 vi.mock('../trip/DriverTripPage', () => ({ DriverTripPage: () => null }));
 
 function strict(node: ReactNode) {
@@ -52,7 +41,7 @@ function strict(node: ReactNode) {
 const settle = () => act(async () => {});
 
 afterEach(() => {
-  realtime.instances.length = 0;
+  realtimeClients.length = 0;
   vi.useRealTimers();
 });
 
@@ -123,19 +112,19 @@ describe('under StrictMode', () => {
     await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(loadInbox).toHaveBeenCalledTimes(1);
     expect(screen.getByText('暂时没有新消息')).toBeInTheDocument();
-    expect(realtime.instances).toHaveLength(1);
+    expect(realtimeClients).toHaveLength(1);
 
     await act(async () => vi.advanceTimersByTimeAsync(3000));
-    expect(realtime.instances[0]!.connectUser).toHaveBeenCalledExactlyOnceWith('tok-9');
+    expect(realtimeClients[0]!.connectUser).toHaveBeenCalledExactlyOnceWith('tok-9');
     await act(async () => vi.advanceTimersByTimeAsync(17_000));
     expect(loadInbox).toHaveBeenCalledTimes(2);
 
     view.unmount();
     await settle();
-    expect(realtime.instances[0]!.dispose).toHaveBeenCalledTimes(1);
+    expect(realtimeClients[0]!.dispose).toHaveBeenCalledTimes(1);
     await act(async () => vi.advanceTimersByTimeAsync(40_000));
     expect(loadInbox).toHaveBeenCalledTimes(2);
-    expect(realtime.instances).toHaveLength(1);
+    expect(realtimeClients).toHaveLength(1);
   });
 
   it('the profile page loads once and still takes typing and presses', async () => {
@@ -193,13 +182,13 @@ describe('under StrictMode', () => {
     // The workbench and the profile tab each ask for the profile once; the inbox loads once.
     expect(paths.filter((p) => p === '/api/drivers/me')).toHaveLength(2);
     expect(paths.filter((p) => p === '/api/notifications')).toHaveLength(1);
-    expect(realtime.instances).toHaveLength(1);
+    expect(realtimeClients).toHaveLength(1);
 
     await user.click(screen.getByRole('button', { name: '更多' }));
     await user.click(await screen.findByRole('menuitem', { name: '退出登录' }));
     expect(await screen.findByText('司机登录')).toBeInTheDocument();
     await settle();
-    expect(realtime.instances[0]!.dispose).toHaveBeenCalledTimes(1);
+    expect(realtimeClients[0]!.dispose).toHaveBeenCalledTimes(1);
     expect(client.close).not.toHaveBeenCalled();
 
     view.unmount();
