@@ -3,10 +3,10 @@ import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { QiColors } from '../design';
 
-export const PHONE_FRAME_ID = 'qi-phone-frame';
+const PHONE_FRAME_ID = 'qi-phone-frame';
 
 /** The widest the app gets; a wider screen shows it as a centred phone column. */
-export const PHONE_MAX_WIDTH = 480;
+const PHONE_MAX_WIDTH = 480;
 
 /**
  * Fills the phone screen edge to edge. Each screen keeps its own content out of the

@@ -55,7 +55,7 @@ export interface DriverHomeSnapshot {
   readonly error: string | null;
 }
 
-export const NOT_REGISTERED = 'DRIVER_NOT_REGISTERED';
+const NOT_REGISTERED = 'DRIVER_NOT_REGISTERED';
 export const LOAD_FAILED = '司机工作台加载失败，请检查网络';
 export const ONLINE_FAILED = '上线状态更新失败，请检查网络';
 export const ACCEPT_FAILED = '承接班次失败，请刷新后重试';

@@ -11,7 +11,7 @@ export function formatNotificationTime(date: Date): string {
 }
 
 /** "班次 #12  ·  订单 #345", or null when the message names neither. */
-export function notificationReference(tripId: number | null | undefined, orderId: number | null | undefined): string | null {
+function notificationReference(tripId: number | null | undefined, orderId: number | null | undefined): string | null {
   const parts: string[] = [];
   if (tripId != null) parts.push(`班次 #${tripId}`);
   if (orderId != null) parts.push(`订单 #${orderId}`);

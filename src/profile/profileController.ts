@@ -71,7 +71,7 @@ export interface ProfileSnapshot {
 
 const emptyFields: ProfileFields = { realName: '', idCardLast4: '', licenseNumber: '', plateNumber: '', modelName: '' };
 
-export const texts = {
+const texts = {
   loadFailed: '认证资料加载失败，请检查网络',
   submitFailed: '提交失败，请稍后重试',
   submitted: '认证资料已提交，请等待后台审核',
@@ -264,7 +264,7 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
 }
 
 /** The dialog's texts: blank notes give the standard sentence. */
-export function releaseOffer(release: AppRelease): ReleaseOffer {
+function releaseOffer(release: AppRelease): ReleaseOffer {
   const notes = release.releaseNotes;
   return {
     title: `发现新版本 ${release.versionName}`,
