@@ -20,7 +20,7 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
       <GlobalStyles
         styles={{
           'html, body': { height: '100%', margin: 0, overflow: 'hidden', overscrollBehavior: 'none' },
-          body: { backgroundColor: '#E9EAE5', WebkitTapHighlightColor: 'transparent' },
+          body: { backgroundColor: QiColors.desk, WebkitTapHighlightColor: 'transparent' },
           '#root': { height: '100%' },
           'input, textarea, select': { fontSize: 16 },
         }}

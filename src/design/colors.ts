@@ -18,6 +18,7 @@ export const QiArgb = {
   noticeInk: 0xff9c6300,
   unread: 0xffe04747,
   onInkMuted: 0xffc4c8c6,
+  desk: 0xffe9eae5,
 } as const;
 
 /** An ARGB number as a CSS colour: `#RRGGBB` when opaque, else `rgba(…)`. */
@@ -58,6 +59,8 @@ export const QiColors = {
   unread: css(QiArgb.unread),
   /** Secondary text on an ink panel. */
   onInkMuted: css(QiArgb.onInkMuted),
+  /** Behind the phone column on a wide screen. */
+  desk: css(QiArgb.desk),
 } as const;
 
 export type QiColor = (typeof QiColors)[keyof typeof QiColors];
