@@ -50,6 +50,27 @@ const bannedGlobals = {
   ],
 };
 
+// Screens and their controllers keep timers only through Disposables, so none outlives its
+// owner. This block names the network globals again: a later block's rule replaces an earlier one.
+const timers = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'];
+const timerMessage = "Use the owner's Disposables (timeout, interval, delay) or a TimerSlot.";
+const managedTimers = {
+  files: ['src/{auth,home,inbox,profile,shell,app,design}/**/*.{ts,tsx}'],
+  ignores: ['src/**/*.test.{ts,tsx}'],
+  rules: {
+    'no-restricted-globals': [
+      ...bannedGlobals['no-restricted-globals'],
+      ...timers.map((name) => ({ name, message: timerMessage })),
+    ],
+    'no-restricted-properties': [
+      ...bannedGlobals['no-restricted-properties'],
+      ...['window', 'globalThis'].flatMap((object) =>
+        timers.map((property) => ({ object, property, message: timerMessage })),
+      ),
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/results/**'] },
   js.configs.recommended,
@@ -106,6 +127,7 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/host/**', 'src/api/**', 'src/realtime/**', 'src/test/**'],
     rules: bannedGlobals,
   },
+  managedTimers,
   {
     files: ['src/**/*.test.{ts,tsx}', 'e2e/**', 'server/**', 'scripts/**'],
     rules: { 'no-console': 'off' },

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { freshPhone, signInWithCode } from './driver';
+import { galleryPhoto, jpegSize } from './photos';
 import { touchDrag } from './touch';
 
 // A new driver on the "我的" and "消息" tabs against the demo backend: certification form,
@@ -7,8 +8,6 @@ import { touchDrag } from './touch';
 // the inbox, reading it, and the update check.
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/profile-inbox-${name}.png` });
-
-
 
 /** A finger pulling the list down, as Chromium's touch emulation delivers it. */
 async function pullDown(page: Page, target: Locator, shotWhilePulled?: string) {
@@ -19,40 +18,6 @@ async function pullDown(page: Page, target: Locator, shotWhilePulled?: string) {
     steps: 14,
     beforeLift: shotWhilePulled ? () => shot(page, shotWhilePulled) : undefined,
   });
-}
-
-/** A phone-camera-sized photo (4000 × 3000), drawn by the browser itself. */
-async function bigPhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 4000;
-    canvas.height = 3000;
-    const g = canvas.getContext('2d')!;
-    const gradient = g.createLinearGradient(0, 0, 4000, 3000);
-    gradient.addColorStop(0, '#dfe8f0');
-    gradient.addColorStop(1, '#7a9bb5');
-    g.fillStyle = gradient;
-    g.fillRect(0, 0, 4000, 3000);
-    g.fillStyle = '#1b2a38';
-    g.font = 'bold 240px sans-serif';
-    g.fillText('DOCUMENT 4000', 300, 1600);
-    return canvas.toDataURL('image/jpeg', 0.92).split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
-}
-
-/** Width and height from a JPEG's frame header. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG');
-  let i = 2;
-  while (i + 9 < bytes.length) {
-    if (bytes[i] !== 0xff) throw new Error(`bad marker at ${i}`);
-    const marker = bytes[i + 1];
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isFrame) return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
-    i += 2 + bytes.readUInt16BE(i + 2);
-  }
-  throw new Error('no frame header');
 }
 
 const documents = [
@@ -110,7 +75,7 @@ test('a new driver gets certified from the profile tab and reads the approval in
   await shot(page, '3-submitted');
 
   // Five photos from the gallery, each one scaled down in the browser before it goes up.
-  const photo = await bigPhoto(page);
+  const photo = await galleryPhoto(page, 4000, 3000, 0.92);
   expect(jpegSize(photo)).toEqual({ width: 4000, height: 3000 });
   for (const [code, label] of documents) {
     const uploaded = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith(`/api/drivers/documents/${code}`));

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { freshPhone, signInWithCode } from './driver';
+import { galleryPhoto } from './photos';
 import { touchDrag } from './touch';
 
 // A new driver's first day on the workbench, against the demo backend: sign in, get
@@ -12,26 +13,6 @@ test.use({
   permissions: ['geolocation'],
   geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
 });
-
-/** A phone number nobody has used on this backend yet. */
-
-
-/** A small photo from the "gallery", drawn by the browser itself. */
-async function photo(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 400;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#9fb7c9';
-    g.fillRect(0, 0, 640, 400);
-    g.fillStyle = '#1b2a38';
-    g.font = 'bold 48px sans-serif';
-    g.fillText('证件 DOCUMENT', 60, 220);
-    return canvas.toDataURL('image/jpeg', 0.85).split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 const documents = ['身份证正面', '身份证反面', '驾驶证', '行驶证', '车辆照片'];
 
@@ -47,7 +28,7 @@ async function submitCertification(page: Page) {
   await profileTab.getByRole('button', { name: '提交司机认证' }).click();
   await expect(profileTab.getByRole('button', { name: '更新并重新提交' })).toBeVisible();
 
-  const picture = await photo(page);
+  const picture = await galleryPhoto(page, 640, 400, 0.85);
   const section = profileTab.getByTestId('documents-section');
   for (const label of documents) {
     const chooser = page.waitForEvent('filechooser');

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config/AppConfig';
 import { DriverApp } from './app/DriverApp';
@@ -7,4 +8,8 @@ installWebHost({ mapTileUrl: AppConfig.mapTileUrl });
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root');
-createRoot(container).render(<DriverApp />);
+createRoot(container).render(
+  <StrictMode>
+    <DriverApp />
+  </StrictMode>,
+);

@@ -120,7 +120,7 @@ describe('DriverApp', () => {
     const { client } = fakeHttp(() => ({ status: 200, body: { data: {} } }));
     const view = render(<DriverApp storage={new MemoryStore()} httpClient={client} />);
     await screen.findByText('司机登录');
-    view.unmount();
+    await act(async () => view.unmount());
     expect(client.close).toHaveBeenCalledTimes(1);
   });
 });
@@ -134,20 +134,22 @@ describe('DriverAppState', () => {
       body: { error: { code: 'TOKEN_EXPIRED', message: '登录已过期' } },
     }));
     const onChange = vi.fn();
-    const state = new DriverAppState(onChange, { storage, httpClient: client });
-    await vi.waitFor(() => expect(state._session.status).toBe(DriverSessionStatus.signedIn));
+    const state = new DriverAppState({ storage, httpClient: client });
+    state.subscribe(onChange);
+    state.start();
+    await vi.waitFor(() => expect(state.getSnapshot().status).toBe(DriverSessionStatus.signedIn));
 
-    const failure = await state._api.getDriverProfile().then(
+    const failure = await state.api.getDriverProfile().then(
       () => null,
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(ApiException);
-    expect(state._session.status).toBe(DriverSessionStatus.signedOut);
+    expect(state.getSnapshot().status).toBe(DriverSessionStatus.signedOut);
     expect(new Headers(requests[0]!.init.headers).get('Authorization')).toBe('Bearer stored-token');
     expect(onChange).toHaveBeenCalledTimes(2);
 
     // Signed out: the next authenticated call is refused without being sent.
-    await expect(state._api.getDriverProfile()).rejects.toMatchObject({ code: 'AUTH_REQUIRED' });
+    await expect(state.api.getDriverProfile()).rejects.toMatchObject({ code: 'AUTH_REQUIRED' });
     expect(requests).toHaveLength(1);
     await act(async () => state.dispose());
     expect(client.close).toHaveBeenCalled();

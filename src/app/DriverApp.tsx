@@ -1,17 +1,21 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { CarpoolApiClient, FetchHttpClient, type HttpClient } from '../api/client';
 import type { AuthSession } from '../domain/account';
 import { DriverLoginPage } from '../auth/DriverLoginPage';
-import { DriverSessionController } from '../auth/DriverSessionController';
+import { DriverSessionController, type DriverSessionSnapshot } from '../auth/DriverSessionController';
+import type { LoginSessionPort } from '../auth/DriverLoginPageState';
 import { DriverSessionStatus } from '../auth/DriverSessionStatus';
 import { SecureDriverSessionStore } from '../auth/SecureDriverSessionStore';
 import { QiTheme } from '../design';
 import { NativeTestSessionState } from '../map/nativeLocation';
+import { TimerSlot } from '../platform/disposables';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import type { SecureKeyValueStore } from '../platform/secureStore';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
+import { SnapshotStore } from '../platform/snapshotStore';
+import { useController } from '../platform/useController';
 import { AppConfig } from '../config/AppConfig';
 import { DriverLoadingPage } from './DriverLoadingPage';
 import { PhoneFrame } from './PhoneFrame';
@@ -37,94 +41,100 @@ export interface DriverAppDependencies {
   httpClient?: HttpClient;
 }
 
-/** The three long-lived objects of the process, created once, in this order. */
-export class DriverAppState {
-  readonly _store: SecureDriverSessionStore;
-  readonly _api: CarpoolApiClient;
-  readonly _session: DriverSessionController;
+/** How long the login page waits before it fetches the signed-in screens. */
+const PREFETCH_DELAY_MS = 1500;
+
+/**
+ * The long-lived objects of the process, created once, in this order: the session store,
+ * the API client and the session controller (which keeps the store). `start()` restores the stored session; the
+ * snapshot is the session controller's.
+ */
+export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
+  readonly api: CarpoolApiClient;
+  readonly #session: DriverSessionController;
   readonly navigator = new AppNavigator();
   readonly snackBar = new SnackBarController();
-  private readonly _onChange: () => void;
+  readonly #prefetch = new TimerSlot(this.disposables);
+  readonly #prefetchSignedIn: () => void;
 
-  constructor(onChange: () => void, dependencies: DriverAppDependencies = {}) {
-    this._onChange = onChange;
-    this._store = new SecureDriverSessionStore(dependencies.storage);
-    const baseUri = AppConfig.apiBaseUri;
-    this._api = new CarpoolApiClient({
-      baseUri,
+  constructor(dependencies: DriverAppDependencies = {}, prefetchSignedIn: () => void = () => {}) {
+    const store = new SecureDriverSessionStore(dependencies.storage);
+    let session: DriverSessionController | null = null;
+    const api = new CarpoolApiClient({
+      baseUri: AppConfig.apiBaseUri,
       // Both callbacks look the controller up when they run, never before it exists.
-      tokenProvider: async () => this._session.session?.token ?? null,
-      onAuthFailure: (_error) => this._session.handleAuthFailure(),
+      tokenProvider: async () => session?.session?.token ?? null,
+      onAuthFailure: (_error) => session?.handleAuthFailure() ?? Promise.resolve(),
       httpClient: dependencies.httpClient ?? new FetchHttpClient(),
     });
-    const session = new DriverSessionController(this._api, this._store);
-    session.addListener(this._refresh);
-    void session.initialize();
-    this._session = session;
+    session = new DriverSessionController(api, store);
+    super(session.getSnapshot());
+    this.api = api;
+    this.#session = session;
+    this.#prefetchSignedIn = prefetchSignedIn;
+  }
+
+  /** What the login page may ask of the session. */
+  get signIn(): LoginSessionPort {
+    return this.#session;
+  }
+
+  start(): void {
+    this.#session.addListener(this.#refresh);
+    this.disposables.add(() => this.#session.removeListener(this.#refresh));
+    void this.#session.initialize();
+  }
+
+  logout(): Promise<void> {
+    return this.#session.logout();
   }
 
   /** Runs on every change of the session: tells the host who is signed in, then redraws. */
-  private readonly _refresh = (): void => {
-    const phone = this._session?.session?.user.phone ?? null;
+  readonly #refresh = (): void => {
+    const next = this.#session.getSnapshot();
+    const phone = next.session?.user.phone ?? null;
     NativeTestSessionState.update(phone).catch(() => {
       // The host's answer changes nothing for the app.
     });
-    this._onChange();
+    // Fetch the signed-in screens while the driver is still typing.
+    if (next.status !== DriverSessionStatus.signedOut) this.#prefetch.cancel();
+    else if (this.getSnapshot().status !== DriverSessionStatus.signedOut) {
+      this.#prefetch.schedule(this.#prefetchSignedIn, PREFETCH_DELAY_MS);
+    }
+    this.set(next);
   };
 
-  get disposed(): boolean {
-    return this._session.disposed;
-  }
-
-  dispose(): void {
-    this._session.removeListener(this._refresh);
-    this._session.dispose();
-    this._api.close();
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
+    this.#session.dispose();
+    this.api.close();
     this.navigator.dispose();
   }
 }
 
 /** The root screen: loading, login or the signed-in screens, by the session status. */
 export function DriverApp(dependencies: DriverAppDependencies = {}) {
-  const [, setRevision] = useState(0);
-  const create = () => new DriverAppState(() => setRevision((r) => r + 1), dependencies);
-  const [state, setState] = useState(create);
-  useEffect(() => {
-    // Effects that run twice (a hot reload in development) find the state disposed.
-    if (state.disposed) {
-      setState(create);
-      return;
-    }
-    return () => state.dispose();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
-
-  const controller = state._session;
-  const status = controller.status;
-
-  // Fetch the signed-in screens while the driver is still typing.
-  useEffect(() => {
-    if (status !== DriverSessionStatus.signedOut) return;
-    const timer = setTimeout(() => void loadSignedInScreen().catch(() => {}), 1500);
-    return () => clearTimeout(timer);
-  }, [status]);
+  const [state, { status, session }] = useController(
+    () => new DriverAppState(dependencies, () => void loadSignedInScreen().catch(() => {})),
+  );
 
   const theme = QiTheme.light();
 
   let home;
-  if (status === DriverSessionStatus.signedIn && controller.session) {
+  if (status === DriverSessionStatus.signedIn && session) {
     home = (
       <Suspense fallback={<DriverLoadingPage />}>
         <SignedInScreen
-          api={state._api}
-          session={controller.session}
+          api={state.api}
+          session={session}
           apiBaseUri={AppConfig.apiBaseUri}
-          onLogout={() => controller.logout()}
+          onLogout={() => state.logout()}
         />
       </Suspense>
     );
   } else if (status === DriverSessionStatus.signedOut) {
-    home = <DriverLoginPage session={controller} />;
+    home = <DriverLoginPage session={state.signIn} />;
   } else {
     home = <DriverLoadingPage />;
   }

@@ -3,10 +3,10 @@ import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { QiColors } from '../design';
 
-export const PHONE_FRAME_ID = 'qi-phone-frame';
+const PHONE_FRAME_ID = 'qi-phone-frame';
 
 /** The widest the app gets; a wider screen shows it as a centred phone column. */
-export const PHONE_MAX_WIDTH = 480;
+const PHONE_MAX_WIDTH = 480;
 
 /**
  * Fills the phone screen edge to edge. Each screen keeps its own content out of the
@@ -20,7 +20,7 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
       <GlobalStyles
         styles={{
           'html, body': { height: '100%', margin: 0, overflow: 'hidden', overscrollBehavior: 'none' },
-          body: { backgroundColor: '#E9EAE5', WebkitTapHighlightColor: 'transparent' },
+          body: { backgroundColor: QiColors.desk, WebkitTapHighlightColor: 'transparent' },
           '#root': { height: '100%' },
           'input, textarea, select': { fontSize: 16 },
         }}

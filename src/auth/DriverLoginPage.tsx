@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
+import type { FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -9,6 +9,7 @@ import LocalTaxiRounded from '@mui/icons-material/LocalTaxiRounded';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { QiColors } from '../design';
+import { useController } from '../platform/useController';
 import { DriverLoginPageState, type LoginSessionPort } from './DriverLoginPageState';
 
 export interface DriverLoginPageProps {
@@ -21,9 +22,7 @@ const plainInput = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: fal
 
 /** Sign-in by SMS code or by account and password, and registration, on one page. */
 export function DriverLoginPage({ session }: DriverLoginPageProps) {
-  const [state] = useState(() => new DriverLoginPageState(session));
-  useEffect(() => () => state.dispose(), [state]);
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const [state, s] = useController(() => new DriverLoginPageState(session));
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -82,14 +81,13 @@ export function DriverLoginPage({ session }: DriverLoginPageProps) {
         <Box sx={{ mt: '24px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
           {passwordFields ? (
             <>
-              <TextField
+              <PlainField
                 label="司机账号"
+                name="username"
                 placeholder="字母开头，3-32位"
                 value={s.username}
-                onChange={(e) => state.setUsername(e.target.value)}
+                onChange={(text) => state.setUsername(text)}
                 autoComplete="username"
-                fullWidth
-                slotProps={{ htmlInput: { ...plainInput, name: 'username' } }}
               />
               <TextField
                 label="密码"
@@ -118,38 +116,21 @@ export function DriverLoginPage({ session }: DriverLoginPageProps) {
               />
               {s.registerMode && (
                 <>
-                  <TextField
+                  <PlainField
                     label="确认密码"
+                    name="confirmPassword"
                     type="password"
                     value={s.confirmPassword}
-                    onChange={(e) => state.setConfirmPassword(e.target.value)}
+                    onChange={(text) => state.setConfirmPassword(text)}
                     autoComplete="new-password"
-                    fullWidth
-                    slotProps={{ htmlInput: { ...plainInput, name: 'confirmPassword' } }}
                   />
-                  <TextField
-                    label="手机号（可选）"
-                    type="tel"
-                    value={s.phone}
-                    onChange={(e) => state.setPhone(e.target.value)}
-                    autoComplete="tel"
-                    fullWidth
-                    slotProps={{ htmlInput: { inputMode: 'tel', name: 'phone' } }}
-                  />
+                  <PhoneField label="手机号（可选）" value={s.phone} onChange={(text) => state.setPhone(text)} />
                 </>
               )}
             </>
           ) : (
             <>
-              <TextField
-                label="手机号"
-                type="tel"
-                value={s.phone}
-                onChange={(e) => state.setPhone(e.target.value)}
-                autoComplete="tel"
-                fullWidth
-                slotProps={{ htmlInput: { inputMode: 'tel', name: 'phone' } }}
-              />
+              <PhoneField label="手机号" value={s.phone} onChange={(text) => state.setPhone(text)} />
               <Box>
                 <Box sx={{ display: 'flex', gap: '12px', alignItems: 'stretch' }}>
                   <TextField
@@ -202,5 +183,48 @@ export function DriverLoginPage({ session }: DriverLoginPageProps) {
         </Box>
       </Box>
     </Box>
+  );
+}
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+}
+
+/** A text field for an account name or a password: no autocorrect or capitalisation. */
+function PlainField({
+  name,
+  type,
+  placeholder,
+  autoComplete,
+  ...field
+}: FieldProps & { name: string; type?: string; placeholder?: string; autoComplete: string }) {
+  return (
+    <TextField
+      label={field.label}
+      placeholder={placeholder}
+      type={type}
+      value={field.value}
+      onChange={(e) => field.onChange(e.target.value)}
+      autoComplete={autoComplete}
+      fullWidth
+      slotProps={{ htmlInput: { ...plainInput, name } }}
+    />
+  );
+}
+
+/** The phone number, with the phone keyboard. */
+function PhoneField({ label, value, onChange }: FieldProps) {
+  return (
+    <TextField
+      label={label}
+      type="tel"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      autoComplete="tel"
+      fullWidth
+      slotProps={{ htmlInput: { inputMode: 'tel', name: 'phone' } }}
+    />
   );
 }

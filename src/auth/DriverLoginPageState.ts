@@ -1,4 +1,6 @@
 import { ApiException } from '../api/client';
+import { userMessage } from '../api/userMessage';
+import { SnapshotStore } from '../platform/snapshotStore';
 import type { DriverSessionController } from './DriverSessionController';
 
 /** What the login page needs of the session controller. */
@@ -20,7 +22,7 @@ export interface DriverLoginSnapshot {
   readonly debugCode: string | null;
 }
 
-export const LoginTexts = {
+const LoginTexts = {
   registrationInvalid: '请填写有效账号，密码至少8位且两次输入一致',
   passwordInvalid: '请输入司机账号和密码',
   smsInvalid: '请输入手机号和6位验证码',
@@ -31,7 +33,7 @@ const PHONE = /^1\d{10}$/;
 const USERNAME = /^[A-Za-z][A-Za-z0-9_]{2,31}$/;
 
 /** Keeps the digits of a typed or pasted text, at most `max` of them. */
-export function digitsOnly(text: string, max: number): string {
+function digitsOnly(text: string, max: number): string {
   return text.replace(/\D+/g, '').slice(0, max);
 }
 
@@ -51,126 +53,111 @@ const initial: DriverLoginSnapshot = Object.freeze({
 });
 
 /** State and actions of the login and registration page. */
-export class DriverLoginPageState {
-  private readonly _session: LoginSessionPort;
-  private _snapshot: DriverLoginSnapshot = initial;
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
+export class DriverLoginPageState extends SnapshotStore<DriverLoginSnapshot> {
+  readonly #session: LoginSessionPort;
 
   constructor(session: LoginSessionPort) {
-    this._session = session;
+    super(initial);
+    this.#session = session;
   }
 
   get snapshot(): DriverLoginSnapshot {
-    return this._snapshot;
+    return this.getSnapshot();
   }
 
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  getSnapshot = (): DriverLoginSnapshot => this._snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
-  }
+  /** Nothing runs until the driver acts. */
+  start(): void {}
 
   get validPhone(): boolean {
-    return PHONE.test(this._snapshot.phone);
+    return PHONE.test(this.snapshot.phone);
   }
 
   get validUsername(): boolean {
-    return USERNAME.test(this._snapshot.username.trim());
+    return USERNAME.test(this.snapshot.username.trim());
   }
 
   /** The code button is usable: a valid phone and no request running. */
   get canRequestCode(): boolean {
-    return this.validPhone && !this._snapshot.sendingCode;
+    return this.validPhone && !this.snapshot.sendingCode;
   }
 
   setPhone(text: string): void {
-    this._set({ phone: digitsOnly(text, 11) });
+    this.#patch({ phone: digitsOnly(text, 11) });
   }
 
   setCode(text: string): void {
-    this._set({ code: digitsOnly(text, 6) });
+    this.#patch({ code: digitsOnly(text, 6) });
   }
 
   setUsername(text: string): void {
-    this._set({ username: text });
+    this.#patch({ username: text });
   }
 
   setPassword(text: string): void {
-    this._set({ password: text });
+    this.#patch({ password: text });
   }
 
   setConfirmPassword(text: string): void {
-    this._set({ confirmPassword: text });
+    this.#patch({ confirmPassword: text });
   }
 
   toggleObscurePassword(): void {
-    this._set({ obscurePassword: !this._snapshot.obscurePassword });
+    this.#patch({ obscurePassword: !this.snapshot.obscurePassword });
   }
 
   /** "使用账号密码登录" / "使用短信验证码登录". */
   togglePasswordMode(): void {
-    this._set({ passwordMode: !this._snapshot.passwordMode, error: null });
+    this.#patch({ passwordMode: !this.snapshot.passwordMode, error: null });
   }
 
   /** "注册新账号" / "已有账号，去登录": leaving registration lands in password mode. */
   toggleRegisterMode(): void {
-    this._set({ registerMode: !this._snapshot.registerMode, passwordMode: true, error: null });
+    this.#patch({ registerMode: !this.snapshot.registerMode, passwordMode: true, error: null });
   }
 
   async submit(): Promise<void> {
-    const s = this._snapshot;
+    const s = this.snapshot;
     if (s.busy) return;
-    const invalid = this._validate();
+    const invalid = this.#validate();
     if (invalid) {
-      this._set({ error: invalid });
+      this.#patch({ error: invalid });
       return;
     }
-    this._set({ busy: true, error: null });
+    this.#patch({ busy: true, error: null });
     try {
       if (s.registerMode) {
         const phone = s.phone.trim();
-        await this._session.register(s.username.trim(), s.password, phone === '' ? null : phone);
+        await this.#session.register(s.username.trim(), s.password, phone === '' ? null : phone);
       } else if (s.passwordMode) {
-        await this._session.passwordLogin(s.username.trim(), s.password);
+        await this.#session.passwordLogin(s.username.trim(), s.password);
       } else {
-        await this._session.login(s.phone, s.code);
+        await this.#session.login(s.phone, s.code);
       }
     } catch (error) {
-      if (!this._disposed) {
-        this._set({ error: error instanceof ApiException ? error.message : LoginTexts.unreachable });
+      if (!this.disposed) {
+        this.#patch({ error: userMessage(error, LoginTexts.unreachable) });
       }
     }
-    if (!this._disposed) this._set({ busy: false });
+    if (!this.disposed) this.#patch({ busy: false });
   }
 
   async requestCode(): Promise<void> {
-    if (!this.validPhone || this._snapshot.sendingCode) return;
-    this._set({ sendingCode: true, error: null });
+    if (!this.validPhone || this.snapshot.sendingCode) return;
+    this.#patch({ sendingCode: true, error: null });
     try {
-      const debugCode = await this._session.requestCode(this._snapshot.phone);
-      if (this._disposed) return;
-      this._set(debugCode !== null && debugCode !== undefined ? { debugCode, code: debugCode } : { debugCode: null });
+      const debugCode = await this.#session.requestCode(this.snapshot.phone);
+      if (this.disposed) return;
+      this.#patch(debugCode !== null && debugCode !== undefined ? { debugCode, code: debugCode } : { debugCode: null });
     } catch (error) {
       // Only the server's own messages are shown; a lost connection just frees the button.
-      if (error instanceof ApiException && !this._disposed) this._set({ error: error.message });
+      if (error instanceof ApiException && !this.disposed) this.#patch({ error: error.message });
     } finally {
-      if (!this._disposed) this._set({ sendingCode: false });
+      if (!this.disposed) this.#patch({ sendingCode: false });
     }
   }
 
-  private _validate(): string | null {
-    const s = this._snapshot;
+  #validate(): string | null {
+    const s = this.snapshot;
     if (s.registerMode) {
       const ok = this.validUsername && s.password.length >= 8 && s.confirmPassword === s.password;
       return ok ? null : LoginTexts.registrationInvalid;
@@ -181,9 +168,7 @@ export class DriverLoginPageState {
     return this.validPhone && s.code.length === 6 ? null : LoginTexts.smsInvalid;
   }
 
-  private _set(patch: Partial<DriverLoginSnapshot>): void {
-    if (this._disposed) return;
-    this._snapshot = Object.freeze({ ...this._snapshot, ...patch });
-    for (const listener of [...this._listeners]) listener();
+  #patch(patch: Partial<DriverLoginSnapshot>): void {
+    this.update((current) => Object.freeze({ ...current, ...patch }));
   }
 }

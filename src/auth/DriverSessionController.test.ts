@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
-import { inPageChannels } from '../platform/methodChannel';
 import { DriverSessionController, RESTORE_TIMEOUT_MS } from './DriverSessionController';
 import { DriverSessionStatus } from './DriverSessionStatus';
 import { DRIVER_SESSION_KEY, SecureDriverSessionStore } from './SecureDriverSessionStore';
@@ -11,11 +10,21 @@ const validRecord = JSON.stringify({
   user: { id: 7, phone: '13900000009', username: 'li', nickname: null, default_role: 'DRIVER' },
 });
 
+// The device's trip tracking: a stop resolves at once unless a test says otherwise.
+let stopTracking: () => Promise<void>;
+let trackingStops: number;
+
 function setup(stored?: string) {
   const storage = new MemoryStore();
   if (stored !== undefined) storage.values.set(DRIVER_SESSION_KEY, stored);
   const api = fakeApi();
-  const controller = new DriverSessionController(api, new SecureDriverSessionStore(storage));
+  const tracking = {
+    stop: () => {
+      trackingStops += 1;
+      return stopTracking();
+    },
+  };
+  const controller = new DriverSessionController(api, new SecureDriverSessionStore(storage), { tracking });
   const seen: { status: DriverSessionStatus; token: string | null; stored: string | undefined }[] = [];
   controller.addListener(() =>
     seen.push({
@@ -27,20 +36,13 @@ function setup(stored?: string) {
   return { storage, api, controller, seen };
 }
 
-let hostCalls: { method: string; args: unknown }[];
-
 beforeEach(() => {
-  hostCalls = [];
-  inPageChannels.reset();
-  inPageChannels.host.setHandler('qishan/location', (method, args) => {
-    hostCalls.push({ method, args });
-    return null;
-  });
+  trackingStops = 0;
+  stopTracking = async () => {};
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  inPageChannels.reset();
 });
 
 describe('restoring the stored session', () => {
@@ -150,22 +152,23 @@ describe('signing out', () => {
     const { controller, storage, seen } = setup(validRecord);
     await controller.initialize();
     await controller.logout();
-    expect(hostCalls).toEqual([{ method: 'stopTripTracking', args: null }]);
+    expect(trackingStops).toBe(1);
     expect(storage.values.size).toBe(0);
     expect(seen.map((s) => s.status)).toEqual([DriverSessionStatus.signedIn, DriverSessionStatus.signedOut]);
     expect(controller.session).toBeNull();
   });
 
   it('signs out without waiting for the host, also when no host answers', async () => {
-    inPageChannels.reset();
-    const hang = deferred<null>();
-    inPageChannels.host.setHandler('qishan/location', () => hang.promise);
+    const hang = deferred<void>();
+    stopTracking = () => hang.promise;
     const { controller } = setup(validRecord);
     await controller.initialize();
     await controller.logout();
     expect(controller.status).toBe(DriverSessionStatus.signedOut);
 
-    inPageChannels.reset();
+    stopTracking = async () => {
+      throw new Error('no host for this channel');
+    };
     await controller.passwordLogin('zhou', 'x');
     await controller.logout();
     expect(controller.status).toBe(DriverSessionStatus.signedOut);

@@ -48,10 +48,10 @@ declare module '@mui/material/Typography' {
 }
 
 /** Chinese faces first; the generic family only when none of them is installed. */
-export const qiFontFamily = ['"PingFang SC"', '"Microsoft YaHei"', '"Noto Sans CJK SC"', 'sans-serif'].join(', ');
+const qiFontFamily = ['"PingFang SC"', '"Microsoft YaHei"', '"Noto Sans CJK SC"', 'sans-serif'].join(', ');
 
 /** The colour scheme of the light theme (roles not listed are derived by MUI). */
-export const qiColorScheme = {
+const qiColorScheme = {
   brightness: 'light',
   primary: QiColors.ink,
   onPrimary: QiColors.white,
@@ -81,7 +81,7 @@ const style = (fontSize: number, fontWeight: number, lineHeight: number): Scale 
 });
 
 /** Sizes in px, line height as a multiple of the size; every style has letter spacing 0. */
-export const qiTypeScale = {
+const qiTypeScale = {
   displaySmall: style(34, 800, 1.08),
   headlineMedium: style(25, 800, 1.16),
   titleLarge: style(20, 800, 1.2),

@@ -13,6 +13,12 @@ export const QiArgb = {
   line: 0xffe2e3df,
   muted: 0xff707574,
   accent: 0xffd9ff43,
+  amber: 0xffb26a00,
+  noticePanel: 0xfffff4d6,
+  noticeInk: 0xff9c6300,
+  unread: 0xffe04747,
+  onInkMuted: 0xffc4c8c6,
+  desk: 0xffe9eae5,
 } as const;
 
 /** An ARGB number as a CSS colour: `#RRGGBB` when opaque, else `rgba(…)`. */
@@ -44,6 +50,17 @@ export const QiColors = {
   muted: css(QiArgb.muted),
   /** Accent on dark marks (the brand square). */
   accent: css(QiArgb.accent),
+  /** Waiting states, such as a review in progress. */
+  amber: css(QiArgb.amber),
+  /** A notice that asks the driver to act: its panel and its mark. */
+  noticePanel: css(QiArgb.noticePanel),
+  noticeInk: css(QiArgb.noticeInk),
+  /** The unread dot. */
+  unread: css(QiArgb.unread),
+  /** Secondary text on an ink panel. */
+  onInkMuted: css(QiArgb.onInkMuted),
+  /** Behind the phone column on a wide screen. */
+  desk: css(QiArgb.desk),
 } as const;
 
 export type QiColor = (typeof QiColors)[keyof typeof QiColors];

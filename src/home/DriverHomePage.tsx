@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,12 +23,13 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
-import { QiColors, QiPullToRefresh } from '../design';
+import { QiColors, QiEmptyState, QiPullToRefresh, QiTopBar, QiUnreadDot } from '../design';
 import { TripDirection, type DriverOffer, type DriverProfile } from '../domain';
 import { nativeLocationService } from '../map/nativeLocation';
 import { appLifecycle } from '../platform/lifecycle';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
+import { useController } from '../platform/useController';
 import { DriverTripPage } from '../trip/DriverTripPage';
 import { DriverHomeController, type HomePorts } from './driverHomeController';
 
@@ -44,11 +45,6 @@ export interface DriverHomePageProps {
   profileRevision: number;
 }
 
-const unreadRed = '#E04747';
-const amberPanel = '#FFF4D6';
-const amberInk = '#9C6300';
-const headerGrey = '#C4C8C6';
-
 /** The workbench: who the driver is, the online switch and the open trips. */
 export function DriverHomePage(props: DriverHomePageProps) {
   const navigator = useNavigator();
@@ -59,7 +55,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
     latest.current = props;
   });
 
-  const makeController = () => {
+  const [controller, state] = useController(() => {
     const ports: HomePorts = {
       api: props.api,
       location: nativeLocationService,
@@ -82,25 +78,12 @@ export function DriverHomePage(props: DriverHomePageProps) {
       },
     };
     return new DriverHomeController(ports);
-  };
-  const [controller, setController] = useState(makeController);
-
-  useEffect(() => {
-    // A development remount disposes the first controller; carry on with a fresh one.
-    if (controller.isDisposed) {
-      setController(makeController());
-      return;
-    }
-    void controller.start();
-    return () => controller.dispose();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller]);
+  });
 
   useEffect(() => {
     void controller.setProfileRevision(props.profileRevision);
   }, [controller, props.profileRevision]);
 
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const { profile, offers, loading, busy, error } = state;
   const online = profile?.online === true;
   const approved = profile?.status === 'APPROVED';
@@ -147,7 +130,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
               </Typography>
             </Box>
             {!online ? (
-              <EmptyState
+              <QiEmptyState
                 icon={<PowerSettingsNewIcon sx={{ fontSize: 48 }} />}
                 title="上线后查看待接班次"
                 message="上线会同步当前位置，用于计算离各乘客的距离。"
@@ -157,7 +140,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
                 <OfferTile key={offer.id} offer={offer} busy={busy} onAccept={() => void controller.accept(offer)} />
               ))
             ) : (
-              <EmptyState
+              <QiEmptyState
                 icon={<RouteIcon sx={{ fontSize: 48 }} />}
                 title="暂时没有待接班次"
                 message="有乘客完成拼单确认后会自动出现在这里。"
@@ -199,43 +182,16 @@ function TitleBar({
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   return (
-    <Box
-      component="header"
-      sx={{
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        pt: 'env(safe-area-inset-top)',
-        pl: 'calc(16px + env(safe-area-inset-left))',
-        pr: 'calc(8px + env(safe-area-inset-right))',
-        minHeight: 60,
-        boxSizing: 'content-box',
-        bgcolor: QiColors.pageBackground,
-      }}
-    >
-      <Typography variant="titleLarge" component="h1" sx={{ flex: 1, minWidth: 0 }}>
-        司机工作台
-      </Typography>
+    <QiTopBar title="司机工作台">
       <Tooltip title="消息">
         <IconButton aria-label="消息" onClick={onOpenMessages}>
           <NotificationsNoneIcon />
           {hasUnread && (
-            <Box
-              component="span"
+            <QiUnreadDot
               data-testid="home-unread-dot"
-              sx={{
-                position: 'absolute',
-                top: 7,
-                right: 7,
-                width: 10,
-                height: 10,
-                boxSizing: 'border-box',
-                borderRadius: '50%',
-                bgcolor: unreadRed,
-                border: `2px solid ${QiColors.pageBackground}`,
-                pointerEvents: 'none',
-              }}
+              size={10}
+              inset={7}
+              ring={{ width: 2, color: QiColors.pageBackground }}
             />
           )}
         </IconButton>
@@ -276,7 +232,7 @@ function TitleBar({
           退出登录
         </MenuItem>
       </Menu>
-    </Box>
+    </QiTopBar>
   );
 }
 
@@ -293,7 +249,7 @@ function ProfileHeader({ profile }: { profile: DriverProfile }) {
         <Typography variant="titleLarge" component="p" noWrap sx={{ color: QiColors.white }}>
           {profile.realName}
         </Typography>
-        <Typography variant="bodyMedium" noWrap sx={{ color: headerGrey, mt: 0.5 }}>
+        <Typography variant="bodyMedium" noWrap sx={{ color: QiColors.onInkMuted, mt: 0.5 }}>
           {profile.plateNumber + ' · ' + profile.modelName}
         </Typography>
       </Box>
@@ -353,9 +309,9 @@ function CertificationNotice() {
   return (
     <Box
       data-testid="certification-notice"
-      sx={{ bgcolor: amberPanel, borderRadius: 2, p: 2, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}
+      sx={{ bgcolor: QiColors.noticePanel, borderRadius: 2, p: 2, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}
     >
-      <ShieldIcon sx={{ color: amberInk, mt: 0.25 }} />
+      <ShieldIcon sx={{ color: QiColors.noticeInk, mt: 0.25 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="titleMedium" component="p" sx={{ fontWeight: 800 }}>
           司机认证尚未通过
@@ -417,33 +373,6 @@ function OfferTile({ offer, busy, onAccept }: { offer: DriverOffer; busy: boolea
     </Card>
   );
 }
-
-function EmptyState({ icon, title, message }: { icon: ReactNode; title: string; message: string }) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-        gap: 1,
-        py: 5,
-        px: 3,
-        color: QiColors.muted,
-      }}
-    >
-      {icon}
-      <Typography variant="titleMedium" component="p" sx={{ color: QiColors.ink }}>
-        {title}
-      </Typography>
-      <Typography variant="bodyMedium" sx={{ color: QiColors.muted }}>
-        {message}
-      </Typography>
-    </Box>
-  );
-}
-
-
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { DriverOffer, DriverProfile, DriverTripState, GeoPoint, TripStatus } from '../domain';
 import { MapCoordinate } from '../map/geometry';
+import { SnackBarController } from '../platform/snackBar';
 import {
   ACCEPT_FAILED,
   DriverHomeController,
@@ -57,7 +58,11 @@ function setup(script: Partial<{ [K in keyof HomeApi]: HomeApi[K] }> = {}, locat
     },
   };
   const shown: string[] = [];
-  const snackBar = { show: vi.fn((t: string) => shown.push(t)), hideCurrent: vi.fn() };
+  const snackBar = new SnackBarController();
+  snackBar.subscribe(() => {
+    const message = snackBar.getSnapshot();
+    if (message) shown.push(message.text);
+  });
   const trips: { trip: DriverTripState; position: MapCoordinate | null; close: () => void }[] = [];
   const openTrip = vi.fn((t: DriverTripState, position: MapCoordinate | null) => {
     const d = deferred<void>();
@@ -279,9 +284,12 @@ describe('going online and offline', () => {
     await controller.start();
     const before = controller.getSnapshot();
     calls.length = 0;
+    snackBar.show('早先的消息');
+    shown.length = 0;
     await controller.setOnline(true);
     expect(shown).toEqual([text]);
-    expect(snackBar.hideCurrent.mock.invocationCallOrder[0]).toBeLessThan(snackBar.show.mock.invocationCallOrder[0]);
+    // The new message takes the place of the visible one.
+    expect(snackBar.getSnapshot()?.text).toBe(text);
     expect(calls).toEqual(where === 'online' ? ['presence', 'online'] : ['presence']);
     const after = controller.getSnapshot();
     expect(after.busy).toBe(false);

@@ -7,18 +7,9 @@ import { AppNotification, NotificationInbox } from '../domain';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
 import { DriverInboxPage, type DriverInboxPageProps } from './DriverInboxPage';
+import { realtimeClients } from './testRealtime';
 
-const realtime = vi.hoisted(() => ({ instances: [] as { connectUser: ReturnType<typeof vi.fn>; dispose: ReturnType<typeof vi.fn> }[] }));
-vi.mock('../realtime/TripRealtimeClient', () => ({
-  TripRealtimeClient: class {
-    events = { listen: () => () => {} };
-    connectUser = vi.fn(async () => {});
-    dispose = vi.fn(async () => {});
-    constructor() {
-      realtime.instances.push(this);
-    }
-  },
-}));
+vi.mock('../realtime/TripRealtimeClient', async () => (await import('./testRealtime')).fakeRealtimeModule);
 
 const unread = new AppNotification({ id: 1, title: '认证已通过', content: '您可以上线接单了。', createdAt: new Date(2025, 2, 7, 8, 5) });
 const read = new AppNotification({ id: 2, title: '系统维护', content: '今晚 23:00 维护。', readAt: new Date() });
@@ -48,7 +39,7 @@ function renderInbox(overrides: Partial<DriverInboxPageProps> = {}) {
 
 describe('DriverInboxPage', () => {
   afterEach(() => {
-    realtime.instances.length = 0;
+    realtimeClients.length = 0;
   });
 
   it('lists the messages, tinted while unread, with 全部已读 while anything is unread', async () => {
@@ -93,8 +84,8 @@ describe('DriverInboxPage', () => {
   it('disposes its realtime client when it goes away', async () => {
     const { unmount } = renderInbox();
     await screen.findAllByTestId('inbox-card');
-    const client = realtime.instances.at(-1);
-    act(() => unmount());
+    const client = realtimeClients.at(-1);
+    await act(async () => unmount());
     expect(client?.dispose).toHaveBeenCalledOnce();
   });
 });

@@ -8,10 +8,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import type { AppNotification, NotificationInbox } from '../domain';
-import { QiArgb, QiColors, QiPullToRefresh, css } from '../design';
+import { QiArgb, QiColors, QiTabPage, css } from '../design';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
-import { useOwnedController } from '../platform/useOwnedController';
+import { useController } from '../platform/useController';
 import { TripRealtimeClient } from '../realtime/TripRealtimeClient';
 import { DriverNotificationDetailPage } from './DriverNotificationDetailPage';
 import { DriverInboxController, type InboxInputs, type InboxSnapshot } from './inboxController';
@@ -31,8 +31,6 @@ export interface DriverInboxPageProps {
 /** Unread cards carry the accent at 20 %. */
 const unreadTint = css(((0x33 << 24) | (QiArgb.accent & 0xffffff)) >>> 0);
 
-const startingSnapshot: InboxSnapshot = { inbox: { unread: 0, items: [] }, loading: true };
-
 /** The "消息" tab: the driver's service notifications. */
 export function DriverInboxPage(props: DriverInboxPageProps) {
   const navigator = useNavigator();
@@ -43,7 +41,8 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
   });
 
   const { token, apiBaseUri } = props;
-  const [controller, snapshot] = useOwnedController(
+  // The shell never changes token or base URI without replacing the whole shell.
+  const [controller, snapshot] = useController(
     () =>
       new DriverInboxController({
         token,
@@ -56,43 +55,23 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
           showSnackBar: (text) => snackBar.show(text),
         },
       }),
-    // The shell never changes token or base URI without replacing the whole shell.
-    startingSnapshot,
   );
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        boxSizing: 'border-box',
-        pt: 'env(safe-area-inset-top)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-      }}
-    >
-      <QiPullToRefresh onRefresh={() => controller?.refresh() ?? Promise.resolve()}>
-        <Box data-testid="inbox-scroll" sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
-          <Box sx={{ p: '20px', minHeight: '100%', boxSizing: 'border-box' }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 44 }}>
-              <Typography variant="headlineMedium" component="h1" sx={{ flex: 1, m: 0 }}>
-                消息
-              </Typography>
-              {snapshot.inbox.unread > 0 && (
-                <Button
-                  variant="text"
-                  onClick={() => void controller?.markAllRead()}
-                  sx={{ minHeight: 44, px: 1.5, color: QiColors.ink }}
-                >
-                  全部已读
-                </Button>
-              )}
-            </Box>
-            <Box sx={{ height: 24 }} />
-            <InboxBody snapshot={snapshot} onOpen={(n) => void controller?.open(n)} />
-          </Box>
-        </Box>
-      </QiPullToRefresh>
-    </Box>
+    <QiTabPage onRefresh={() => controller.refresh()} scrollTestId="inbox-scroll">
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 44 }}>
+        <Typography variant="headlineMedium" component="h1" sx={{ flex: 1, m: 0 }}>
+          消息
+        </Typography>
+        {snapshot.inbox.unread > 0 && (
+          <Button variant="text" onClick={() => void controller.markAllRead()} sx={{ minHeight: 44, px: 1.5, color: QiColors.ink }}>
+            全部已读
+          </Button>
+        )}
+      </Box>
+      <Box sx={{ height: 24 }} />
+      <InboxBody snapshot={snapshot} onOpen={(n) => void controller.open(n)} />
+    </QiTabPage>
   );
 }
 
@@ -150,5 +129,3 @@ function MessageCard({ notification, onOpen }: { notification: AppNotification; 
     </Card>
   );
 }
-
-

@@ -1,9 +1,7 @@
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { AppNotification } from '../domain';
-import { QiColors } from '../design';
+import { QiColors, QiTopBar } from '../design';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -13,7 +11,7 @@ export function formatNotificationTime(date: Date): string {
 }
 
 /** "班次 #12  ·  订单 #345", or null when the message names neither. */
-export function notificationReference(tripId: number | null | undefined, orderId: number | null | undefined): string | null {
+function notificationReference(tripId: number | null | undefined, orderId: number | null | undefined): string | null {
   const parts: string[] = [];
   if (tripId != null) parts.push(`班次 #${tripId}`);
   if (orderId != null) parts.push(`订单 #${orderId}`);
@@ -31,26 +29,7 @@ export function DriverNotificationDetailPage({ notification, onBack }: DriverNot
   const reference = notificationReference(notification.tripId, notification.orderId);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}>
-      <Box
-        component="header"
-        sx={{
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 0.5,
-          minHeight: 56,
-          pt: 'env(safe-area-inset-top)',
-          px: 0.5,
-          bgcolor: QiColors.pageBackground,
-        }}
-      >
-        <IconButton aria-label="返回" onClick={() => onBack()} sx={{ width: 48, height: 48, color: QiColors.ink }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="titleLarge" component="h1" sx={{ m: 0 }}>
-          消息详情
-        </Typography>
-      </Box>
+      <QiTopBar title="消息详情" onBack={onBack} />
       <Box
         sx={{
           flex: 1,

@@ -39,6 +39,7 @@ function setup(load: InboxInputs['loadInbox'] = async () => firstInbox) {
     ports,
     createRealtime,
   });
+  controller.start();
   return { controller, realtime, inputs, ports, createRealtime };
 }
 

@@ -1,5 +1,6 @@
-import { ApiException } from '../api/client';
+import { userMessage } from '../api/userMessage';
 import type { AppNotification, NotificationInbox } from '../domain';
+import { SnapshotStore } from '../platform/snapshotStore';
 
 // The inbox keeps itself current three ways at once: the driver's realtime notification
 // channel, a reload every 20 s, and pull-to-refresh. Loads may overlap; the last one to
@@ -50,131 +51,98 @@ export interface InboxSnapshot {
 
 const emptyInbox: InboxView = { unread: 0, items: [] };
 
-export const actionFailedText = '操作失败，请检查网络后重试';
+const actionFailedText = '操作失败，请检查网络后重试';
 
-export class DriverInboxController {
-  private readonly _realtime: InboxRealtime;
-  private _eventSubscription: (() => void) | null = null;
-  private _pollTimer: ReturnType<typeof setInterval> | null = null;
-  private _connectTimer: ReturnType<typeof setTimeout> | null = null;
-  private _snapshot: InboxSnapshot = { inbox: emptyInbox, loading: true };
-  private _opening = false;
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _options: InboxControllerOptions;
+export class DriverInboxController extends SnapshotStore<InboxSnapshot> {
+  readonly #options: InboxControllerOptions;
+  #started = false;
+  #opening = false;
 
   constructor(options: InboxControllerOptions) {
-    this._options = options;
-    this._realtime = options.createRealtime(options.apiBaseUri);
-    this._eventSubscription = this._realtime.events.listen((event) => {
-      if (event.type === 'NOTIFICATION') void this._load();
-    });
-    this._connectTimer = setTimeout(() => {
-      this._connectTimer = null;
-      if (this._disposed) return;
-      void this._realtime.connectUser(this._options.token);
-    }, connectDelayMs);
-    void this._load();
-    this._pollTimer = setInterval(() => void this._load(), pollPeriodMs);
+    super({ inbox: emptyInbox, loading: true });
+    this.#options = options;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): InboxSnapshot => this._snapshot;
-
-  get disposed(): boolean {
-    return this._disposed;
+  /** Opens the realtime client, loads at once and then every 20 s; connects after 3 s. */
+  start(): void {
+    if (this.#started || this.disposed) return;
+    this.#started = true;
+    const realtime = this.#options.createRealtime(this.#options.apiBaseUri);
+    this.disposables.add(() => void realtime.dispose());
+    this.disposables.add(
+      realtime.events.listen((event) => {
+        if (event.type === 'NOTIFICATION') void this.#load();
+      }),
+    );
+    this.disposables.timeout(() => void realtime.connectUser(this.#options.token), connectDelayMs);
+    void this.#load();
+    this.disposables.interval(() => void this.#load(), pollPeriodMs);
   }
 
   /** Pull-to-refresh; settles when the load has finished. */
   refresh(): Promise<void> {
-    return this._load();
+    return this.#load();
   }
 
   /** A tap on a message card. */
   open(notification: AppNotification): Promise<void> {
-    return this._open(notification);
+    return this.#open(notification);
   }
 
   /** "全部已读". */
   markAllRead(): Promise<void> {
-    return this._markAll();
+    return this.#markAll();
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    if (this._pollTimer !== null) clearInterval(this._pollTimer);
-    this._pollTimer = null;
-    if (this._connectTimer !== null) clearTimeout(this._connectTimer);
-    this._connectTimer = null;
-    this._eventSubscription?.();
-    this._eventSubscription = null;
-    void this._realtime.dispose();
-    this._listeners.clear();
-  }
-
-  private async _load(): Promise<void> {
-    if (this._disposed) return;
+  async #load(): Promise<void> {
+    if (this.disposed) return;
     let inbox: NotificationInbox;
     try {
-      inbox = await this._options.inputs().loadInbox();
+      inbox = await this.#options.inputs().loadInbox();
     } catch {
       // A failed load is silent: the list keeps what it had and the next try comes soon.
-      if (this._disposed) return;
-      if (this._snapshot.loading) this._set({ ...this._snapshot, loading: false });
+      if (this.disposed) return;
+      this.update((current) => (current.loading ? { ...current, loading: false } : current));
       return;
     }
-    if (this._disposed) return;
-    this._set({ inbox: { unread: inbox.unread, items: inbox.items }, loading: false });
-    this._options.inputs().onUnreadChanged(inbox.unread);
+    if (this.disposed) return;
+    this.set({ inbox: { unread: inbox.unread, items: inbox.items }, loading: false });
+    this.#options.inputs().onUnreadChanged(inbox.unread);
   }
 
-  private async _open(notification: AppNotification): Promise<void> {
+  async #open(notification: AppNotification): Promise<void> {
     // A second tap while the first is still marking it read would open the detail twice.
-    if (this._opening || this._disposed) return;
-    this._opening = true;
+    if (this.#opening || this.disposed) return;
+    this.#opening = true;
     try {
       if (notification.readAt == null) {
         try {
-          await this._options.inputs().markRead(notification.id);
+          await this.#options.inputs().markRead(notification.id);
         } catch (error) {
-          if (!this._disposed) this._options.ports.showSnackBar(failureText(error));
+          if (!this.disposed) this.#options.ports.showSnackBar(userMessage(error, actionFailedText));
           return;
         }
-        if (this._disposed) return;
-        await this._load();
+        if (this.disposed) return;
+        await this.#load();
       }
-      if (this._disposed) return;
-      const closed = this._options.ports.openDetail(notification);
-      this._opening = false;
+      if (this.disposed) return;
+      const closed = this.#options.ports.openDetail(notification);
+      this.#opening = false;
       await closed;
     } finally {
-      this._opening = false;
+      this.#opening = false;
     }
   }
 
-  private async _markAll(): Promise<void> {
-    if (this._disposed) return;
+  async #markAll(): Promise<void> {
+    if (this.disposed) return;
     try {
-      await this._options.inputs().markAllRead();
+      await this.#options.inputs().markAllRead();
     } catch (error) {
-      if (!this._disposed) this._options.ports.showSnackBar(failureText(error));
+      if (!this.disposed) this.#options.ports.showSnackBar(userMessage(error, actionFailedText));
       return;
     }
-    if (this._disposed) return;
-    await this._load();
+    if (this.disposed) return;
+    await this.#load();
   }
-
-  private _set(snapshot: InboxSnapshot): void {
-    this._snapshot = snapshot;
-    for (const listener of [...this._listeners]) listener();
-  }
-}
-
-function failureText(error: unknown): string {
-  return error instanceof ApiException ? error.message : actionFailedText;
 }

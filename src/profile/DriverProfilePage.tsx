@@ -24,11 +24,11 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import type { CarpoolApiClient } from '../api/client';
-import { QiColors, QiPullToRefresh } from '../design';
+import { QiColors, QiTabPage } from '../design';
 import type { AuthSession, DriverProfile, SessionUser } from '../domain';
 import { pickGalleryImage } from '../platform/imagePicker';
 import { useSnackBar } from '../platform/snackBar';
-import { useOwnedController } from '../platform/useOwnedController';
+import { useController } from '../platform/useController';
 import { launchUrl } from '../platform/urlLauncher';
 import {
   capacityChoices,
@@ -47,13 +47,12 @@ export interface DriverProfilePageProps {
   readonly onProfileChanged: () => void;
 }
 
-export const statusColors = {
-  green: '#12A891',
-  amber: '#B26A00',
-  red: '#C53B31',
-  grey: '#707574',
+const statusColors = {
+  green: QiColors.teal,
+  amber: QiColors.amber,
+  red: QiColors.error,
+  grey: QiColors.muted,
 } as const;
-
 
 /** The "我的" tab: account, certification data and documents, update check, sign-out. */
 export function DriverProfilePage(props: DriverProfilePageProps) {
@@ -64,7 +63,8 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
   });
   const dialogs = useDialogPorts();
 
-  const [controller, snapshot] = useOwnedController(
+  // Inputs are read through `latest`.
+  const [controller, snapshot] = useController(
     () =>
       new DriverProfileController({
         api: {
@@ -82,60 +82,33 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
           launchUrl: (url) => launchUrl(url),
         },
       }),
-    // Inputs are read through `latest`.
-    startingSnapshot,
   );
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        boxSizing: 'border-box',
-        pt: 'env(safe-area-inset-top)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-      }}
-    >
-      <QiPullToRefresh onRefresh={() => controller?.refresh() ?? Promise.resolve()}>
-        <Box data-testid="profile-scroll" sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
-          <Box sx={{ p: '20px', pb: '32px', minHeight: '100%', boxSizing: 'border-box' }}>
-            <Typography variant="headlineMedium" component="h1" sx={{ m: 0, minHeight: 44, display: 'flex', alignItems: 'center' }}>
-              我的
-            </Typography>
-            <AccountHeader user={props.session.user} />
-            <VerificationStatus profile={snapshot.profile} loading={snapshot.loading} />
-            <ProfileForm snapshot={snapshot} controller={controller} />
-            <UpdateRow checking={snapshot.checkingUpdate} onTap={() => void controller?.checkUpdate()} />
-            <Button
-              variant="outlined"
-              fullWidth
-              startIcon={<LogoutIcon />}
-              onClick={() => latest.current.onLogout()}
-              sx={{ mt: 1.5, minHeight: 48 }}
-            >
-              退出登录
-            </Button>
-          </Box>
-        </Box>
-      </QiPullToRefresh>
+    <>
+      <QiTabPage onRefresh={() => controller.refresh()} scrollTestId="profile-scroll" bottomPadding="32px">
+        <Typography variant="headlineMedium" component="h1" sx={{ m: 0, minHeight: 44, display: 'flex', alignItems: 'center' }}>
+          我的
+        </Typography>
+        <AccountHeader user={props.session.user} />
+        <VerificationStatus profile={snapshot.profile} loading={snapshot.loading} />
+        <ProfileForm snapshot={snapshot} controller={controller} />
+        <UpdateRow checking={snapshot.checkingUpdate} onTap={() => void controller.checkUpdate()} />
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<LogoutIcon />}
+          onClick={() => latest.current.onLogout()}
+          sx={{ mt: 1.5, minHeight: 48 }}
+        >
+          退出登录
+        </Button>
+      </QiTabPage>
       <UpToDateDialog state={dialogs.upToDate} />
       <ReleaseDialog state={dialogs.release} />
-    </Box>
+    </>
   );
 }
-
-const startingSnapshot: ProfileSnapshot = {
-  profile: null,
-  loading: true,
-  submitting: false,
-  filled: false,
-  uploadingType: null,
-  checkingUpdate: false,
-  error: null,
-  passengerCapacity: 4,
-  fields: { realName: '', idCardLast4: '', licenseNumber: '', plateNumber: '', modelName: '' },
-  fieldErrors: {},
-};
 
 const present = (text: string | null | undefined) => (text != null && text.trim() !== '' ? text : null);
 
@@ -166,7 +139,7 @@ interface StatusLook {
   readonly detail: string;
 }
 
-export function verificationLook(profile: DriverProfile | null): StatusLook {
+function verificationLook(profile: DriverProfile | null): StatusLook {
   const status = profile?.status ?? 'NOT_SUBMITTED';
   switch (status) {
     case 'APPROVED':
@@ -222,7 +195,7 @@ const formFields: readonly FormFieldLook[] = [
   { name: 'modelName', label: '车辆品牌与型号', hint: '例如：白色别克 GL8' },
 ];
 
-function ProfileForm({ snapshot, controller }: { snapshot: ProfileSnapshot; controller: DriverProfileController | null }) {
+function ProfileForm({ snapshot, controller }: { snapshot: ProfileSnapshot; controller: DriverProfileController }) {
   const profile = snapshot.profile;
   const missing = profile?.missingDocumentTypes ?? [];
   return (
@@ -231,7 +204,7 @@ function ProfileForm({ snapshot, controller }: { snapshot: ProfileSnapshot; cont
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        void controller?.submit();
+        void controller.submit();
       }}
     >
       <Typography variant="titleLarge" component="h2" sx={{ m: 0, mt: 3.5 }}>
@@ -250,7 +223,7 @@ function ProfileForm({ snapshot, controller }: { snapshot: ProfileSnapshot; cont
               label={field.label}
               placeholder={field.hint}
               value={snapshot.fields[field.name]}
-              onChange={(event) => controller?.setField(field.name, event.target.value)}
+              onChange={(event) => controller.setField(field.name, event.target.value)}
               error={error !== undefined}
               helperText={error}
               fullWidth
@@ -274,7 +247,7 @@ function ProfileForm({ snapshot, controller }: { snapshot: ProfileSnapshot; cont
             fullWidth
             aria-labelledby="capacity-label"
             value={snapshot.passengerCapacity}
-            onChange={(_event, value: number | null) => controller?.setPassengerCapacity(value)}
+            onChange={(_event, value: number | null) => controller.setPassengerCapacity(value)}
             sx={{ bgcolor: QiColors.white }}
           >
             {capacityChoices.map((n) => (
@@ -326,7 +299,7 @@ function ProfileForm({ snapshot, controller }: { snapshot: ProfileSnapshot; cont
                   }
                   onClick={() => {
                     // A failing picker shows nothing; the driver can simply try again.
-                    controller?.pickDocument(code, label).catch(() => {});
+                    controller.pickDocument(code, label).catch(() => {});
                   }}
                   sx={{ minHeight: 48, px: 1.5, borderRadius: '8px', bgcolor: QiColors.white, justifyContent: 'flex-start' }}
                 >
@@ -367,5 +340,3 @@ function UpdateRow({ checking, onTap }: { checking: boolean; onTap: () => void }
     </Card>
   );
 }
-
-

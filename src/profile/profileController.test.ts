@@ -41,6 +41,7 @@ function setup(getProfile: ProfileApi['getDriverProfile'] = async () => pending,
   };
   const onProfileChanged = vi.fn();
   const controller = new DriverProfileController({ api, ports, onProfileChanged, versionCode });
+  controller.start();
   return { controller, api, ports, onProfileChanged, snap: () => controller.getSnapshot() };
 }
 

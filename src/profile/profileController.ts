@@ -1,7 +1,9 @@
 import { ApiException, type CarpoolApiClient } from '../api/client';
+import { userMessage } from '../api/userMessage';
 import { AppConfig } from '../config/AppConfig';
 import type { AppRelease, DriverProfile } from '../domain';
 import type { PickedImage } from '../platform/imagePicker';
+import { SnapshotStore } from '../platform/snapshotStore';
 
 // State and behaviour of the "我的" tab: certification data, document photos and the
 // update check. A load, a submit, an upload and an update check may run side by side;
@@ -69,7 +71,7 @@ export interface ProfileSnapshot {
 
 const emptyFields: ProfileFields = { realName: '', idCardLast4: '', licenseNumber: '', plateNumber: '', modelName: '' };
 
-export const texts = {
+const texts = {
   loadFailed: '认证资料加载失败，请检查网络',
   submitFailed: '提交失败，请稍后重试',
   submitted: '认证资料已提交，请等待后台审核',
@@ -94,84 +96,73 @@ export function filterIdCardLast4(text: string): string {
   return text.replace(/\D+/g, '').slice(0, 4);
 }
 
-export class DriverProfileController {
-  private _snapshot: ProfileSnapshot = {
-    profile: null,
-    loading: true,
-    submitting: false,
-    filled: false,
-    uploadingType: null,
-    checkingUpdate: false,
-    error: null,
-    passengerCapacity: 4,
-    fields: emptyFields,
-    fieldErrors: {},
-  };
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _options: ProfileControllerOptions;
-  private readonly _versionCode: number;
+export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
+  readonly #options: ProfileControllerOptions;
+  readonly #versionCode: number;
+  #started = false;
 
   constructor(options: ProfileControllerOptions) {
-    this._options = options;
-    this._versionCode = options.versionCode ?? AppConfig.versionCode;
-    void this._load();
+    super({
+      profile: null,
+      loading: true,
+      submitting: false,
+      filled: false,
+      uploadingType: null,
+      checkingUpdate: false,
+      error: null,
+      passengerCapacity: 4,
+      fields: emptyFields,
+      fieldErrors: {},
+    });
+    this.#options = options;
+    this.#versionCode = options.versionCode ?? AppConfig.versionCode;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ProfileSnapshot => this._snapshot;
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+  /** The first load. */
+  start(): void {
+    if (this.#started || this.disposed) return;
+    this.#started = true;
+    void this.#load();
   }
 
   /** Pull-to-refresh; settles when the load has finished. */
   refresh(): Promise<void> {
-    return this._load();
+    return this.#load();
   }
 
   submit(): Promise<void> {
-    return this._submit();
+    return this.#submit();
   }
 
   /** A document button. A failure of the picker itself passes through untouched. */
   pickDocument(code: string, label: string): Promise<void> {
-    return this._pickDocument(code, label);
+    return this.#pickDocument(code, label);
   }
 
   checkUpdate(): Promise<void> {
-    return this._checkUpdate();
+    return this.#checkUpdate();
   }
 
   setField(name: FieldName, text: string): void {
     const value = name === 'idCardLast4' ? filterIdCardLast4(text) : text;
-    if (value === this._snapshot.fields[name] && !this._snapshot.fieldErrors[name]) return;
+    if (value === this.getSnapshot().fields[name] && !this.getSnapshot().fieldErrors[name]) return;
     // A message belongs to the text it judged; editing the field takes it away.
-    const { [name]: _judged, ...otherErrors } = this._snapshot.fieldErrors;
-    this._set({ fields: { ...this._snapshot.fields, [name]: value }, fieldErrors: otherErrors });
+    const { [name]: _judged, ...otherErrors } = this.getSnapshot().fieldErrors;
+    this.#patch({ fields: { ...this.getSnapshot().fields, [name]: value }, fieldErrors: otherErrors });
   }
 
   /** The capacity selector; an empty choice gives 4. */
   setPassengerCapacity(capacity: number | null): void {
-    this._set({ passengerCapacity: capacity ?? 4 });
+    this.#patch({ passengerCapacity: capacity ?? 4 });
   }
 
-  private async _load(): Promise<void> {
-    this._set({ loading: true });
+  async #load(): Promise<void> {
+    this.#patch({ loading: true });
     try {
-      const profile = await this._options.api.getDriverProfile();
-      if (this._disposed) return;
+      const profile = await this.#options.api.getDriverProfile();
+      if (this.disposed) return;
       // Only the first successful load fills the form; later ones never overwrite typing.
-      const fill: Partial<ProfileSnapshot> = this._snapshot.filled
+      const fill: Partial<ProfileSnapshot> = this.getSnapshot().filled
         ? {}
         : {
             fields: {
@@ -184,101 +175,96 @@ export class DriverProfileController {
             passengerCapacity: profile.passengerCapacity === 0 ? 4 : profile.passengerCapacity,
             filled: true,
           };
-      this._set({ profile, ...fill, error: null });
+      this.#patch({ profile, ...fill, error: null });
     } catch (error) {
-      if (this._disposed) return;
-      if (error instanceof ApiException) {
-        // A new driver has no profile yet: the empty form is the right page.
-        if (error.code !== 'DRIVER_NOT_REGISTERED') this._set({ error: error.message });
-      } else {
-        this._set({ error: texts.loadFailed });
-      }
+      if (this.disposed) return;
+      // A new driver has no profile yet: the empty form is the right page.
+      const unregistered = error instanceof ApiException && error.code === 'DRIVER_NOT_REGISTERED';
+      if (!unregistered) this.#patch({ error: userMessage(error, texts.loadFailed) });
     } finally {
-      if (!this._disposed) this._set({ loading: false });
+      if (!this.disposed) this.#patch({ loading: false });
     }
   }
 
-  private async _submit(): Promise<void> {
-    if (this._snapshot.submitting) return;
-    const fields = this._snapshot.fields;
+  async #submit(): Promise<void> {
+    if (this.getSnapshot().submitting) return;
+    const fields = this.getSnapshot().fields;
     const fieldErrors = validateProfileFields(fields);
     if (Object.keys(fieldErrors).length > 0) {
-      this._set({ fieldErrors });
+      this.#patch({ fieldErrors });
       return;
     }
-    this._set({ submitting: true, error: null, fieldErrors: {} });
+    this.#patch({ submitting: true, error: null, fieldErrors: {} });
     try {
-      const profile = await this._options.api.submitDriverProfile(
+      const profile = await this.#options.api.submitDriverProfile(
         fields.realName.trim(),
         fields.idCardLast4.trim(),
         fields.licenseNumber.trim(),
         fields.plateNumber.trim(),
         fields.modelName.trim(),
-        this._snapshot.passengerCapacity,
+        this.getSnapshot().passengerCapacity,
       );
-      if (this._disposed) return;
-      this._set({ profile });
-      this._options.onProfileChanged();
-      this._options.ports.showSnackBar(texts.submitted);
+      if (this.disposed) return;
+      this.#patch({ profile });
+      this.#options.onProfileChanged();
+      this.#options.ports.showSnackBar(texts.submitted);
     } catch (error) {
-      if (this._disposed) return;
-      this._set({ error: error instanceof ApiException ? error.message : texts.submitFailed });
+      if (this.disposed) return;
+      this.#patch({ error: userMessage(error, texts.submitFailed) });
     } finally {
-      if (!this._disposed) this._set({ submitting: false });
+      if (!this.disposed) this.#patch({ submitting: false });
     }
   }
 
-  private async _pickDocument(code: string, label: string): Promise<void> {
-    if (this._snapshot.uploadingType !== null) return;
-    const picked = await this._options.ports.pickImage();
-    if (!picked || this._disposed || this._snapshot.uploadingType !== null) return;
-    this._set({ uploadingType: code });
+  async #pickDocument(code: string, label: string): Promise<void> {
+    if (this.getSnapshot().uploadingType !== null) return;
+    const picked = await this.#options.ports.pickImage();
+    if (!picked || this.disposed || this.getSnapshot().uploadingType !== null) return;
+    this.#patch({ uploadingType: code });
     try {
-      const profile = await this._options.api.uploadDriverDocument(code, picked.bytes, picked.name);
-      if (this._disposed) return;
-      this._set({ profile, error: null });
-      this._options.onProfileChanged();
-      this._options.ports.showSnackBar(`${label}已上传`);
+      const profile = await this.#options.api.uploadDriverDocument(code, picked.bytes, picked.name);
+      if (this.disposed) return;
+      this.#patch({ profile, error: null });
+      this.#options.onProfileChanged();
+      this.#options.ports.showSnackBar(`${label}已上传`);
     } catch (error) {
-      if (this._disposed) return;
-      this._set({ error: error instanceof ApiException ? error.message : `${label}上传失败` });
+      if (this.disposed) return;
+      this.#patch({ error: userMessage(error, `${label}上传失败`) });
     } finally {
-      if (!this._disposed) this._set({ uploadingType: null });
+      if (!this.disposed) this.#patch({ uploadingType: null });
     }
   }
 
-  private async _checkUpdate(): Promise<void> {
-    if (this._snapshot.checkingUpdate) return;
-    this._set({ checkingUpdate: true });
+  async #checkUpdate(): Promise<void> {
+    if (this.getSnapshot().checkingUpdate) return;
+    this.#patch({ checkingUpdate: true });
     try {
-      const release = await this._options.api.latestDriverRelease();
-      if (this._disposed) return;
-      if (!release || release.versionCode <= this._versionCode) {
-        await this._options.ports.showUpToDateDialog();
+      const release = await this.#options.api.latestDriverRelease();
+      if (this.disposed) return;
+      if (!release || release.versionCode <= this.#versionCode) {
+        await this.#options.ports.showUpToDateDialog();
         return;
       }
-      const accepted = await this._options.ports.showReleaseDialog(releaseOffer(release));
-      if (this._disposed || accepted !== true || release.downloadUrl == null) return;
+      const accepted = await this.#options.ports.showReleaseDialog(releaseOffer(release));
+      if (this.disposed || accepted !== true || release.downloadUrl == null) return;
       const url = new URL(release.downloadUrl);
-      const opened = await this._options.ports.launchUrl(url);
-      if (!opened && !this._disposed) this._options.ports.showSnackBar(texts.cannotOpenDownload);
+      const opened = await this.#options.ports.launchUrl(url);
+      if (!opened && !this.disposed) this.#options.ports.showSnackBar(texts.cannotOpenDownload);
     } catch (error) {
-      if (this._disposed) return;
-      this._options.ports.showSnackBar(error instanceof ApiException ? error.message : texts.updateFailed);
+      if (this.disposed) return;
+      this.#options.ports.showSnackBar(userMessage(error, texts.updateFailed));
     } finally {
-      if (!this._disposed) this._set({ checkingUpdate: false });
+      if (!this.disposed) this.#patch({ checkingUpdate: false });
     }
   }
 
-  private _set(update: Partial<ProfileSnapshot>): void {
-    if (this._disposed) return;
-    this._snapshot = { ...this._snapshot, ...update };
-    for (const listener of [...this._listeners]) listener();
+  #patch(update: Partial<ProfileSnapshot>): void {
+    this.update((current) => ({ ...current, ...update }));
   }
 }
 
 /** The dialog's texts: blank notes give the standard sentence. */
-export function releaseOffer(release: AppRelease): ReleaseOffer {
+function releaseOffer(release: AppRelease): ReleaseOffer {
   const notes = release.releaseNotes;
   return {
     title: `发现新版本 ${release.versionName}`,

@@ -8,7 +8,7 @@ import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import type { CarpoolApiClient } from '../api/client';
-import { QiColors } from '../design';
+import { QiColors, QiUnreadDot } from '../design';
 import type { AuthSession } from '../domain';
 import { DriverHomePage } from '../home/DriverHomePage';
 import { InboxTab, ProfileTab } from './tabSlots';
@@ -21,7 +21,6 @@ export interface DriverShellProps {
 }
 
 const NAV_HEIGHT = 68;
-const unreadRed = '#E04747';
 
 const tabs = [
   { label: '工作台', key: 'home' },
@@ -113,8 +112,6 @@ export function DriverShell({ api, session, apiBaseUri, onLogout }: DriverShellP
   );
 }
 
-export default DriverShell;
-
 function NavigationBar({
   selected,
   unread,
@@ -204,21 +201,7 @@ function MessageIcon({ selected, unread }: { selected: boolean; unread: boolean 
     <Box component="span" sx={{ position: 'relative', display: 'inline-flex', overflow: 'visible' }}>
       {selected ? <NotificationsIcon /> : <NotificationsNoneIcon />}
       {unread && (
-        <Box
-          component="span"
-          data-testid="nav-unread-dot"
-          sx={{
-            position: 'absolute',
-            top: -2,
-            right: -2,
-            width: 9,
-            height: 9,
-            boxSizing: 'border-box',
-            borderRadius: '50%',
-            bgcolor: unreadRed,
-            border: `1.5px solid ${QiColors.white}`,
-          }}
-        />
+        <QiUnreadDot data-testid="nav-unread-dot" size={9} inset={-2} ring={{ width: 1.5, color: QiColors.white }} />
       )}
     </Box>
   );

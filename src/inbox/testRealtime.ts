@@ -1,0 +1,18 @@
+import { vi } from 'vitest';
+
+// A stand-in for the realtime client module in screen tests: it connects nowhere and
+// keeps every client made, so a test can count them and what was asked of them.
+
+export const realtimeClients: FakeTripRealtimeClient[] = [];
+
+export class FakeTripRealtimeClient {
+  events = { listen: () => () => {} };
+  connectUser = vi.fn(async (_token: string) => {});
+  dispose = vi.fn(async () => {});
+  constructor() {
+    realtimeClients.push(this);
+  }
+}
+
+/** What `vi.mock('../realtime/TripRealtimeClient', …)` hands the screen. */
+export const fakeRealtimeModule = { TripRealtimeClient: FakeTripRealtimeClient };
