@@ -80,6 +80,7 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
   }
 
   start(): void {
+    this.navigator.start();
     this.#session.addListener(this.#refresh);
     this.disposables.add(() => this.#session.removeListener(this.#refresh));
     void this.#session.initialize();

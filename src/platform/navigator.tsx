@@ -22,9 +22,17 @@ export class AppNavigator {
   private readonly useHistory: boolean;
   private readonly onPopState = () => this.handleBack();
 
+  private listening = false;
+
   constructor(options: { useHistory?: boolean } = {}) {
     this.useHistory = options.useHistory ?? typeof window !== 'undefined';
-    if (this.useHistory) window.addEventListener('popstate', this.onPopState);
+  }
+
+  /** Begins following the back button; also done by the first push. Harmless twice. */
+  start(): void {
+    if (!this.useHistory || this.listening) return;
+    this.listening = true;
+    window.addEventListener('popstate', this.onPopState);
   }
 
   get routes(): readonly ScreenRoute[] {
@@ -43,6 +51,7 @@ export class AppNavigator {
   getSnapshot = (): readonly ScreenRoute[] => this.entries;
 
   push<T = void>(builder: ScreenBuilder<T>): Promise<T | undefined> {
+    this.start();
     return new Promise<T | undefined>((resolve) => {
       const key = this.nextKey++;
       let done = false;
@@ -77,7 +86,8 @@ export class AppNavigator {
   }
 
   dispose(): void {
-    if (this.useHistory) window.removeEventListener('popstate', this.onPopState);
+    if (this.listening) window.removeEventListener('popstate', this.onPopState);
+    this.listening = false;
     this.listeners.clear();
   }
 
