@@ -106,6 +106,21 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/host/**', 'src/api/**', 'src/realtime/**', 'src/test/**'],
     rules: bannedGlobals,
   },
+  // The trip screen and the map own their timers through Disposables; the list repeats
+  // the screens' banned globals because a later rule replaces an earlier one.
+  {
+    files: ['src/trip/**/*.{ts,tsx}', 'src/map/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/trip/tripTestKit.ts'],
+    rules: {
+      'no-restricted-globals': [
+        ...bannedGlobals['no-restricted-globals'],
+        ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+          name,
+          message: 'Own timers through Disposables or TimerSlot (src/platform/disposables.ts).',
+        })),
+      ],
+    },
+  },
   {
     files: ['src/**/*.test.{ts,tsx}', 'e2e/**', 'server/**', 'scripts/**'],
     rules: { 'no-console': 'off' },

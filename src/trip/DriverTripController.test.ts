@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { TripStatus } from '../domain';
 import { MapCoordinate } from '../map/geometry';
-import { appLifecycle } from '../platform/lifecycle';
 import { RealtimeConnectionState } from '../realtime/TripRealtimeClient';
 import { closeTrips, deferred, installLocationHost, installMapHost, KNOWN_POSITION, openTrip, settle, stop, TOKEN, TRIP_ID, tripState } from './tripTestKit';
 import type { DriverTripState } from '../domain';
@@ -70,7 +69,7 @@ describe('opening the screen', () => {
     expect(host.methods()).not.toContain('startTripTracking');
     expect(screen.realtime.connects).toEqual([]);
 
-    appLifecycle.report('resumed');
+    screen.lifecycle.report('resumed');
     await settle();
     expect(screen.api.callsOf('getDriverTrip')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5_000);
@@ -119,7 +118,7 @@ describe('keeping in step with the server', () => {
     screen.api.getDriverTrip.mockImplementationOnce(() => pending.promise);
 
     await vi.advanceTimersByTimeAsync(5_000); // poll: in flight
-    appLifecycle.report('resumed'); // dropped
+    screen.lifecycle.report('resumed'); // dropped
     screen.realtime.event('TRIP_UPDATED');
     await vi.advanceTimersByTimeAsync(180); // debounced: dropped
     expect(screen.api.getDriverTrip).toHaveBeenCalledTimes(2);
@@ -179,8 +178,8 @@ describe('keeping in step with the server', () => {
     const screen = open({ initialPosition: known });
     await settle();
     await vi.advanceTimersByTimeAsync(3_000);
-    appLifecycle.report('paused');
-    appLifecycle.report('resumed');
+    screen.lifecycle.report('paused');
+    screen.lifecycle.report('resumed');
     await settle();
     expect(screen.api.getDriverTrip).toHaveBeenCalledTimes(2);
     // The period restarted at the resume: nothing at the old 5 s mark.
@@ -202,12 +201,12 @@ describe('live positions and the status line', () => {
     expect(screen.snapshot.locationStale).toBe(false);
 
     await vi.advanceTimersByTimeAsync(20_900);
-    appLifecycle.report('resumed'); // any redraw recomputes the line
+    screen.lifecycle.report('resumed'); // any redraw recomputes the line
     await settle();
     expect(screen.snapshot.locationStale).toBe(false);
 
     await vi.advanceTimersByTimeAsync(100);
-    appLifecycle.report('resumed');
+    screen.lifecycle.report('resumed');
     await settle();
     expect(screen.snapshot.locationStale).toBe(true);
     expect(screen.snapshot.connectionState).toBe(RealtimeConnectionState.connected);
@@ -301,13 +300,13 @@ describe('changes of stop and the end of the trip', () => {
     map.calls.length = 0;
     const routes = screen.api.getDrivingRoute.mock.calls.length;
 
-    appLifecycle.report('resumed'); // same target 11
+    screen.lifecycle.report('resumed'); // same target 11
     await settle();
     expect(screen.snapshot.simulating).toBe(true);
     expect(map.methods()).toEqual([]);
 
     screen.api.serverTrip = tripState({ activeStopOrderId: 12 });
-    appLifecycle.report('resumed');
+    screen.lifecycle.report('resumed');
     await settle();
     expect(screen.snapshot.simulating).toBe(false);
     expect(map.callsOf('setMarker')).toEqual([{ longitude: stop(12).longitude, latitude: stop(12).latitude }]);
@@ -323,7 +322,7 @@ describe('changes of stop and the end of the trip', () => {
     map.calls.length = 0;
     const dropoff = stop(11, { longitude: 110.3, latitude: 29.8 });
     screen.api.serverTrip = tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 11, dropoffSequence: [dropoff] });
-    appLifecycle.report('resumed');
+    screen.lifecycle.report('resumed');
     await settle();
     expect(map.callsOf('setMarker')).toEqual([{ longitude: 110.3, latitude: 29.8 }]);
   });
@@ -337,9 +336,9 @@ describe('changes of stop and the end of the trip', () => {
     map.calls.length = 0;
 
     screen.api.serverTrip = tripState({ status: TripStatus.completed, activeStopOrderId: null });
-    appLifecycle.report('resumed');
+    screen.lifecycle.report('resumed');
     await settle();
-    appLifecycle.report('resumed');
+    screen.lifecycle.report('resumed');
     await settle();
     await vi.advanceTimersByTimeAsync(5_000);
 
@@ -373,7 +372,7 @@ describe('closing the screen', () => {
     expect(screen.realtime.listenerCount).toBe(0);
 
     pending.resolve(tripState({ activeStopOrderId: 12 }));
-    appLifecycle.report('resumed');
+    screen.lifecycle.report('resumed');
     await vi.advanceTimersByTimeAsync(120_000);
     expect(screen.api.calls.length).toBe(apiCalls);
     expect(map.calls.length).toBe(mapCalls);

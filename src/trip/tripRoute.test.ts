@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulationRoute } from '../domain';
 import { MapCoordinate } from '../map/geometry';
-import { appLifecycle } from '../platform/lifecycle';
 import { closeTrips, deferred, installLocationHost, installMapHost, KNOWN_POSITION, openTrip, route, settle, stop, tripState } from './tripTestKit';
 
 const known = KNOWN_POSITION;
@@ -56,7 +55,7 @@ describe('route and map focus', () => {
     void screen.controller.actions.mapCreated(map.controller);
     await settle();
     screen.api.serverTrip = tripState({ activeStopOrderId: 12 });
-    appLifecycle.report('resumed');
+    screen.lifecycle.report('resumed');
     await settle();
     expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(2);
 
@@ -87,7 +86,7 @@ describe('route and map focus', () => {
     const screen = open({ initialPosition: null });
     await settle();
     screen.api.serverTrip = tripState({ activeStopOrderId: 12 });
-    appLifecycle.report('resumed');
+    screen.lifecycle.report('resumed');
     await settle();
     screen.realtime.location(new MapCoordinate(110.1, 29.92));
     await vi.advanceTimersByTimeAsync(10_000);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { TripStatus } from '../domain';
-import { appLifecycle } from '../platform/lifecycle';
 import { primaryActionFor } from './tripRules';
 import { closeTrips, deferred, installLocationHost, KNOWN_POSITION, north, openTrip, settle, stop, TRIP_ID, tripState } from './tripTestKit';
 
@@ -139,7 +138,7 @@ describe('the drop-off gate', () => {
   it('a stale position, even 10 m away, waits for a fix', async () => {
     const screen = await at(10);
     await vi.advanceTimersByTimeAsync(21_000);
-    appLifecycle.report('resumed');
+    screen.lifecycle.report('resumed');
     await settle();
     expect(screen.snapshot.locationStale).toBe(true);
     expect(screen.snapshot.dropoffAllowed).toBe(false);
