@@ -11,7 +11,7 @@ import { MapCoordinate } from './geometry';
 // location reply; when to call them is the screens' business.
 
 /** The one channel object of the whole app for location, tracking and test-session state. */
-export const locationChannel = new MethodChannel('qishan/location');
+const locationChannel = new MethodChannel('qishan/location');
 
 /** The widest span a Date can hold, either side of the epoch. */
 const MAX_EPOCH_MS = 8_640_000_000_000_000;

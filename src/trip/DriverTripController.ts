@@ -13,7 +13,7 @@ import { TripStopActions } from './tripStopActions';
 import { TripSync } from './tripSync';
 
 /** Presses and map events the page forwards to the controller. */
-export interface DriverTripActions {
+interface DriverTripActions {
   mapCreated(controller: TripMap): Promise<void>;
   markArrived(): Promise<void>;
   showWaitMenu(): Promise<void>;
@@ -27,7 +27,7 @@ export interface DriverTripActions {
 }
 
 /** The app's own device services; a test hands in others. */
-export function defaultTripDevices(): TripDevices {
+function defaultTripDevices(): TripDevices {
   return {
     location: NativeLocationService.instance,
     tracking: NativeTripTrackingService.instance,

@@ -14,13 +14,13 @@ import { useSnackBar } from '../platform/snackBar';
 import { useController } from '../platform/useController';
 import { RealtimeConnectionState } from '../realtime/TripRealtimeClient';
 import { DriverTripController } from './DriverTripController';
-import { _SimulationControl } from './SimulationControl';
+import { SimulationControl } from './SimulationControl';
 import { useTripOverlays } from './TripOverlays';
-import { _CurrentStop, _PrimaryAction, _RouteProgress } from './TripPanels';
+import { CurrentStop, PrimaryAction, RouteProgress } from './TripPanels';
 import type { TripDevices, TripScreenPorts } from './tripPorts';
 import { MAP_OPEN_ZOOM, bannerText, statusLine, tripTitle } from './tripRules';
 
-export interface DriverTripPageProps {
+interface DriverTripPageProps {
   api: CarpoolApiClient;
   token: string;
   apiBaseUri: URL;
@@ -163,22 +163,22 @@ export function DriverTripPage(props: DriverTripPageProps) {
             pb: 'calc(20px + env(safe-area-inset-bottom))',
           }}
         >
-          <_RouteProgress trip={trip} />
-          {target && <_CurrentStop stop={target} status={trip.status} />}
+          <RouteProgress trip={trip} />
+          {target && <CurrentStop stop={target} status={trip.status} />}
           {snapshot.error !== null && (
             <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error }}>
               {snapshot.error}
             </Typography>
           )}
           {!finished && target && (
-            <_SimulationControl
+            <SimulationControl
               speedKmh={snapshot.simulationSpeedKmh}
               simulating={snapshot.simulating}
               onSpeedChanged={actions.setSimulationSpeed}
               onToggle={press(actions.toggleSimulation)}
             />
           )}
-          <_PrimaryAction
+          <PrimaryAction
             trip={trip}
             busy={snapshot.busy}
             dropoffAllowed={snapshot.dropoffAllowed}

@@ -35,7 +35,7 @@ export interface TripRealtime {
 }
 
 /** The device's location: asked once, when the screen opens without a position. */
-export interface TripLocation {
+interface TripLocation {
   requestPermission(): Promise<boolean>;
   currentLocation(): Promise<MapCoordinate | null>;
 }

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { GeoPoint, SimulationRoute } from '../domain';
 import { _meters } from './tripRules';
-import { closeTrips, installLocationHost, installMapHost, KNOWN_POSITION, north, openTrip, route, settle, stop, TRIP_ID, tripState } from './tripTestKit';
+import { closeTrips, installLocationHost, KNOWN_POSITION, north, openTrip, openTripWithMap, route, settle, stop, TRIP_ID, tripState } from './tripTestKit';
 
 const origin = KNOWN_POSITION;
 
 const open = (options: Parameters<typeof openTrip>[0] = {}) => openTrip({ initialPosition: origin, ...options });
+const openWithMap = (options: Parameters<typeof openTripWithMap>[0] = {}) => openTripWithMap({ initialPosition: origin, ...options });
 
 /** A straight path north from the driver. */
 function straightPath(meters: number): SimulationRoute {
@@ -35,10 +36,7 @@ afterEach(() => {
 
 describe('simulated drive', () => {
   it('at 30 km/h on a straight 20 m path: about 8.3 m, 16.7 m, then the end with speed 0 and the arrival message', async () => {
-    const map = installMapHost();
-    const screen = open();
-    await screen.controller.actions.mapCreated(map.controller);
-    await settle();
+    const screen = await openWithMap();
     screen.api.createSimulationRoute.mockResolvedValueOnce(straightPath(20));
     await screen.controller.actions.toggleSimulation();
     expect(host.methods()).toContain('setTripTrackingSimulationMode');
@@ -128,12 +126,9 @@ describe('simulated drive', () => {
   });
 
   it('an answer without points drives straight from the driver to the stop', async () => {
-    const map = installMapHost();
     const target = stop(11);
-    const screen = open({ trip: tripState({ pickupSequence: [target] }) });
-    await screen.controller.actions.mapCreated(map.controller);
-    await settle();
-    map.calls.length = 0;
+    const screen = await openWithMap({ trip: tripState({ pickupSequence: [target] }), clearMapCalls: true });
+    const { map } = screen;
     screen.api.createSimulationRoute.mockResolvedValueOnce(new SimulationRoute({ points: [] }));
     await screen.controller.actions.toggleSimulation();
     expect(screen.api.callsOf('createSimulationRoute').at(-1)).toEqual([

@@ -22,7 +22,7 @@ import type { WaitDecision } from './tripRules';
 
 export const TRIP_ID = 7;
 export const TOKEN = 'token-abc';
-export const API_BASE = new URL('http://127.0.0.1:9000');
+const API_BASE = new URL('http://127.0.0.1:9000');
 
 /** Metres per degree of latitude on the app's sphere: a meridian offset is exact. */
 export const METERS_PER_DEGREE_LAT = (12_742_000 / 2) * (Math.PI / 180);
@@ -61,7 +61,7 @@ export function route(points: readonly (readonly [number, number])[]): Simulatio
   return new SimulationRoute({ points: points.map(([lng, lat]) => new GeoPoint(lng, lat)) });
 }
 
-export { deferred, type Deferred } from '../test/deferred';
+export { deferred } from '../test/deferred';
 
 const API_METHODS = [
   'getDriverTrip',
@@ -175,7 +175,7 @@ export class FakeRealtime implements TripRealtime {
   }
 }
 
-export interface HostCall {
+interface HostCall {
   method: string;
   args: ChannelValue;
 }
@@ -184,7 +184,7 @@ export interface HostCall {
  * A host of the test's own: handlers by channel name, answered asynchronously and on
  * copies, as the app's in-page registry answers.
  */
-export function testChannels(): ChannelTransport & { readonly handlers: Map<string, MethodCallHandler> } {
+function testChannels(): ChannelTransport & { readonly handlers: Map<string, MethodCallHandler> } {
   const handlers = new Map<string, MethodCallHandler>();
   return {
     handlers,
@@ -285,7 +285,7 @@ export function fakeDevices(realtime: TripRealtime = new FakeRealtime(), lifecyc
 }
 
 /** The page's UI effects, recorded; the wait menu and the dialog answer as the test says. */
-export class FakePorts implements TripScreenPorts {
+class FakePorts implements TripScreenPorts {
   readonly snackBars: string[] = [];
   closed = 0;
   waitAnswer: WaitDecision | null = null;
@@ -325,7 +325,7 @@ export function closeTrips(): void {
   locationHost = null;
 }
 
-export interface OpenTripOptions {
+interface OpenTripOptions {
   trip?: DriverTripState;
   serverTrip?: DriverTripState;
   initialPosition?: MapCoordinate | null;
@@ -363,7 +363,7 @@ export function openTrip(options: OpenTripOptions = {}) {
   };
 }
 
-export type OpenTrip = ReturnType<typeof openTrip>;
+type OpenTrip = ReturnType<typeof openTrip>;
 
 /**
  * Opens the screen and hands it a native map, as the page does once the map reports its
