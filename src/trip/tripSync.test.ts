@@ -3,7 +3,9 @@ import { ApiException } from '../api/client';
 import { TripStatus } from '../domain';
 import { MapCoordinate } from '../map/geometry';
 import { RealtimeConnectionState } from '../realtime/TripRealtimeClient';
-import { closeTrips, deferred, installLocationHost, KNOWN_POSITION, openTrip, openTripWithMap, settle, stop, TOKEN, TRIP_ID, tripState } from './tripTestKit';
+import { DriverPosition } from './tripPosition';
+import { TripSync } from './tripSync';
+import { closeTrips, deferred, FakeApi, FakeLifecycle, FakeRealtime, installLocationHost, KNOWN_POSITION, openTrip, openTripWithMap, settle, stop, TOKEN, TRIP_ID, tripState } from './tripTestKit';
 import type { DriverTripState } from '../domain';
 
 const known = KNOWN_POSITION;
@@ -337,5 +339,106 @@ describe('changes of stop and the end of the trip', () => {
       { method: 'setMarker', args: null },
     ]);
     expect(screen.snapshot.finished).toBe(true);
+  });
+});
+
+describe('the sync on its own', () => {
+  /** A sync with a recorded map follower; `order` lists the map's and the simulator's part. */
+  function sync(options: { initialPosition?: MapCoordinate | null; serverTrip?: DriverTripState } = {}) {
+    const host = installLocationHost({ permission: false });
+    const api = new FakeApi(options.serverTrip ?? tripState());
+    const realtime = new FakeRealtime();
+    const lifecycle = new FakeLifecycle();
+    const driver = new DriverPosition(options.initialPosition === undefined ? known : options.initialPosition);
+    const order: string[] = [];
+    const record = (name: string) => vi.fn(async () => void order.push(name));
+    const map = {
+      showFirstPosition: record('first position'),
+      showDriver: record('driver'),
+      showTarget: record('target'),
+      clear: record('clear'),
+      refreshRoute: record('route'),
+      focusApproach: record('focus'),
+      routeBearingAt: () => null,
+    };
+    const redraw = vi.fn();
+    const part = new TripSync({
+      api,
+      token: TOKEN,
+      apiBaseUri: new URL('http://127.0.0.1:9000'),
+      trip: tripState(),
+      devices: {
+        location: host.location,
+        tracking: host.tracking,
+        lifecycle,
+        fallbackPosition: known,
+        createRealtime: () => realtime,
+      },
+      position: driver,
+      map,
+      stopSimulation: () => order.push('simulation stop'),
+      redraw,
+    });
+    return { part, host, api, realtime, lifecycle, driver, order, redraw };
+  }
+
+  it('the first position goes to the map before its route, then the trip is read', async () => {
+    const { part, order, api, driver } = sync({ initialPosition: null });
+    part.start();
+    await settle();
+    expect(order).toEqual(['first position', 'route']);
+    expect(driver.position).toBe(known);
+    expect(api.calls.map((c) => c.method)).toEqual(['updateTripLocation', 'getDriverTrip']);
+    part.dispose();
+  });
+
+  it('a new target: the simulation stops, the marker moves, the route is asked for; the end clears the map once', async () => {
+    const { part, order, api, lifecycle } = sync();
+    part.start();
+    await settle();
+    expect(order).toEqual([]);
+
+    api.serverTrip = tripState({ activeStopOrderId: 12 });
+    lifecycle.report('resumed');
+    await settle();
+    expect(order).toEqual(['simulation stop', 'target', 'route']);
+
+    order.length = 0;
+    api.serverTrip = tripState({ status: TripStatus.completed, activeStopOrderId: null });
+    lifecycle.report('resumed');
+    await settle();
+    lifecycle.report('resumed');
+    await settle();
+    expect(order).toEqual(['simulation stop', 'clear']);
+    part.dispose();
+  });
+
+  it('a live position moves the shared driver, redraws, then marker and camera follow', async () => {
+    const { part, realtime, driver, order, redraw } = sync();
+    part.start();
+    await settle();
+    redraw.mockClear();
+    const next = new MapCoordinate(known.longitude, known.latitude + 0.0001);
+    realtime.location(next);
+    expect(driver.position).toEqual(next);
+    expect(driver.updatedAt).toBe(Date.now());
+    expect(driver.heading).toBeCloseTo(0, 6);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(order).toEqual(['driver', 'focus']);
+    part.dispose();
+  });
+
+  it('dispose removes the observer and the listeners, ends the client and every timer', async () => {
+    const { part, realtime, lifecycle } = sync();
+    part.start();
+    await settle();
+    realtime.event('TRIP_UPDATED');
+    expect(vi.getTimerCount()).toBe(2);
+    part.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(lifecycle.observerCount).toBe(0);
+    expect(realtime.listenerCount).toBe(0);
+    expect(realtime.disposed).toBe(true);
   });
 });

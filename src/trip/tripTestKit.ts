@@ -285,7 +285,7 @@ export function fakeDevices(realtime: TripRealtime = new FakeRealtime(), lifecyc
 }
 
 /** The page's UI effects, recorded; the wait menu and the dialog answer as the test says. */
-class FakePorts implements TripScreenPorts {
+export class FakePorts implements TripScreenPorts {
   readonly snackBars: string[] = [];
   closed = 0;
   waitAnswer: WaitDecision | null = null;
