@@ -110,7 +110,7 @@ export default tseslint.config(
   // the screens' banned globals because a later rule replaces an earlier one.
   {
     files: ['src/trip/**/*.{ts,tsx}', 'src/map/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/trip/tripTestKit.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-globals': [
         ...bannedGlobals['no-restricted-globals'],

@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MapCoordinate } from '../map/geometry';
 import { DriverTripController } from './DriverTripController';
 import type { DriverTripState } from '../domain';
 import {
-  closeTrips,
   deferred,
   FakeApi,
   FakeLifecycle,
@@ -17,20 +16,13 @@ import {
   TOKEN,
   TRIP_ID,
   tripState,
+  withTripTestClock,
 } from './tripTestKit';
 
 const known = KNOWN_POSITION;
 
-const openWithMap = openTripWithMap;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  closeTrips();
-  vi.useRealTimers();
-});
+withTripTestClock();
 
 /** A controller built but not started, with what it was handed. */
 function build() {
@@ -109,7 +101,7 @@ describe('the composed screen', () => {
 describe('closing the screen', () => {
   it('after dispose no timer fires and no state changes', async () => {
     installLocationHost();
-    const screen = await openWithMap({ initialPosition: known });
+    const screen = await openTripWithMap({ initialPosition: known });
     const { map } = screen;
     await screen.controller.actions.toggleSimulation();
     const pending = deferred<DriverTripState>();

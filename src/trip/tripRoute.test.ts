@@ -1,22 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulationRoute } from '../domain';
 import { MapCoordinate } from '../map/geometry';
 import { DriverPosition } from './tripPosition';
 import { TripMapFollower } from './tripRoute';
-import { closeTrips, deferred, FakeApi, installLocationHost, installMapHost, KNOWN_POSITION, openTrip, route, settle, stop, tripState } from './tripTestKit';
+import { deferred, FakeApi, installLocationHost, installMapHost, KNOWN_POSITION, openTrip, route, settle, stop, tripState, withTripTestClock } from './tripTestKit';
 
 const known = KNOWN_POSITION;
 
 const open = openTrip;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  installLocationHost();
-});
+withTripTestClock();
 
-afterEach(() => {
-  closeTrips();
-  vi.useRealTimers();
+beforeEach(() => {
+  installLocationHost();
 });
 
 describe('route and map focus', () => {

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { GeoPoint, SimulationRoute } from '../domain';
 import { BusyAction } from '../platform/busyAction';
 import { DriverPosition } from './tripPosition';
 import { _meters } from './tripRules';
 import { TripSimulator } from './tripSimulation';
-import { closeTrips, deferred, FakeApi, installLocationHost, KNOWN_POSITION, north, openTrip, openTripWithMap, route, settle, stop, TRIP_ID, tripState } from './tripTestKit';
+import { deferred, FakeApi, installLocationHost, KNOWN_POSITION, north, openTrip, openTripWithMap, route, settle, stop, TRIP_ID, tripState, withTripTestClock } from './tripTestKit';
 
 const origin = KNOWN_POSITION;
 
@@ -27,14 +27,10 @@ const reports = (screen: ReturnType<typeof open>) => reportsOf(screen.api);
 
 let host: ReturnType<typeof installLocationHost>;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = installLocationHost();
-});
+withTripTestClock();
 
-afterEach(() => {
-  closeTrips();
-  vi.useRealTimers();
+beforeEach(() => {
+  host = installLocationHost();
 });
 
 describe('simulated drive', () => {

@@ -1,24 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { TripStatus } from '../domain';
 import { BusyAction } from '../platform/busyAction';
 import { primaryActionFor } from './tripRules';
 import { TripStopActions } from './tripStopActions';
-import { closeTrips, deferred, FakeApi, FakePorts, installLocationHost, KNOWN_POSITION, north, openTrip, settle, stop, TRIP_ID, tripState } from './tripTestKit';
+import { deferred, FakeApi, FakePorts, installLocationHost, KNOWN_POSITION, north, openTrip, settle, stop, TRIP_ID, tripState, withTripTestClock } from './tripTestKit';
 
 const known = KNOWN_POSITION;
 const arrivedAt = new Date(2026, 0, 1, 8, 0);
 
 const open = (options: Parameters<typeof openTrip>[0] = {}) => openTrip({ initialPosition: known, ...options });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  installLocationHost();
-});
+withTripTestClock();
 
-afterEach(() => {
-  closeTrips();
-  vi.useRealTimers();
+beforeEach(() => {
+  installLocationHost();
 });
 
 describe('stop actions', () => {

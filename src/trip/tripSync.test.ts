@@ -1,26 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { TripStatus } from '../domain';
 import { MapCoordinate } from '../map/geometry';
 import { RealtimeConnectionState } from '../realtime/TripRealtimeClient';
 import { DriverPosition } from './tripPosition';
 import { TripSync } from './tripSync';
-import { closeTrips, deferred, FakeApi, FakeLifecycle, FakeRealtime, installLocationHost, KNOWN_POSITION, openTrip, openTripWithMap, settle, stop, TOKEN, TRIP_ID, tripState } from './tripTestKit';
+import { deferred, FakeApi, FakeLifecycle, FakeRealtime, installLocationHost, KNOWN_POSITION, openTrip, openTripWithMap, settle, stop, TOKEN, TRIP_ID, tripState, withTripTestClock } from './tripTestKit';
 import type { DriverTripState } from '../domain';
 
 const known = KNOWN_POSITION;
 
 const open = openTrip;
-const openWithMap = openTripWithMap;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  closeTrips();
-  vi.useRealTimers();
-});
+withTripTestClock();
 
 describe('opening the screen', () => {
   it('with a known position: no device fix and no report, then refresh, tracking, connection, polling', async () => {
@@ -217,7 +209,7 @@ describe('live positions and the status line', () => {
 
   it('turns the marker by the rules and moves it on the map', async () => {
     installLocationHost();
-    const screen = await openWithMap({ initialPosition: known, trip: tripState({ activeStopOrderId: null }) });
+    const screen = await openTripWithMap({ initialPosition: known, trip: tripState({ activeStopOrderId: null }) });
     const { map } = screen;
 
     const step = (lngDelta: number, heading?: unknown) => {
@@ -240,7 +232,7 @@ describe('live positions and the status line', () => {
   it('with a route shown, the route bearing wins', async () => {
     installLocationHost();
     const target = stop(11);
-    const screen = await openWithMap({
+    const screen = await openTripWithMap({
       initialPosition: known,
       trip: tripState({ pickupSequence: [target] }),
       // The route runs due north from the driver.
@@ -273,7 +265,7 @@ describe('live positions and the status line', () => {
   it('2 km from the stop a live position moves the marker but not the camera; near it, the camera follows', async () => {
     installLocationHost();
     const target = stop(11, { longitude: 110.1, latitude: 29.92 });
-    const screen = await openWithMap({ initialPosition: known, trip: tripState({ pickupSequence: [target] }), clearMapCalls: true });
+    const screen = await openTripWithMap({ initialPosition: known, trip: tripState({ pickupSequence: [target] }), clearMapCalls: true });
     const { map } = screen;
 
     screen.realtime.location(new MapCoordinate(110.08, 29.92));
@@ -290,7 +282,7 @@ describe('live positions and the status line', () => {
 describe('changes of stop and the end of the trip', () => {
   it('a new target stops the simulation, moves the marker and asks for one route; the same target touches neither', async () => {
     installLocationHost();
-    const screen = await openWithMap({ initialPosition: known });
+    const screen = await openTripWithMap({ initialPosition: known });
     const { map } = screen;
     await screen.controller.actions.toggleSimulation();
     expect(screen.snapshot.simulating).toBe(true);
@@ -312,7 +304,7 @@ describe('changes of stop and the end of the trip', () => {
 
   it('from the last pickup to the drop-off of the same order is a change of target', async () => {
     installLocationHost();
-    const screen = await openWithMap({ initialPosition: known, trip: tripState({ activeStopOrderId: 11, allBoarded: true }), clearMapCalls: true });
+    const screen = await openTripWithMap({ initialPosition: known, trip: tripState({ activeStopOrderId: 11, allBoarded: true }), clearMapCalls: true });
     const { map } = screen;
     const dropoff = stop(11, { longitude: 110.3, latitude: 29.8 });
     screen.api.serverTrip = tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 11, dropoffSequence: [dropoff] });
@@ -323,7 +315,7 @@ describe('changes of stop and the end of the trip', () => {
 
   it('a finished trip stops tracking and clears route and marker once', async () => {
     const host = installLocationHost();
-    const screen = await openWithMap({ initialPosition: known, clearMapCalls: true });
+    const screen = await openTripWithMap({ initialPosition: known, clearMapCalls: true });
     const { map } = screen;
 
     screen.api.serverTrip = tripState({ status: TripStatus.completed, activeStopOrderId: null });

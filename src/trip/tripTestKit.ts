@@ -1,7 +1,7 @@
 // Fakes and fixtures for the trip screen's tests: an API client that records calls, a
 // realtime client driven by hand, host handlers for the location and map channels on
 // a channel transport of the test's own, and a lifecycle the test reports to.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { DriverTripState, GeoPoint, SimulationRoute, TripStatus, TripStop } from '../domain';
 import { AmapController, amapChannelName } from '../map/AmapController';
 import { MapCoordinate } from '../map/geometry';
@@ -323,6 +323,17 @@ const openScreens: { dispose(): void }[] = [];
 export function closeTrips(): void {
   for (const controller of openScreens.splice(0)) controller.dispose();
   locationHost = null;
+}
+
+/** Fake timers for every test of the file, and every screen closed after each. */
+export function withTripTestClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    closeTrips();
+    vi.useRealTimers();
+  });
 }
 
 interface OpenTripOptions {
