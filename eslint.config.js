@@ -55,7 +55,7 @@ const bannedGlobals = {
 const timers = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'];
 const timerMessage = "Use the owner's Disposables (timeout, interval, delay) or a TimerSlot.";
 const managedTimers = {
-  files: ['src/{auth,home,inbox,profile,shell,app,design}/**/*.{ts,tsx}'],
+  files: ['src/{auth,home,inbox,profile,shell,app,design,trip,map}/**/*.{ts,tsx}'],
   ignores: ['src/**/*.test.{ts,tsx}'],
   rules: {
     'no-restricted-globals': [

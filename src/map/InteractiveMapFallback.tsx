@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEv
 import type { MapCoordinate } from './geometry';
 import { FALLBACK_GROUND_COLOR, paintFallbackMap, panFallbackCenter, sameMapCenter } from './fallbackMapPainter';
 
-export type InteractiveMapFallbackProps = {
+type InteractiveMapFallbackProps = {
   /** The centre the host screen wants shown; a different value drops any panning. */
   center: MapCoordinate;
   /** Told the panned centre when a drag ends. */

@@ -18,7 +18,7 @@ export function isAmapKeyConfigured(key: string): boolean {
   return key.trim().length > 0;
 }
 
-export type NativeAmapViewProps = {
+type NativeAmapViewProps = {
   /** Initial camera target. */
   center: MapCoordinate;
   /** Initial zoom; the trip screen gives 17. */

@@ -4,13 +4,13 @@ import { MapCoordinate } from './geometry';
 // shifts with the centre, so the area still feels like a map while panning.
 
 export const FALLBACK_GROUND_COLOR = '#E8EFEA';
-export const FALLBACK_CASING_COLOR = '#D0DAD4';
-export const FALLBACK_SURFACE_COLOR = '#FFFFFF';
+const FALLBACK_CASING_COLOR = '#D0DAD4';
+const FALLBACK_SURFACE_COLOR = '#FFFFFF';
 
 /** Degrees the centre moves per pixel dragged. */
-export const FALLBACK_DRAG_FACTOR = 0.000012;
-export const FALLBACK_LONGITUDE_BOUNDS = [108, 112] as const;
-export const FALLBACK_LATITUDE_BOUNDS = [28, 32] as const;
+const FALLBACK_DRAG_FACTOR = 0.000012;
+const FALLBACK_LONGITUDE_BOUNDS = [108, 112] as const;
+const FALLBACK_LATITUDE_BOUNDS = [28, 32] as const;
 
 const HORIZONTAL_INDICES = [-1, 0, 1, 2, 3, 4];
 const HORIZONTAL_SPACING = 75;
@@ -20,7 +20,7 @@ const VERTICAL_SPACING = 90;
 export type Point = { x: number; y: number };
 
 /** A street running across: one cubic curve from beyond the left edge to beyond the right. */
-export type HorizontalStreet = {
+type HorizontalStreet = {
   index: number;
   y: number;
   start: Point;
@@ -32,7 +32,7 @@ export type HorizontalStreet = {
 };
 
 /** A street running down: one quadratic curve from above the top to below the bottom. */
-export type VerticalStreet = {
+type VerticalStreet = {
   index: number;
   x: number;
   start: Point;

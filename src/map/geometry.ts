@@ -1,6 +1,6 @@
 // Coordinates and the geometry the map and the trip screen need.
 
-export type MapCoordinateMap = { longitude: number; latitude: number };
+type MapCoordinateMap = { longitude: number; latitude: number };
 
 export class MapCoordinate {
   readonly longitude: number;

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { inPageChannels, MissingPluginException, PlatformException, type ChannelValue } from '../platform/methodChannel';
+import {
+  inPageChannels,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  type ChannelTransport,
+  type ChannelValue,
+} from '../platform/methodChannel';
 import { AppConfig } from '../config/AppConfig';
 import { MapCoordinate } from './geometry';
 import {
@@ -124,6 +131,33 @@ describe('NativeTripTrackingService', () => {
   it('fails with the not-implemented failure when no host answers', async () => {
     await expect(NativeTripTrackingService.stop()).rejects.toBeInstanceOf(MissingPluginException);
     await expect(nativeLocationService.requestPermission()).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe('services over a channel of their own', () => {
+  it('talk to that channel only, with the same messages', async () => {
+    const app = fakeHost();
+    const calls: Call[] = [];
+    const transport: ChannelTransport = {
+      send: async (channel, method, args) => {
+        calls.push({ method: `${channel} ${method}`, args });
+        return method === 'requestPermission' ? true : null;
+      },
+      setHandler() {},
+    };
+    const channel = new MethodChannel('qishan/location', transport);
+    await expect(new NativeLocationService(channel).requestPermission()).resolves.toBe(true);
+    await new NativeTripTrackingService(channel).start(42, 'tok-1', 'https://api.example.cn/');
+    await new NativeTripTrackingService(channel).updateLastKnownPosition(new MapCoordinate(110.1, 29.9));
+    expect(calls).toEqual([
+      { method: 'qishan/location requestPermission', args: null },
+      { method: 'qishan/location startTripTracking', args: { tripId: 42, token: 'tok-1', apiBaseUrl: 'https://api.example.cn' } },
+      {
+        method: 'qishan/location updateTripTrackingPosition',
+        args: { longitude: 110.1, latitude: 29.9, accuracy: 5, speed: 0, heading: 0 },
+      },
+    ]);
+    expect(app).toEqual([]);
   });
 });
 

@@ -11,7 +11,7 @@ import { MapCoordinate } from './geometry';
 // location reply; when to call them is the screens' business.
 
 /** The one channel object of the whole app for location, tracking and test-session state. */
-export const locationChannel = new MethodChannel('qishan/location');
+const locationChannel = new MethodChannel('qishan/location');
 
 /** The widest span a Date can hold, either side of the epoch. */
 const MAX_EPOCH_MS = 8_640_000_000_000_000;
@@ -57,34 +57,31 @@ export class NativeLocationFix {
   }
 }
 
-/** Location permission and one-off fixes. Stateless: use the shared instance. */
+/** Location permission and one-off fixes over a location channel (the app's one by default). */
 export class NativeLocationService {
   static readonly instance = new NativeLocationService();
+  readonly #channel: MethodChannel;
+
+  constructor(channel: MethodChannel = locationChannel) {
+    this.#channel = channel;
+  }
 
   /** True when the driver allowed location; a null reply counts as no. */
   async requestPermission(): Promise<boolean> {
-    const reply = await locationChannel.invokeMethod('requestPermission');
+    const reply = await this.#channel.invokeMethod('requestPermission');
     if (reply === null) return false;
     if (typeof reply !== 'boolean') throw new TypeError('permission reply must be a boolean');
     return reply;
   }
 
   async currentLocationFix(): Promise<NativeLocationFix | null> {
-    const reply = await locationChannel.invokeMethod('currentLocation', { apiKey: AppConfig.amapKey });
+    const reply = await this.#channel.invokeMethod('currentLocation', { apiKey: AppConfig.amapKey });
     return reply === null ? null : NativeLocationFix.fromMap(reply);
   }
 
   async currentLocation(): Promise<MapCoordinate | null> {
     const fix = await this.currentLocationFix();
     return fix?.coordinate ?? null;
-  }
-
-  static requestPermission(): Promise<boolean> {
-    return NativeLocationService.instance.requestPermission();
-  }
-
-  static currentLocationFix(): Promise<NativeLocationFix | null> {
-    return NativeLocationService.instance.currentLocationFix();
   }
 
   static currentLocation(): Promise<MapCoordinate | null> {
@@ -94,7 +91,7 @@ export class NativeLocationService {
 
 export const nativeLocationService = NativeLocationService.instance;
 
-export type TrackingPositionOptions = {
+type TrackingPositionOptions = {
   /** Metres; 5.0 when not given. */
   accuracy?: number;
   /** Degrees clockwise from north; 0.0 when not given. */
@@ -103,14 +100,22 @@ export type TrackingPositionOptions = {
   speed?: number;
 };
 
-/** The host's background trip tracking. Static operations only; the host holds the state. */
+/**
+ * The host's background trip tracking over a location channel (the app's one by
+ * default); the host holds the state. The static operations use the app's channel.
+ */
 export class NativeTripTrackingService {
-  private constructor() {}
+  static readonly instance = new NativeTripTrackingService();
+  readonly #channel: MethodChannel;
 
-  static async start(tripId: number, token: string, apiBaseUri: URL | string): Promise<void> {
+  constructor(channel: MethodChannel = locationChannel) {
+    this.#channel = channel;
+  }
+
+  async start(tripId: number, token: string, apiBaseUri: URL | string): Promise<void> {
     if (!Number.isSafeInteger(tripId)) throw new TypeError('tripId must be an integer');
     if (typeof token !== 'string') throw new TypeError('token must be a text');
-    await locationChannel.invokeMethod('startTripTracking', {
+    await this.#channel.invokeMethod('startTripTracking', {
       tripId,
       token,
       apiBaseUrl: baseUrlText(apiBaseUri),
@@ -118,22 +123,38 @@ export class NativeTripTrackingService {
   }
 
   /** Always accepted by the host, also when nothing was started (sign-out sends it). */
-  static async stop(): Promise<void> {
-    await locationChannel.invokeMethod('stopTripTracking');
+  async stop(): Promise<void> {
+    await this.#channel.invokeMethod('stopTripTracking');
   }
 
   /** Stops device fixes from being reported; there is no way back within a trip. */
-  static async setSimulationMode(): Promise<void> {
-    await locationChannel.invokeMethod('setTripTrackingSimulationMode', { enabled: true });
+  async setSimulationMode(): Promise<void> {
+    await this.#channel.invokeMethod('setTripTrackingSimulationMode', { enabled: true });
   }
 
-  static async updateLastKnownPosition(position: MapCoordinate, options: TrackingPositionOptions = {}): Promise<void> {
+  async updateLastKnownPosition(position: MapCoordinate, options: TrackingPositionOptions = {}): Promise<void> {
     const { accuracy = 5.0, heading = 0.0, speed = 0.0 } = options;
     const args: Record<string, number> = { ...position.toMap() };
     args['accuracy'] = accuracy;
     args['speed'] = speed;
     args['heading'] = heading;
-    await locationChannel.invokeMethod('updateTripTrackingPosition', args);
+    await this.#channel.invokeMethod('updateTripTrackingPosition', args);
+  }
+
+  static start(tripId: number, token: string, apiBaseUri: URL | string): Promise<void> {
+    return NativeTripTrackingService.instance.start(tripId, token, apiBaseUri);
+  }
+
+  static stop(): Promise<void> {
+    return NativeTripTrackingService.instance.stop();
+  }
+
+  static setSimulationMode(): Promise<void> {
+    return NativeTripTrackingService.instance.setSimulationMode();
+  }
+
+  static updateLastKnownPosition(position: MapCoordinate, options: TrackingPositionOptions = {}): Promise<void> {
+    return NativeTripTrackingService.instance.updateLastKnownPosition(position, options);
   }
 }
 

@@ -1,7 +1,8 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Fragment, StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CarpoolApiClient } from '../api/client';
 import { QiTheme } from '../design';
 import { TripStatus } from '../domain';
@@ -10,42 +11,54 @@ import { inPageChannels } from '../platform/methodChannel';
 import { platformViewRegistry } from '../platform/platformViews';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
 import { DriverTripPage } from './DriverTripPage';
-import { FakeApi, installLocationHost, installMapHost, north, stop, tripState } from './tripTestKit';
+import { RealtimeConnectionState } from '../realtime/TripRealtimeClient';
+import { closeTrips, FakeApi, FakeLifecycle, FakeRealtime, fakeDevices, installMapHost, north, stop, tripState } from './tripTestKit';
 
 const position = new MapCoordinate(110.0905, 29.918);
 const arrivedAt = new Date(2026, 0, 1, 8, 0);
 
-function renderPage(options: { trip?: ReturnType<typeof tripState>; serverTrip?: ReturnType<typeof tripState> } = {}) {
+function renderPage(
+  options: { trip?: ReturnType<typeof tripState>; serverTrip?: ReturnType<typeof tripState>; strict?: boolean } = {},
+) {
   const trip = options.trip ?? tripState();
   const api = new FakeApi(options.serverTrip ?? trip);
+  const realtime = new FakeRealtime();
+  const lifecycle = new FakeLifecycle();
+  const devices = fakeDevices(realtime, lifecycle);
+  const createRealtime = vi.fn(devices.createRealtime!);
   let closed = 0;
+  const Wrap = options.strict ? StrictMode : Fragment;
   const view = render(
-    <ThemeProvider theme={QiTheme.light()}>
-      <SnackBarHost controller={new SnackBarController()}>
-        <DriverTripPage
-          api={api as unknown as CarpoolApiClient}
-          token="t"
-          apiBaseUri={new URL('http://127.0.0.1:9')}
-          trip={trip}
-          initialPosition={position}
-          onClose={() => (closed += 1)}
-        />
-      </SnackBarHost>
-    </ThemeProvider>,
+    <Wrap>
+      <ThemeProvider theme={QiTheme.light()}>
+        <SnackBarHost controller={new SnackBarController()}>
+          <DriverTripPage
+            api={api as unknown as CarpoolApiClient}
+            token="t"
+            apiBaseUri={new URL('http://127.0.0.1:9')}
+            trip={trip}
+            initialPosition={position}
+            onClose={() => (closed += 1)}
+            devices={{ ...devices, createRealtime }}
+          />
+        </SnackBarHost>
+      </ThemeProvider>
+    </Wrap>,
   );
-  return { api, view, closed: () => closed };
+  return { api, view, realtime, lifecycle, createRealtime, closed: () => closed };
 }
 
 let map: ReturnType<typeof installMapHost>;
 
 beforeEach(() => {
-  installLocationHost();
-  // The host's map view: it reports its creation on channel "qishan/amap_0".
-  map = installMapHost(0);
+  // The host's map view: it reports its creation on channel "qishan/amap_0" of the
+  // page's registry, where the platform view lives.
+  map = installMapHost(0, inPageChannels.host);
   platformViewRegistry.registerViewFactory('qishan/amap', () => ({ dispose() {} }));
 });
 
 afterEach(() => {
+  closeTrips();
   inPageChannels.reset();
   platformViewRegistry.reset();
 });
@@ -135,5 +148,25 @@ describe('DriverTripPage', () => {
     const reads = api.getDriverTrip.mock.calls.length;
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(api.getDriverTrip.mock.calls.length).toBe(reads);
+  });
+
+  it('under StrictMode one controller lives: one first load, one connection, and the screen still follows events', async () => {
+    const { api, realtime, lifecycle, createRealtime } = renderPage({ strict: true });
+    await waitFor(() => expect(realtime.connects).toHaveLength(1));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(api.getDriverTrip).toHaveBeenCalledTimes(1);
+    expect(createRealtime).toHaveBeenCalledTimes(1);
+    expect(realtime.connects).toHaveLength(1);
+    expect(realtime.listenerCount).toBe(2);
+    expect(lifecycle.observerCount).toBe(1);
+    expect(realtime.disposed).toBe(false);
+
+    act(() => realtime.state(RealtimeConnectionState.connected));
+    expect(await screen.findByText('实时')).toBeVisible();
+    api.serverTrip = tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt })] });
+    act(() => realtime.event('STOP_ARRIVED'));
+    expect(await screen.findByText('已到达，等待乘客点击“我已上车”')).toBeVisible();
   });
 });

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
 import { QiColors, QiStatusDot } from '../design';
@@ -11,15 +11,16 @@ import type { MapCoordinate } from '../map/geometry';
 import { InteractiveMapFallback } from '../map/InteractiveMapFallback';
 import { NativeAmapView } from '../map/NativeAmapView';
 import { useSnackBar } from '../platform/snackBar';
+import { useController } from '../platform/useController';
 import { RealtimeConnectionState } from '../realtime/TripRealtimeClient';
 import { DriverTripController } from './DriverTripController';
-import { _SimulationControl } from './SimulationControl';
+import { SimulationControl } from './SimulationControl';
 import { useTripOverlays } from './TripOverlays';
-import { _CurrentStop, _PrimaryAction, _RouteProgress } from './TripPanels';
-import type { TripScreenPorts } from './tripPorts';
+import { CurrentStop, PrimaryAction, RouteProgress } from './TripPanels';
+import type { TripDevices, TripScreenPorts } from './tripPorts';
 import { MAP_OPEN_ZOOM, bannerText, statusLine, tripTitle } from './tripRules';
 
-export interface DriverTripPageProps {
+interface DriverTripPageProps {
   api: CarpoolApiClient;
   token: string;
   apiBaseUri: URL;
@@ -27,6 +28,8 @@ export interface DriverTripPageProps {
   initialPosition?: MapCoordinate | null;
   /** Leaves the screen (the workbench pops it). */
   onClose: () => void;
+  /** Device services and the realtime client; the app's own unless a test hands in others. */
+  devices?: Partial<TripDevices>;
 }
 
 /** The map takes what the panels leave, never less than this. */
@@ -42,33 +45,17 @@ export function DriverTripPage(props: DriverTripPageProps) {
     latest.current = { props, snackBar, chooseWaitDecision, confirmCancel };
   });
 
-  const makeController = () => {
+  // One controller for the life of the page; the workbench opens a new page for a new trip.
+  const [controller, snapshot] = useController(() => {
     const ports: TripScreenPorts = {
-      showSnackBar: (text) => {
-        latest.current.snackBar.hideCurrent();
-        latest.current.snackBar.show(text);
-      },
+      showSnackBar: (text) => latest.current.snackBar.show(text),
       chooseWaitDecision: () => latest.current.chooseWaitDecision(),
       confirmCancel: () => latest.current.confirmCancel(),
       close: () => latest.current.props.onClose(),
     };
-    const { api, token, apiBaseUri, trip, initialPosition } = props;
-    return new DriverTripController({ api, token, apiBaseUri, trip, initialPosition: initialPosition ?? null }, ports);
-  };
-  const [controller, setController] = useState(makeController);
-
-  useEffect(() => {
-    // A development remount disposes the first controller; carry on with a fresh one.
-    if (controller.disposed) {
-      setController(makeController());
-      return;
-    }
-    controller.start();
-    return () => controller.dispose();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller]);
-
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+    const { api, token, apiBaseUri, trip, initialPosition, devices } = props;
+    return new DriverTripController({ api, token, apiBaseUri, trip, initialPosition: initialPosition ?? null }, ports, devices);
+  });
   const { actions } = controller;
   // A message about what just happened is done with once the driver acts; it must not
   // sit on top of the next control.
@@ -176,22 +163,22 @@ export function DriverTripPage(props: DriverTripPageProps) {
             pb: 'calc(20px + env(safe-area-inset-bottom))',
           }}
         >
-          <_RouteProgress trip={trip} />
-          {target && <_CurrentStop stop={target} status={trip.status} />}
+          <RouteProgress trip={trip} />
+          {target && <CurrentStop stop={target} status={trip.status} />}
           {snapshot.error !== null && (
             <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error }}>
               {snapshot.error}
             </Typography>
           )}
           {!finished && target && (
-            <_SimulationControl
+            <SimulationControl
               speedKmh={snapshot.simulationSpeedKmh}
               simulating={snapshot.simulating}
               onSpeedChanged={actions.setSimulationSpeed}
               onToggle={press(actions.toggleSimulation)}
             />
           )}
-          <_PrimaryAction
+          <PrimaryAction
             trip={trip}
             busy={snapshot.busy}
             dropoffAllowed={snapshot.dropoffAllowed}

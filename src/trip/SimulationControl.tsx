@@ -11,7 +11,7 @@ import { QiColors } from '../design';
 import { simulationSpeedPresets, simulationSpeedText } from './tripRules';
 
 /** The simulated vehicle's controls: speed presets (locked while driving) and start/pause. */
-export function _SimulationControl({
+export function SimulationControl({
   speedKmh,
   simulating,
   onSpeedChanged,

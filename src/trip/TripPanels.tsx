@@ -17,7 +17,7 @@ import { currentStopLine, primaryActionFor, routeProgress } from './tripRules';
 // The panels under the trip map. Each is rebuilt from the controller's snapshot on every
 // redraw and forwards presses; none holds state of its own.
 
-export function _RouteProgress({ trip }: { trip: DriverTripState }) {
+export function RouteProgress({ trip }: { trip: DriverTripState }) {
   const { title, remaining } = routeProgress(trip);
   return (
     <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 2 }}>
@@ -31,7 +31,7 @@ export function _RouteProgress({ trip }: { trip: DriverTripState }) {
   );
 }
 
-export function _CurrentStop({ stop, status }: { stop: TripStop; status: TripStatus }) {
+export function CurrentStop({ stop, status }: { stop: TripStop; status: TripStatus }) {
   return (
     <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.75 }} data-testid="current-stop">
       <Box
@@ -63,7 +63,7 @@ export function _CurrentStop({ stop, status }: { stop: TripStop; status: TripSta
   );
 }
 
-export interface PrimaryActionCallbacks {
+interface PrimaryActionCallbacks {
   markArrived(): void;
   showWaitMenu(): void;
   cancelAssignment(): void;
@@ -80,7 +80,7 @@ function FilledAction({ icon, label, enabled, onPress }: { icon: ReactNode; labe
   );
 }
 
-export function _PrimaryAction({
+export function PrimaryAction({
   trip,
   busy,
   dropoffAllowed,
@@ -108,7 +108,7 @@ export function _PrimaryAction({
     case 'arrive':
       return <FilledAction icon={<LocationOnIcon />} label="已到达当前上车点" enabled={action.enabled} onPress={callbacks.markArrived} />;
     case 'waiting':
-      return <_WaitingActions busy={busy} onWaitMenu={callbacks.showWaitMenu} onCancel={callbacks.cancelAssignment} />;
+      return <WaitingActions busy={busy} onWaitMenu={callbacks.showWaitMenu} onCancel={callbacks.cancelAssignment} />;
     case 'board':
       return <FilledAction icon={<ShieldIcon />} label="确认当前乘客已上车" enabled={action.enabled} onPress={callbacks.confirmBoarded} />;
     case 'none':
@@ -116,7 +116,7 @@ export function _PrimaryAction({
   }
 }
 
-export function _WaitingActions({ busy, onWaitMenu, onCancel }: { busy: boolean; onWaitMenu(): void; onCancel(): void }) {
+function WaitingActions({ busy, onWaitMenu, onCancel }: { busy: boolean; onWaitMenu(): void; onCancel(): void }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.25 }}>
       <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }} role="status">

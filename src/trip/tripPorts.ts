@@ -2,6 +2,8 @@ import type { CarpoolApiClient } from '../api/client';
 import type { DriverTripState, TripStop } from '../domain';
 import type { MapCoordinate } from '../map/geometry';
 import type { AmapController } from '../map/NativeAmapView';
+import type { NativeTripTrackingService } from '../map/nativeLocation';
+import type { AppLifecycleState } from '../platform/lifecycle';
 import type { RealtimeConnectionState, RealtimeEvent } from '../realtime/TripRealtimeClient';
 import type { WaitDecision } from './tripRules';
 
@@ -30,6 +32,32 @@ export interface TripRealtime {
   readonly states: { listen(listener: (state: RealtimeConnectionState) => void): () => void };
   connect(token: string, tripId: number): Promise<void>;
   dispose(): Promise<void>;
+}
+
+/** The device's location: asked once, when the screen opens without a position. */
+interface TripLocation {
+  requestPermission(): Promise<boolean>;
+  currentLocation(): Promise<MapCoordinate | null>;
+}
+
+/** The host's background trip tracking. */
+export type TripTracking = Pick<NativeTripTrackingService, 'start' | 'stop' | 'setSimulationMode' | 'updateLastKnownPosition'>;
+
+/** Where the app's return to the foreground is heard. */
+export interface TripLifecycle {
+  /** Registers an observer; returns its remover. */
+  addObserver(observer: (state: AppLifecycleState) => void): () => void;
+}
+
+/** The device and the world around the screen; each defaults to the app's own. */
+export interface TripDevices {
+  readonly location: TripLocation;
+  readonly tracking: TripTracking;
+  readonly lifecycle: TripLifecycle;
+  /** Where the driver is assumed to be when the device gives no position. */
+  readonly fallbackPosition: MapCoordinate;
+  /** Builds the screen's realtime client. */
+  readonly createRealtime: (apiBaseUri: URL) => TripRealtime;
 }
 
 /** UI effects the controller asks for; the page provides them. */

@@ -1,61 +1,150 @@
 import { mapDistanceMeters, mapMidpoint, routeBearingNearPosition, type MapCoordinate } from '../map/geometry';
-import type { TripMap } from './tripPorts';
-import { approachZoom, toCoordinate, toGeoPoint } from './tripRules';
-import { TripStateCore } from './tripState';
+import { Disposables } from '../platform/disposables';
+import type { TripApi, TripMap } from './tripPorts';
+import type { DriverPosition } from './tripPosition';
+import { MAP_OPEN_ZOOM, approachZoom, toCoordinate, toGeoPoint } from './tripRules';
+
+export interface TripMapFollowerDeps {
+  readonly api: Pick<TripApi, 'getDrivingRoute'>;
+  readonly position: DriverPosition;
+  /** Where the current stop is, or none. */
+  readonly target: () => MapCoordinate | null;
+}
 
 /**
  * The map side of the trip screen: taking over the map when it is created, the driving
- * route to the current stop, and framing driver and stop once they are close. Without a
- * map controller (the drawn fallback map) none of this does anything.
+ * route to the current stop, the markers, and framing driver and stop once they are
+ * close. Without a map controller (the drawn fallback map) none of this does anything.
  */
-export abstract class TripRouteState extends TripStateCore {
+export class TripMapFollower {
+  readonly disposables = new Disposables();
+  readonly #deps: TripMapFollowerDeps;
+  #map: TripMap | null = null;
+  /** The map was created around the default centre, before the first position. */
+  #createdWithoutPosition = false;
+  #routeRequestSeq = 0;
+  #routePoints: readonly MapCoordinate[] = [];
+
+  constructor(deps: TripMapFollowerDeps) {
+    this.#deps = deps;
+  }
+
+  get disposed(): boolean {
+    return this.disposables.disposed;
+  }
+
+  get map(): TripMap | null {
+    return this.#map;
+  }
+
+  /** Route requests made so far. */
+  get routeRequests(): number {
+    return this.#routeRequestSeq;
+  }
+
+  /** The line last sent to the map; orients the driver marker. */
+  get routePoints(): readonly MapCoordinate[] {
+    return this.#routePoints;
+  }
+
+  /** The direction of the shown line near `position`, if there is one. */
+  routeBearingAt(position: MapCoordinate): number | null {
+    return routeBearingNearPosition(this.#routePoints, position);
+  }
+
   /** The native map reports its creation; a later creation replaces the controller. */
-  protected async _onMapCreated(controller: TripMap): Promise<void> {
-    if (this._disposed) return;
-    this._mapController = controller;
-    this._mapCreatedWithoutPosition = this._position === null;
-    await controller.setMarker(this._targetCoordinate());
-    if (this._disposed) return;
-    await controller.setDriverMarker(this._position, this._heading);
-    if (this._disposed) return;
-    await this._refreshRoute();
+  async attach(controller: TripMap): Promise<void> {
+    if (this.disposed) return;
+    const { position } = this.#deps;
+    this.#map = controller;
+    this.#createdWithoutPosition = position.position === null;
+    await controller.setMarker(this.#deps.target());
+    if (this.disposed) return;
+    await controller.setDriverMarker(position.position, position.heading);
+    if (this.disposed) return;
+    await this.refreshRoute();
+  }
+
+  /** The first position at start-up: the driver is drawn, and brought into view if the map opened without one. */
+  async showFirstPosition(first: MapCoordinate): Promise<void> {
+    const map = this.#map;
+    if (!map) return;
+    await map.setDriverMarker(first, this.#deps.position.heading);
+    if (this.disposed) return;
+    // A map opened before any position was known shows the default centre; bring the
+    // driver into view once, or the screen shows an empty map after an app restart.
+    if (this.#createdWithoutPosition) await map.moveCamera(first, MAP_OPEN_ZOOM);
+  }
+
+  /** Moves the driver marker, when there is a map. */
+  async showDriver(position: MapCoordinate | null, heading: number): Promise<void> {
+    if (this.#map) await this.#map.setDriverMarker(position, heading);
+  }
+
+  /** The current stop's marker, or none. */
+  async showTarget(): Promise<void> {
+    if (this.#map) await this.#map.setMarker(this.#deps.target());
+  }
+
+  /** Replaces the line on the map by `points` (the simulation path). */
+  async showPath(points: readonly MapCoordinate[]): Promise<void> {
+    if (this.#map) {
+      await this.#map.setRoute(points);
+      if (this.disposed) return;
+    }
+    this.#routePoints = points;
+  }
+
+  /** The trip is over: no line, no stop marker. */
+  async clear(): Promise<void> {
+    this.#routePoints = [];
+    const map = this.#map;
+    if (map && !this.disposed) {
+      await map.clearRoute();
+      if (!this.disposed) await map.setMarker(null);
+    }
   }
 
   /** Asks for the route from the driver to the stop; only the newest answer is drawn. */
-  protected override async _refreshRoute(): Promise<void> {
-    const map = this._mapController;
-    const stop = this._targetCoordinate();
+  async refreshRoute(): Promise<void> {
+    const map = this.#map;
+    const stop = this.#deps.target();
     if (!map || !stop) return;
-    const position = this._position;
+    const { position: driver } = this.#deps;
+    const position = driver.position;
     if (!position) return;
     try {
-      const seq = ++this._routeRequestSeq;
-      const route = await this._api.getDrivingRoute(toGeoPoint(position), toGeoPoint(stop));
-      if (this._disposed || seq !== this._routeRequestSeq) return;
+      const seq = ++this.#routeRequestSeq;
+      const route = await this.#deps.api.getDrivingRoute(toGeoPoint(position), toGeoPoint(stop));
+      if (this.disposed || seq !== this.#routeRequestSeq) return;
       const points = route.points.map(toCoordinate);
       await map.setRoute(points);
-      if (this._disposed) return;
-      this._routePoints = points;
+      if (this.disposed) return;
+      this.#routePoints = points;
       const bearing = routeBearingNearPosition(points, position);
       if (bearing !== null) {
-        this._heading = bearing;
+        driver.heading = bearing;
         await map.setDriverMarker(position, bearing);
-        if (this._disposed) return;
+        if (this.disposed) return;
       }
-      await this._focusApproachMap(position);
+      await this.focusApproach(position);
     } catch {
       // The map keeps what it showed; the next change of stop asks again.
     }
   }
 
   /** Centres between driver and stop, closer in as the driver approaches; far away, nothing moves. */
-  protected override async _focusApproachMap(position?: MapCoordinate | null): Promise<void> {
-    const map = this._mapController;
-    const focus = position ?? this._position;
-    const stop = this._targetCoordinate();
+  async focusApproach(position?: MapCoordinate | null): Promise<void> {
+    const map = this.#map;
+    const focus = position ?? this.#deps.position.position;
+    const stop = this.#deps.target();
     if (!map || !focus || !stop) return;
     const zoom = approachZoom(mapDistanceMeters(focus, stop));
     if (zoom === null) return;
     await map.moveCamera(mapMidpoint(focus, stop), zoom);
+  }
+
+  dispose(): void {
+    this.disposables.dispose();
   }
 }

@@ -11,11 +11,11 @@ export const POLL_OFFLINE_MS = 5_000;
 /** A burst of live events causes one refresh, this long after its last event. */
 export const REFRESH_DEBOUNCE_MS = 180;
 /** A position older than this many whole seconds is stale. */
-export const STALE_AFTER_WHOLE_SECONDS = 20;
+const STALE_AFTER_WHOLE_SECONDS = 20;
 /** Movement needed before two positions give a heading. */
-export const MIN_HEADING_MOVE_METERS = 1.5;
+const MIN_HEADING_MOVE_METERS = 1.5;
 /** A reported heading smaller than this is noise. */
-export const MIN_REPORTED_HEADING = 0.1;
+const MIN_REPORTED_HEADING = 0.1;
 /** A drop-off can be confirmed only this close to it, with a fresh position. */
 export const DROPOFF_RADIUS_METERS = 300;
 
@@ -24,8 +24,8 @@ export const MAP_OPEN_ZOOM = 17;
 /** One simulation step per second. */
 export const SIMULATION_TICK_MS = 1_000;
 /** From this speed on, each stop is reached in a fixed number of ticks. */
-export const SIMULATION_FIXED_TICKS_SPEED_KMH = 1200;
-export const SIMULATION_TICKS_PER_STOP = 25;
+const SIMULATION_FIXED_TICKS_SPEED_KMH = 1200;
+const SIMULATION_TICKS_PER_STOP = 25;
 /** The speed reported to the server never exceeds this. */
 export const SIMULATION_REPORTED_SPEED_CAP_KMH = 300;
 
@@ -154,7 +154,7 @@ export function simulationSpeedText(speedKmh: number): string {
 }
 
 /** Where the moving point is after one tick, and how far along the path it got. */
-export interface SimulationAdvance {
+interface SimulationAdvance {
   readonly index: number;
   readonly progressMeters: number;
   readonly point: GeoPoint;
@@ -248,7 +248,7 @@ export function currentStopLine(stop: TripStop, status: TripStatus): string {
   return `${stop.passengers} 位乘客 · 上车码 ${stop.boardingCode ?? '----'}`;
 }
 
-export type StatusTone = 'live' | 'warning';
+type StatusTone = 'live' | 'warning';
 
 export function statusLine(locationStale: boolean, connected: boolean): { text: string; tone: StatusTone } {
   if (locationStale) return { text: '定位过期', tone: 'warning' };
@@ -257,7 +257,7 @@ export function statusLine(locationStale: boolean, connected: boolean): { text: 
 }
 
 /** The one control that moves the trip forward, by the first rule that applies. */
-export type PrimaryAction =
+type PrimaryAction =
   | { kind: 'finished' }
   | { kind: 'dropoff'; label: string; enabled: boolean }
   | { kind: 'startTrip'; enabled: boolean }

@@ -1,12 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { GeoPoint, SimulationRoute } from '../domain';
+import { BusyAction } from '../platform/busyAction';
+import { DriverPosition } from './tripPosition';
 import { _meters } from './tripRules';
-import { closeTrips, installLocationHost, installMapHost, KNOWN_POSITION, north, openTrip, route, settle, stop, TRIP_ID, tripState } from './tripTestKit';
+import { TripSimulator } from './tripSimulation';
+import { deferred, FakeApi, installLocationHost, KNOWN_POSITION, north, openTrip, openTripWithMap, route, settle, stop, TRIP_ID, tripState, withTripTestClock } from './tripTestKit';
 
 const origin = KNOWN_POSITION;
 
 const open = (options: Parameters<typeof openTrip>[0] = {}) => openTrip({ initialPosition: origin, ...options });
+const openWithMap = (options: Parameters<typeof openTripWithMap>[0] = {}) => openTripWithMap({ initialPosition: origin, ...options });
 
 /** A straight path north from the driver. */
 function straightPath(meters: number): SimulationRoute {
@@ -18,27 +22,20 @@ function straightPath(meters: number): SimulationRoute {
 }
 
 const start = new GeoPoint(origin.longitude, origin.latitude);
-const reports = (screen: ReturnType<typeof open>) =>
-  screen.api.callsOf('updateTripLocation') as [number, GeoPoint, number, number, number][];
+const reportsOf = (api: FakeApi) => api.callsOf('updateTripLocation') as [number, GeoPoint, number, number, number][];
+const reports = (screen: ReturnType<typeof open>) => reportsOf(screen.api);
 
 let host: ReturnType<typeof installLocationHost>;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = installLocationHost();
-});
+withTripTestClock();
 
-afterEach(() => {
-  closeTrips();
-  vi.useRealTimers();
+beforeEach(() => {
+  host = installLocationHost();
 });
 
 describe('simulated drive', () => {
   it('at 30 km/h on a straight 20 m path: about 8.3 m, 16.7 m, then the end with speed 0 and the arrival message', async () => {
-    const map = installMapHost();
-    const screen = open();
-    await screen.controller.actions.mapCreated(map.controller);
-    await settle();
+    const screen = await openWithMap();
     screen.api.createSimulationRoute.mockResolvedValueOnce(straightPath(20));
     await screen.controller.actions.toggleSimulation();
     expect(host.methods()).toContain('setTripTrackingSimulationMode');
@@ -128,12 +125,9 @@ describe('simulated drive', () => {
   });
 
   it('an answer without points drives straight from the driver to the stop', async () => {
-    const map = installMapHost();
     const target = stop(11);
-    const screen = open({ trip: tripState({ pickupSequence: [target] }) });
-    await screen.controller.actions.mapCreated(map.controller);
-    await settle();
-    map.calls.length = 0;
+    const screen = await openWithMap({ trip: tripState({ pickupSequence: [target] }), clearMapCalls: true });
+    const { map } = screen;
     screen.api.createSimulationRoute.mockResolvedValueOnce(new SimulationRoute({ points: [] }));
     await screen.controller.actions.toggleSimulation();
     expect(screen.api.callsOf('createSimulationRoute').at(-1)).toEqual([
@@ -206,5 +200,78 @@ describe('simulated drive', () => {
     await screen.controller.actions.toggleSimulation();
     screen.controller.actions.setSimulationSpeed(300);
     expect(screen.snapshot.simulationSpeedKmh).toBe(30);
+  });
+});
+
+describe('the simulator on its own', () => {
+  /** A simulator with recorded collaborators; its busy flag is the one the test holds. */
+  function simulator(options: { position?: typeof origin | null } = {}) {
+    const api = new FakeApi(tripState());
+    const driver = new DriverPosition(options.position === undefined ? origin : options.position);
+    const map = { showPath: vi.fn(async () => {}), showDriver: vi.fn(async () => {}), focusApproach: vi.fn(async () => {}) };
+    const snackBars: string[] = [];
+    const redraw = vi.fn();
+    let disposed = false;
+    const busy = new BusyAction({ isDisposed: () => disposed, onBusyChange: redraw });
+    const part = new TripSimulator({
+      api,
+      tracking: host.tracking,
+      position: driver,
+      map,
+      busy,
+      trip: () => tripState(),
+      target: () => stop(11),
+      redraw,
+      showSnackBar: (text) => snackBars.push(text),
+    });
+    const dispose = () => {
+      disposed = true;
+      part.dispose();
+    };
+    return { part, api, driver, map, busy, snackBars, redraw, dispose };
+  }
+
+  it('without a known position the start fails with the fixed text and asks the server nothing', async () => {
+    const { part, api, busy, snackBars } = simulator({ position: null });
+    await part.start();
+    expect(api.createSimulationRoute).not.toHaveBeenCalled();
+    expect(snackBars).toEqual(['路线生成失败，请检查后端地图服务']);
+    expect(part.simulating).toBe(false);
+    expect(busy.busy).toBe(false);
+  });
+
+  it('waits for nothing while another holder of the busy flag runs', async () => {
+    const { part, api, busy } = simulator();
+    const other = deferred<void>();
+    const running = busy.run(() => other.promise, () => {});
+    await part.toggle();
+    expect(api.createSimulationRoute).not.toHaveBeenCalled();
+    other.resolve();
+    await running;
+    await part.toggle();
+    expect(part.simulating).toBe(true);
+  });
+
+  it('hands the path to the map and moves the driver it shares', async () => {
+    const { part, api, driver, map } = simulator();
+    api.createSimulationRoute.mockResolvedValueOnce(straightPath(20));
+    await part.start();
+    expect(map.showPath).toHaveBeenCalledTimes(1);
+    expect(map.focusApproach).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(_meters(start, new GeoPoint(driver.position!.longitude, driver.position!.latitude))).toBeCloseTo(8.333, 2);
+    expect(driver.updatedAt).toBe(Date.now());
+    expect(map.showDriver).toHaveBeenLastCalledWith(driver.position, driver.heading);
+  });
+
+  it('dispose ends the ticks', async () => {
+    const { part, api, dispose } = simulator();
+    api.createSimulationRoute.mockResolvedValueOnce(straightPath(100));
+    await part.start();
+    expect(vi.getTimerCount()).toBe(1);
+    dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reportsOf(api)).toEqual([]);
   });
 });

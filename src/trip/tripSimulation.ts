@@ -1,6 +1,11 @@
-import { GeoPoint } from '../domain';
+import { userMessage } from '../api/userMessage';
+import { GeoPoint, type DriverTripState, type TripStop } from '../domain';
 import { mapBearing, routeBearingNearPosition } from '../map/geometry';
-import { NativeTripTrackingService } from '../map/nativeLocation';
+import type { BusyAction } from '../platform/busyAction';
+import { Disposables, type Cancel } from '../platform/disposables';
+import type { TripApi, TripTracking } from './tripPorts';
+import type { DriverPosition } from './tripPosition';
+import type { TripMapFollower } from './tripRoute';
 import {
   SIMULATION_REPORTED_SPEED_CAP_KMH,
   SIMULATION_TICK_MS,
@@ -10,123 +15,160 @@ import {
   toCoordinate,
   toGeoPoint,
 } from './tripRules';
-import { TripRouteState } from './tripRoute';
-import { TripStateCore } from './tripState';
+
+export interface TripSimulatorDeps {
+  readonly api: Pick<TripApi, 'createSimulationRoute' | 'updateTripLocation'>;
+  readonly tracking: Pick<TripTracking, 'setSimulationMode' | 'updateLastKnownPosition'>;
+  readonly position: DriverPosition;
+  readonly map: Pick<TripMapFollower, 'showPath' | 'showDriver' | 'focusApproach'>;
+  /** Shared with the stop actions: a start never overlaps an action. */
+  readonly busy: BusyAction;
+  readonly trip: () => DriverTripState;
+  readonly target: () => TripStop | null;
+  readonly redraw: () => void;
+  readonly showSnackBar: (text: string) => void;
+}
 
 /**
  * The simulated vehicle: a server-made path from the driver to the current stop, driven
  * once a second at the chosen speed, every point reported like a real position. Reaching
  * the end only tells the driver; the stop actions stay manual.
  */
-export abstract class TripSimulationState extends TripRouteState {
-  protected _setSimulationSpeed(speedKmh: number): void {
-    if (this._disposed || this._simulating || speedKmh === this._simulationSpeedKmh) return;
-    this._simulationSpeedKmh = speedKmh;
-    this._redraw();
+export class TripSimulator {
+  readonly disposables = new Disposables();
+  readonly #deps: TripSimulatorDeps;
+  #speedKmh = 30;
+  #stepMeters = 0;
+  #path: readonly GeoPoint[] = [];
+  #index = 0;
+  #progressMeters = 0;
+  #simulating = false;
+  #tickBusy = false;
+  #stopTimer: Cancel | null = null;
+
+  constructor(deps: TripSimulatorDeps) {
+    this.#deps = deps;
   }
 
-  protected _toggleSimulation(): Promise<void> {
-    if (this._simulating) {
-      this._stopSimulation();
+  get disposed(): boolean {
+    return this.disposables.disposed;
+  }
+
+  get simulating(): boolean {
+    return this.#simulating;
+  }
+
+  get speedKmh(): number {
+    return this.#speedKmh;
+  }
+
+  /** Locked while driving, so the step cannot change during a run. */
+  setSpeed(speedKmh: number): void {
+    if (this.disposed || this.#simulating || speedKmh === this.#speedKmh) return;
+    this.#speedKmh = speedKmh;
+    this.#deps.redraw();
+  }
+
+  toggle(): Promise<void> {
+    if (this.#simulating) {
+      this.stop();
       return Promise.resolve();
     }
-    return this._startSimulation();
+    return this.start();
   }
 
-  protected async _startSimulation(): Promise<void> {
-    const target = this._target;
-    if (!target || this._busy || this._simulating || this._disposed) return;
-    this._busy = true;
-    this._redraw();
-    try {
-      const position = this._position;
-      if (!position) throw new Error('driver position unknown');
-      const origin = toGeoPoint(position);
-      const destination = new GeoPoint(target.longitude, target.latitude);
-      const route = await this._api.createSimulationRoute(this._trip.tripId, origin, destination);
-      if (this._disposed) return;
-      const path: readonly GeoPoint[] = route.points.length > 0 ? route.points : [origin, destination];
-      const coordinates = path.map(toCoordinate);
-      if (this._mapController) {
-        await this._mapController.setRoute(coordinates);
-        if (this._disposed) return;
-      }
-      // The simulation path replaces the driving route on the map.
-      this._routePoints = coordinates;
-      const bearing = this._position ? routeBearingNearPosition(coordinates, this._position) : null;
-      if (bearing !== null) {
-        this._heading = bearing;
-        if (this._mapController) {
-          await this._mapController.setDriverMarker(this._position, bearing);
-          if (this._disposed) return;
-        }
-      }
-      await this._focusApproachMap();
-      if (this._disposed) return;
-      await NativeTripTrackingService.setSimulationMode();
-      if (this._disposed) return;
-      const total = _polylineDistanceMeters(path);
-      this._simulationPath = path;
-      this._simulationIndex = 0;
-      this._simulationProgressMeters = 0;
-      this._simulationStepMeters = simulationStepMeters(this._simulationSpeedKmh, total);
-      this._simulating = true;
-      this._redraw();
-      if (this._simulationTimer !== null) clearInterval(this._simulationTimer);
-      this._simulationTimer = setInterval(() => void this._simulationTick(), SIMULATION_TICK_MS);
-    } catch (error) {
-      this._showSnackBar(TripStateCore._messageOf(error, '路线生成失败，请检查后端地图服务'));
-    } finally {
-      if (!this._disposed) {
-        this._busy = false;
-        this._redraw();
-      }
+  async start(): Promise<void> {
+    const target = this.#deps.target();
+    const { busy } = this.#deps;
+    if (!target || busy.busy || this.#simulating || this.disposed) return;
+    await busy.run(
+      () => this.#begin(target),
+      (error) => this.#deps.showSnackBar(userMessage(error, '路线生成失败，请检查后端地图服务')),
+    );
+  }
+
+  async #begin(target: TripStop): Promise<void> {
+    const { api, map, position: driver, tracking } = this.#deps;
+    const position = driver.position;
+    if (!position) throw new Error('driver position unknown');
+    const origin = toGeoPoint(position);
+    const destination = new GeoPoint(target.longitude, target.latitude);
+    const route = await api.createSimulationRoute(this.#deps.trip().tripId, origin, destination);
+    if (this.disposed) return;
+    const path: readonly GeoPoint[] = route.points.length > 0 ? route.points : [origin, destination];
+    const coordinates = path.map(toCoordinate);
+    // The simulation path replaces the driving route on the map.
+    await map.showPath(coordinates);
+    if (this.disposed) return;
+    const bearing = driver.position ? routeBearingNearPosition(coordinates, driver.position) : null;
+    if (bearing !== null) {
+      driver.heading = bearing;
+      await map.showDriver(driver.position, bearing);
+      if (this.disposed) return;
     }
+    await map.focusApproach();
+    if (this.disposed) return;
+    await tracking.setSimulationMode();
+    if (this.disposed) return;
+    const total = _polylineDistanceMeters(path);
+    this.#path = path;
+    this.#index = 0;
+    this.#progressMeters = 0;
+    this.#stepMeters = simulationStepMeters(this.#speedKmh, total);
+    this.#simulating = true;
+    this.#deps.redraw();
+    this.#stopTimer?.();
+    this.#stopTimer = this.disposables.interval(() => void this.tick(), SIMULATION_TICK_MS);
   }
 
   /** One second of driving. A tick that finds the previous one still reporting is skipped. */
-  protected async _simulationTick(): Promise<void> {
-    const path = this._simulationPath;
-    if (!this._simulating || this._simulationTickBusy || path.length < 2 || this._disposed) return;
-    const step = advanceAlongPath(path, this._simulationIndex, this._simulationProgressMeters, this._simulationStepMeters);
-    this._simulationIndex = step.index;
-    this._simulationProgressMeters = step.progressMeters;
+  async tick(): Promise<void> {
+    const path = this.#path;
+    if (!this.#simulating || this.#tickBusy || path.length < 2 || this.disposed) return;
+    const { api, map, position: driver, tracking } = this.#deps;
+    const step = advanceAlongPath(path, this.#index, this.#progressMeters, this.#stepMeters);
+    this.#index = step.index;
+    this.#progressMeters = step.progressMeters;
     const point = toCoordinate(step.point);
     const arrived = step.index >= path.length - 1;
-    if (!arrived) this._heading = mapBearing(point, toCoordinate(path[step.index + 1]!));
-    const heading = this._heading;
-    const speed = arrived ? 0 : Math.min(this._simulationSpeedKmh, SIMULATION_REPORTED_SPEED_CAP_KMH);
-    this._simulationTickBusy = true;
+    if (!arrived) driver.heading = mapBearing(point, toCoordinate(path[step.index + 1]!));
+    const heading = driver.heading;
+    const speed = arrived ? 0 : Math.min(this.#speedKmh, SIMULATION_REPORTED_SPEED_CAP_KMH);
+    this.#tickBusy = true;
     let reported = false;
     try {
-      await this._api.updateTripLocation(this._trip.tripId, step.point, 3, heading, speed);
-      if (!this._disposed) {
-        this._position = point;
-        this._positionUpdatedAt = Date.now();
-        this._redraw();
-        await NativeTripTrackingService.updateLastKnownPosition(point, { accuracy: 3.0, heading, speed });
-        if (!this._disposed && this._mapController) await this._mapController.setDriverMarker(point, heading);
-        if (!this._disposed) await this._focusApproachMap(point);
+      await api.updateTripLocation(this.#deps.trip().tripId, step.point, 3, heading, speed);
+      if (!this.disposed) {
+        driver.report(point);
+        this.#deps.redraw();
+        await tracking.updateLastKnownPosition(point, { accuracy: 3.0, heading, speed });
+        if (!this.disposed) await map.showDriver(point, heading);
+        if (!this.disposed) await map.focusApproach(point);
       }
       reported = true;
     } catch {
-      this._showSnackBar('模拟位置上报失败，已暂停');
-      this._stopSimulation();
+      this.#deps.showSnackBar('模拟位置上报失败，已暂停');
+      this.stop();
     }
-    this._simulationTickBusy = false;
+    this.#tickBusy = false;
     if (arrived) {
-      this._stopSimulation();
+      this.stop();
       // After a failed last report the failure message stays: the stop was not reported reached.
-      if (reported) this._showSnackBar('已到达当前站点附近，请执行到站确认');
+      if (reported) this.#deps.showSnackBar('已到达当前站点附近，请执行到站确认');
     }
   }
 
-  protected override _stopSimulation(): void {
-    if (this._simulationTimer !== null) clearInterval(this._simulationTimer);
-    this._simulationTimer = null;
-    if (!this._disposed && this._simulating) {
-      this._simulating = false;
-      this._redraw();
+  /** Pauses at once. Path and progress stay until the next start replaces them. */
+  stop(): void {
+    this.#stopTimer?.();
+    this.#stopTimer = null;
+    if (!this.disposed && this.#simulating) {
+      this.#simulating = false;
+      this.#deps.redraw();
     }
+  }
+
+  dispose(): void {
+    this.disposables.dispose();
   }
 }

@@ -1,23 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { TripStatus } from '../domain';
-import { appLifecycle } from '../platform/lifecycle';
+import { BusyAction } from '../platform/busyAction';
 import { primaryActionFor } from './tripRules';
-import { closeTrips, deferred, installLocationHost, KNOWN_POSITION, north, openTrip, settle, stop, TRIP_ID, tripState } from './tripTestKit';
+import { TripStopActions } from './tripStopActions';
+import { deferred, FakeApi, FakePorts, installLocationHost, KNOWN_POSITION, north, openTrip, settle, stop, TRIP_ID, tripState, withTripTestClock } from './tripTestKit';
 
 const known = KNOWN_POSITION;
 const arrivedAt = new Date(2026, 0, 1, 8, 0);
 
 const open = (options: Parameters<typeof openTrip>[0] = {}) => openTrip({ initialPosition: known, ...options });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  installLocationHost();
-});
+withTripTestClock();
 
-afterEach(() => {
-  closeTrips();
-  vi.useRealTimers();
+beforeEach(() => {
+  installLocationHost();
 });
 
 describe('stop actions', () => {
@@ -139,7 +136,7 @@ describe('the drop-off gate', () => {
   it('a stale position, even 10 m away, waits for a fix', async () => {
     const screen = await at(10);
     await vi.advanceTimersByTimeAsync(21_000);
-    appLifecycle.report('resumed');
+    screen.lifecycle.report('resumed');
     await settle();
     expect(screen.snapshot.locationStale).toBe(true);
     expect(screen.snapshot.dropoffAllowed).toBe(false);
@@ -198,5 +195,68 @@ describe('cancelling the assignment', () => {
     expect(screen.ports.closed).toBe(0);
     expect(host.methods()).not.toContain('stopTripTracking');
     expect(screen.snapshot.busy).toBe(false);
+  });
+});
+
+describe('the stop actions on their own', () => {
+  /** Stop actions with recorded collaborators; `order` lists what ran, in order. */
+  function actions(trip = tripState()) {
+    const host = installLocationHost();
+    const api = new FakeApi(trip);
+    const order: string[] = [];
+    let disposed = false;
+    const busy = new BusyAction({ isDisposed: () => disposed, onBusyChange: (value) => order.push(`busy ${value}`) });
+    const ports = new FakePorts();
+    const part = new TripStopActions({
+      api,
+      tracking: { stop: async () => void order.push('tracking stop') },
+      ports: { chooseWaitDecision: () => ports.chooseWaitDecision(), confirmCancel: () => ports.confirmCancel(), close: () => ports.close() },
+      busy,
+      trip: () => trip,
+      refresh: async () => void order.push('refresh'),
+      stopSimulation: () => order.push('simulation stop'),
+      showSnackBar: (text) => order.push(`snack ${text}`),
+      isDisposed: () => disposed,
+    });
+    return { part, api, host, order, ports, busy, dispose: () => (disposed = true) };
+  }
+
+  it('an action holds the shared busy flag around the call and the refresh', async () => {
+    const { part, order, api } = actions();
+    api.startTrip.mockImplementationOnce(async () => void order.push('startTrip'));
+    await part.startTrip();
+    expect(order).toEqual(['busy true', 'startTrip', 'refresh', 'busy false']);
+  });
+
+  it('closing the screen during the call skips the refresh and leaves the flag alone', async () => {
+    const { part, order, api, dispose } = actions();
+    const answer = deferred<void>();
+    api.markArrived.mockImplementationOnce(() => answer.promise);
+    const running = part.markArrived();
+    dispose();
+    answer.resolve();
+    await running;
+    expect(order).toEqual(['busy true']);
+  });
+
+  it('a confirmed cancel: the call, then the simulation stops, tracking stops, the screen closes', async () => {
+    const { part, order, ports, api } = actions();
+    ports.cancelAnswer = '司机临时无法继续接驾';
+    api.cancelTripAssignment.mockImplementationOnce(async () => void order.push('cancel'));
+    await part.cancelAssignment();
+    expect(order).toEqual(['busy true', 'cancel', 'simulation stop', 'tracking stop', 'busy false']);
+    expect(ports.closed).toBe(1);
+  });
+
+  it('a cancel confirmed while another action runs sends nothing', async () => {
+    const { part, ports, api, busy } = actions();
+    const other = deferred<void>();
+    const running = busy.run(() => other.promise, () => {});
+    ports.cancelAnswer = '司机临时无法继续接驾';
+    await part.cancelAssignment();
+    expect(ports.dialogs).toBe(1);
+    expect(api.cancelTripAssignment).not.toHaveBeenCalled();
+    other.resolve();
+    await running;
   });
 });

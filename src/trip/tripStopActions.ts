@@ -1,8 +1,8 @@
-import type { TripStop } from '../domain';
-import { NativeTripTrackingService } from '../map/nativeLocation';
+import { userMessage } from '../api/userMessage';
+import type { DriverTripState, TripStop } from '../domain';
+import type { BusyAction } from '../platform/busyAction';
+import type { TripApi, TripScreenPorts, TripTracking } from './tripPorts';
 import type { WaitDecision } from './tripRules';
-import { TripSimulationState } from './tripSimulation';
-import { TripStateCore } from './tripState';
 
 class MissingStopError extends Error {}
 
@@ -11,96 +11,106 @@ function required(stop: TripStop | null | undefined): TripStop {
   return stop;
 }
 
+export interface TripStopActionsDeps {
+  readonly api: Pick<
+    TripApi,
+    'markArrived' | 'decidePickupWait' | 'confirmPassengerBoarded' | 'startTrip' | 'completeDropoff' | 'cancelTripAssignment'
+  >;
+  readonly tracking: Pick<TripTracking, 'stop'>;
+  readonly ports: Pick<TripScreenPorts, 'chooseWaitDecision' | 'confirmCancel' | 'close'>;
+  /** Shared with the simulation start: one of them at a time. */
+  readonly busy: BusyAction;
+  readonly trip: () => DriverTripState;
+  readonly refresh: () => Promise<void>;
+  readonly stopSimulation: () => void;
+  readonly showSnackBar: (text: string) => void;
+  readonly isDisposed: () => boolean;
+}
+
 /**
  * What the driver presses: every stop action runs through one wrapper that keeps the
  * screen busy, refreshes afterwards and reports a failure in a snack bar. Cancelling the
- * assignment has its own sequence and closes the screen.
+ * assignment has its own sequence and closes the screen. It holds no state of its own:
+ * the busy flag is shared and the trip is the sync's.
  */
-export abstract class TripStopActionsState extends TripSimulationState {
+export class TripStopActions {
+  readonly #deps: TripStopActionsDeps;
+
+  constructor(deps: TripStopActionsDeps) {
+    this.#deps = deps;
+  }
+
   /** A second press while an action runs is ignored. */
-  protected async _action(operation: () => Promise<void>): Promise<void> {
-    if (this._busy || this._disposed) return;
-    this._busy = true;
-    this._redraw();
-    try {
-      await operation();
-      if (this._disposed) return;
-      await this._refresh();
-    } catch (error) {
-      this._showSnackBar(TripStateCore._messageOf(error, '操作失败，请检查网络后重试'));
-    } finally {
-      if (!this._disposed) {
-        this._busy = false;
-        this._redraw();
-      }
-    }
+  #action(operation: (tripId: number, trip: DriverTripState) => Promise<void>): Promise<void> {
+    const { busy, isDisposed } = this.#deps;
+    return busy.run(
+      async () => {
+        const trip = this.#deps.trip();
+        await operation(trip.tripId, trip);
+        if (isDisposed()) return;
+        await this.#deps.refresh();
+      },
+      (error) => this.#deps.showSnackBar(userMessage(error, '操作失败，请检查网络后重试')),
+    );
   }
 
-  /** The pickup with the active order id; the stop actions at a pickup name it. */
-  private _activePickup(): TripStop | null {
-    const id = this._trip.activeStopOrderId;
-    if (id === null || id === undefined) return null;
-    return this._trip.pickupSequence.find((stop) => stop.id === id) ?? null;
+  markArrived(): Promise<void> {
+    const { api } = this.#deps;
+    return this.#action(async (tripId, trip) => api.markArrived(tripId, required(activePickup(trip)).id));
   }
 
-  protected _markArrived(): Promise<void> {
-    return this._action(async () => {
-      const stop = required(this._activePickup());
-      await this._api.markArrived(this._trip.tripId, stop.id);
+  decideWait(decision: WaitDecision): Promise<void> {
+    const { api } = this.#deps;
+    return this.#action(async (tripId, trip) => {
+      const stop = activePickup(trip);
+      if (stop) await api.decidePickupWait(tripId, stop.id, decision);
     });
   }
 
-  protected _decideWait(decision: WaitDecision): Promise<void> {
-    return this._action(async () => {
-      const stop = this._activePickup();
-      if (stop) await this._api.decidePickupWait(this._trip.tripId, stop.id, decision);
-    });
+  confirmBoarded(): Promise<void> {
+    const { api } = this.#deps;
+    return this.#action(async (tripId, trip) => api.confirmPassengerBoarded(tripId, required(trip.activeStop).id));
   }
 
-  protected _confirmBoarded(): Promise<void> {
-    return this._action(async () => {
-      const stop = required(this._trip.activeStop);
-      await this._api.confirmPassengerBoarded(this._trip.tripId, stop.id);
-    });
+  startTrip(): Promise<void> {
+    const { api } = this.#deps;
+    return this.#action((tripId) => api.startTrip(tripId));
   }
 
-  protected _startTrip(): Promise<void> {
-    return this._action(() => this._api.startTrip(this._trip.tripId));
-  }
-
-  protected _completeDropoff(): Promise<void> {
-    return this._action(async () => {
-      const stop = required(this._trip.activeDropoff);
-      await this._api.completeDropoff(this._trip.tripId, stop.id);
-    });
+  completeDropoff(): Promise<void> {
+    const { api } = this.#deps;
+    return this.#action(async (tripId, trip) => api.completeDropoff(tripId, required(trip.activeDropoff).id));
   }
 
   /** The wait menu; closing the sheet comes first, then the chosen decision is sent. */
-  protected async _showWaitMenu(): Promise<void> {
-    if (this._busy || this._disposed) return;
-    const decision = await this._ports.chooseWaitDecision();
-    if (decision === null || this._disposed) return;
-    await this._decideWait(decision);
+  async showWaitMenu(): Promise<void> {
+    const { busy, isDisposed, ports } = this.#deps;
+    if (busy.busy || isDisposed()) return;
+    const decision = await ports.chooseWaitDecision();
+    if (decision === null || isDisposed()) return;
+    await this.decideWait(decision);
   }
 
-  protected async _cancelAssignment(): Promise<void> {
-    if (this._disposed) return;
-    const reason = await this._ports.confirmCancel();
-    if (reason === null || this._disposed || this._busy) return;
-    this._busy = true;
-    this._redraw();
-    try {
-      await this._api.cancelTripAssignment(this._trip.tripId, reason);
-      this._stopSimulation();
-      await NativeTripTrackingService.stop();
-      if (!this._disposed) this._ports.close();
-    } catch (error) {
-      this._showSnackBar(TripStateCore._messageOf(error, '取消班次失败，请检查网络后重试'));
-    } finally {
-      if (!this._disposed) {
-        this._busy = false;
-        this._redraw();
-      }
-    }
+  async cancelAssignment(): Promise<void> {
+    const { api, busy, isDisposed, ports, tracking } = this.#deps;
+    if (isDisposed()) return;
+    const reason = await ports.confirmCancel();
+    if (reason === null || isDisposed() || busy.busy) return;
+    await busy.run(
+      async () => {
+        await api.cancelTripAssignment(this.#deps.trip().tripId, reason);
+        this.#deps.stopSimulation();
+        await tracking.stop();
+        if (!isDisposed()) ports.close();
+      },
+      (error) => this.#deps.showSnackBar(userMessage(error, '取消班次失败，请检查网络后重试')),
+    );
   }
+}
+
+/** The pickup with the active order id; the stop actions at a pickup name it. */
+function activePickup(trip: DriverTripState): TripStop | null {
+  const id = trip.activeStopOrderId;
+  if (id === null || id === undefined) return null;
+  return trip.pickupSequence.find((stop) => stop.id === id) ?? null;
 }

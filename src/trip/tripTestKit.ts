@@ -1,18 +1,28 @@
 // Fakes and fixtures for the trip screen's tests: an API client that records calls, a
-// realtime client driven by hand, host handlers for the location and map channels.
-import { vi } from 'vitest';
+// realtime client driven by hand, host handlers for the location and map channels on
+// a channel transport of the test's own, and a lifecycle the test reports to.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { DriverTripState, GeoPoint, SimulationRoute, TripStatus, TripStop } from '../domain';
 import { AmapController, amapChannelName } from '../map/AmapController';
 import { MapCoordinate } from '../map/geometry';
-import { MethodChannel, PlatformException, inPageChannels, type ChannelValue } from '../platform/methodChannel';
+import { NativeLocationService, NativeTripTrackingService } from '../map/nativeLocation';
+import type { AppLifecycleState } from '../platform/lifecycle';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  type ChannelTransport,
+  type ChannelValue,
+  type MethodCallHandler,
+} from '../platform/methodChannel';
 import { RealtimeConnectionState, RealtimeEvent } from '../realtime/TripRealtimeClient';
 import { DriverTripController } from './DriverTripController';
-import type { TripApi, TripRealtime, TripScreenPorts } from './tripPorts';
+import type { TripApi, TripDevices, TripLifecycle, TripRealtime, TripScreenPorts } from './tripPorts';
 import type { WaitDecision } from './tripRules';
 
 export const TRIP_ID = 7;
 export const TOKEN = 'token-abc';
-export const API_BASE = new URL('http://127.0.0.1:9000');
+const API_BASE = new URL('http://127.0.0.1:9000');
 
 /** Metres per degree of latitude on the app's sphere: a meridian offset is exact. */
 export const METERS_PER_DEGREE_LAT = (12_742_000 / 2) * (Math.PI / 180);
@@ -51,7 +61,7 @@ export function route(points: readonly (readonly [number, number])[]): Simulatio
   return new SimulationRoute({ points: points.map(([lng, lat]) => new GeoPoint(lng, lat)) });
 }
 
-export { deferred, type Deferred } from '../test/deferred';
+export { deferred } from '../test/deferred';
 
 const API_METHODS = [
   'getDriverTrip',
@@ -165,42 +175,79 @@ export class FakeRealtime implements TripRealtime {
   }
 }
 
-export interface HostCall {
+interface HostCall {
   method: string;
   args: ChannelValue;
 }
 
-/** Answers "qishan/location" like a phone would; methods listed in `failing` answer with an error. */
-export function installLocationHost(
-  options: { permission?: boolean | null | Promise<boolean | null>; fix?: ChannelValue } = {},
-) {
+/**
+ * A host of the test's own: handlers by channel name, answered asynchronously and on
+ * copies, as the app's in-page registry answers.
+ */
+function testChannels(): ChannelTransport & { readonly handlers: Map<string, MethodCallHandler> } {
+  const handlers = new Map<string, MethodCallHandler>();
+  return {
+    handlers,
+    async send(channel, method, args) {
+      await Promise.resolve();
+      const handler = handlers.get(channel);
+      if (!handler) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+      const reply = await handler(method, structuredClone(args));
+      return reply === undefined ? null : structuredClone(reply);
+    },
+    setHandler(channel, handler) {
+      if (handler) handlers.set(channel, handler);
+      else handlers.delete(channel);
+    },
+  };
+}
+
+type LocationHost = ReturnType<typeof makeLocationHost>;
+
+function makeLocationHost(options: { permission?: boolean | null | Promise<boolean | null>; fix?: ChannelValue }) {
   const calls: HostCall[] = [];
   const failing = new Set<string>();
-  inPageChannels.host.setHandler('qishan/location', (method, args) => {
+  const channels = testChannels();
+  channels.setHandler('qishan/location', (method, args) => {
     calls.push({ method, args });
     if (failing.has(method)) throw new PlatformException('failed', `${method} failed`);
     if (method === 'requestPermission') return options.permission ?? false;
     if (method === 'currentLocation') return options.fix ?? null;
     return null;
   });
+  const channel = new MethodChannel('qishan/location', channels);
   return {
     calls,
     failing,
     methods: () => calls.map((c) => c.method),
     callsOf: (method: string) => calls.filter((c) => c.method === method).map((c) => c.args),
+    /** The app's location and tracking services, talking to this host. */
+    location: new NativeLocationService(channel),
+    tracking: new NativeTripTrackingService(channel),
   };
 }
 
+let locationHost: LocationHost | null = null;
+
+/**
+ * Answers "qishan/location" like a phone would; methods listed in `failing` answer with
+ * an error. Screens opened afterwards talk to this host.
+ */
+export function installLocationHost(options: { permission?: boolean | null | Promise<boolean | null>; fix?: ChannelValue } = {}) {
+  locationHost = makeLocationHost(options);
+  return locationHost;
+}
+
 /** A host map view on its own channel, and the controller the app would get for it. */
-export function installMapHost(id = 1) {
+export function installMapHost(id = 1, channels: ChannelTransport = testChannels()) {
   const calls: HostCall[] = [];
   const failing = new Set<string>();
-  inPageChannels.host.setHandler(amapChannelName(id), (method, args) => {
+  channels.setHandler(amapChannelName(id), (method, args) => {
     calls.push({ method, args });
     if (failing.has(method)) throw new PlatformException('failed', `${method} failed`);
     return null;
   });
-  const controller = new AmapController(new MethodChannel(amapChannelName(id)));
+  const controller = new AmapController(new MethodChannel(amapChannelName(id), channels));
   return {
     controller,
     calls,
@@ -208,6 +255,33 @@ export function installMapHost(id = 1) {
     methods: () => calls.map((c) => c.method),
     callsOf: (method: string) => calls.filter((c) => c.method === method).map((c) => c.args),
   };
+}
+
+/** The app's lifecycle as the test reports it. */
+export class FakeLifecycle implements TripLifecycle {
+  private readonly observers = new Set<(state: AppLifecycleState) => void>();
+
+  get observerCount(): number {
+    return this.observers.size;
+  }
+
+  addObserver(observer: (state: AppLifecycleState) => void): () => void {
+    this.observers.add(observer);
+    return () => void this.observers.delete(observer);
+  }
+
+  report(state: AppLifecycleState): void {
+    for (const observer of [...this.observers]) observer(state);
+  }
+}
+
+/**
+ * Device ports for one screen: the installed location host, a lifecycle, a realtime
+ * client. The fallback position stays the app's own.
+ */
+export function fakeDevices(realtime: TripRealtime = new FakeRealtime(), lifecycle = new FakeLifecycle()): Partial<TripDevices> {
+  const host = locationHost ?? installLocationHost();
+  return { location: host.location, tracking: host.tracking, lifecycle, createRealtime: () => realtime };
 }
 
 /** The page's UI effects, recorded; the wait menu and the dialog answer as the test says. */
@@ -245,23 +319,39 @@ export const KNOWN_POSITION = new MapCoordinate(110.0905, 29.918);
 
 const openScreens: { dispose(): void }[] = [];
 
-/** Disposes every screen `openTrip` opened and drops the fake host handlers; for afterEach. */
+/** Disposes every screen `openTrip` opened and forgets the fake hosts; for afterEach. */
 export function closeTrips(): void {
   for (const controller of openScreens.splice(0)) controller.dispose();
-  inPageChannels.reset();
+  locationHost = null;
 }
 
-export function openTrip(
-  options: { trip?: DriverTripState; serverTrip?: DriverTripState; initialPosition?: MapCoordinate | null } = {},
-) {
+/** Fake timers for every test of the file, and every screen closed after each. */
+export function withTripTestClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    closeTrips();
+    vi.useRealTimers();
+  });
+}
+
+interface OpenTripOptions {
+  trip?: DriverTripState;
+  serverTrip?: DriverTripState;
+  initialPosition?: MapCoordinate | null;
+}
+
+export function openTrip(options: OpenTripOptions = {}) {
   const trip = options.trip ?? tripState();
   const api = new FakeApi(options.serverTrip ?? trip);
   const realtime = new FakeRealtime();
+  const lifecycle = new FakeLifecycle();
   const ports = new FakePorts();
   const controller = new DriverTripController(
     { api, token: TOKEN, apiBaseUri: API_BASE, trip, initialPosition: options.initialPosition ?? null },
     ports,
-    { createRealtime: () => realtime },
+    fakeDevices(realtime, lifecycle),
   );
   let redraws = 0;
   controller.subscribe(() => {
@@ -272,6 +362,7 @@ export function openTrip(
   return {
     api,
     realtime,
+    lifecycle,
     ports,
     controller,
     get snapshot() {
@@ -281,4 +372,23 @@ export function openTrip(
       return redraws;
     },
   };
+}
+
+type OpenTrip = ReturnType<typeof openTrip>;
+
+/**
+ * Opens the screen and hands it a native map, as the page does once the map reports its
+ * creation; `beforeMap` sets answers first. With `clearMapCalls`, the map's record starts
+ * empty after the hand-over.
+ */
+export async function openTripWithMap(
+  options: OpenTripOptions & { beforeMap?: (screen: OpenTrip) => void; clearMapCalls?: boolean } = {},
+) {
+  const map = installMapHost();
+  const screen = openTrip(options);
+  options.beforeMap?.(screen);
+  await screen.controller.actions.mapCreated(map.controller);
+  await settle();
+  if (options.clearMapCalls) map.calls.length = 0;
+  return Object.assign(screen, { map });
 }

@@ -1,0 +1,28 @@
+import type { MapCoordinate } from '../map/geometry';
+import { isLocationStale } from './tripRules';
+
+/**
+ * Where the driver is, which way the marker points and when the position was last fresh.
+ * Start-up, live events, the route and the simulation all move it; the screen reads it.
+ */
+export class DriverPosition {
+  position: MapCoordinate | null;
+  /** Degrees clockwise from north. */
+  heading = 0;
+  /** Epoch milliseconds of the last fresh position; none while only the workbench's is known. */
+  updatedAt: number | null = null;
+
+  constructor(initial: MapCoordinate | null) {
+    this.position = initial;
+  }
+
+  /** A fresh report of where the driver is. */
+  report(position: MapCoordinate, now = Date.now()): void {
+    this.position = position;
+    this.updatedAt = now;
+  }
+
+  stale(now = Date.now()): boolean {
+    return isLocationStale(this.updatedAt, now);
+  }
+}

@@ -1,0 +1,233 @@
+import { userMessage } from '../api/userMessage';
+import type { DriverTripState, TripStop } from '../domain';
+import { MapCoordinate } from '../map/geometry';
+import { Disposables, TimerSlot, type Cancel } from '../platform/disposables';
+import type { AppLifecycleState } from '../platform/lifecycle';
+import { RealtimeConnectionState, type RealtimeEvent } from '../realtime/TripRealtimeClient';
+import type { TripApi, TripDevices, TripRealtime } from './tripPorts';
+import type { DriverPosition } from './tripPosition';
+import type { TripMapFollower } from './tripRoute';
+import {
+  POLL_CONNECTED_MS,
+  POLL_OFFLINE_MS,
+  REFRESH_DEBOUNCE_MS,
+  chooseHeading,
+  currentTarget,
+  isFinished,
+  targetKey,
+  toGeoPoint,
+} from './tripRules';
+
+export interface TripSyncDeps {
+  readonly api: Pick<TripApi, 'getDriverTrip' | 'updateTripLocation'>;
+  readonly token: string;
+  readonly apiBaseUri: URL;
+  readonly trip: DriverTripState;
+  readonly devices: TripDevices;
+  readonly position: DriverPosition;
+  readonly map: Pick<
+    TripMapFollower,
+    'showFirstPosition' | 'showDriver' | 'showTarget' | 'clear' | 'refreshRoute' | 'focusApproach' | 'routeBearingAt'
+  >;
+  readonly stopSimulation: () => void;
+  readonly redraw: () => void;
+}
+
+/**
+ * Keeps the trip in step with the server: the start sequence with the first position,
+ * refreshes (dropped while one is in flight, debounced after live events), polling at
+ * 20 s or 5 s by the connection, live positions, and the return to the foreground.
+ */
+export class TripSync {
+  readonly disposables = new Disposables();
+  readonly #deps: TripSyncDeps;
+  #trip: DriverTripState;
+  #connectionState: RealtimeConnectionState = RealtimeConnectionState.connecting;
+  #error: string | null = null;
+  #refreshing = false;
+  #finishHandled = false;
+  #realtime: TripRealtime | null = null;
+  #stopPolling: Cancel | null = null;
+  readonly #refreshDebounce = new TimerSlot(this.disposables);
+  #started = false;
+
+  constructor(deps: TripSyncDeps) {
+    this.#deps = deps;
+    this.#trip = deps.trip;
+  }
+
+  get disposed(): boolean {
+    return this.disposables.disposed;
+  }
+
+  /** The latest trip state; replaced whole by every successful refresh. */
+  get trip(): DriverTripState {
+    return this.#trip;
+  }
+
+  get target(): TripStop | null {
+    return currentTarget(this.#trip);
+  }
+
+  get connectionState(): RealtimeConnectionState {
+    return this.#connectionState;
+  }
+
+  /** The last refresh's failure, until the next success. */
+  get error(): string | null {
+    return this.#error;
+  }
+
+  /** Observers and listeners first, then the start sequence, not waited for. */
+  start(): void {
+    if (this.#started || this.disposed) return;
+    this.#started = true;
+    const { devices } = this.#deps;
+    const removeObserver = devices.lifecycle.addObserver(this.#onLifecycle);
+    const realtime = devices.createRealtime(this.#deps.apiBaseUri);
+    this.#realtime = realtime;
+    // Both listen before any connection is made, so the first "connecting" is seen.
+    const stopEvents = realtime.events.listen(this.#onRealtimeEvent);
+    const stopStates = realtime.states.listen(this.#onRealtimeState);
+    // Torn down newest first: the observer, the listeners, then the client.
+    this.disposables.add(() => void realtime.dispose().catch(() => {}));
+    this.disposables.add(stopStates);
+    this.disposables.add(stopEvents);
+    this.disposables.add(removeObserver);
+    void this.#start().catch(() => {
+      // A failed step ends the start; the next resume restarts polling and refreshes.
+    });
+  }
+
+  async #start(): Promise<void> {
+    await this.#ensurePosition();
+    if (this.disposed) return;
+    await this.refresh();
+    if (this.disposed) return;
+    if (!isFinished(this.#trip)) {
+      const { token } = this.#deps;
+      await this.#deps.devices.tracking.start(this.#trip.tripId, token, this.#deps.apiBaseUri);
+      if (this.disposed) return;
+      void this.#realtime?.connect(token, this.#trip.tripId);
+    }
+    this.restartPolling();
+  }
+
+  /** Asks the device once, only when the workbench knew no position. */
+  async #ensurePosition(): Promise<void> {
+    const { api, devices, map, position: driver } = this.#deps;
+    if (driver.position) return;
+    let position: MapCoordinate | null = null;
+    try {
+      if (await devices.location.requestPermission()) {
+        position = await devices.location.currentLocation();
+      }
+    } catch {
+      position = null;
+    }
+    if (this.disposed) return;
+    const first = position ?? devices.fallbackPosition;
+    driver.position = first;
+    await api.updateTripLocation(this.#trip.tripId, toGeoPoint(first), 5, 0, 0);
+    if (this.disposed) return;
+    driver.updatedAt = Date.now();
+    await devices.tracking.updateLastKnownPosition(first);
+    if (this.disposed) return;
+    await map.showFirstPosition(first);
+    if (this.disposed) return;
+    await map.refreshRoute();
+  }
+
+  /** Reads the trip from the server. A refresh arriving while one is in flight is dropped. */
+  async refresh(): Promise<void> {
+    if (this.#refreshing || this.disposed) return;
+    this.#refreshing = true;
+    const { map } = this.#deps;
+    try {
+      const next = await this.#deps.api.getDriverTrip(this.#trip.tripId);
+      if (this.disposed) return;
+      const previousTarget = targetKey(this.#trip);
+      this.#trip = next;
+      this.#error = null;
+      this.#deps.redraw();
+      if (isFinished(next)) {
+        if (!this.#finishHandled) {
+          this.#finishHandled = true;
+          this.#deps.stopSimulation();
+          await this.#deps.devices.tracking.stop();
+          await map.clear();
+        }
+      } else if (targetKey(next) !== previousTarget) {
+        this.#deps.stopSimulation();
+        await map.showTarget();
+        if (this.disposed) return;
+        void map.refreshRoute();
+      }
+    } catch (error) {
+      if (!this.disposed) {
+        this.#error = userMessage(error, '行程状态同步失败，正在自动重试');
+        this.#deps.redraw();
+      }
+    } finally {
+      this.#refreshing = false;
+    }
+  }
+
+  /** One refresh, 180 ms after the last event of a burst. */
+  scheduleRefresh(): void {
+    if (this.disposed) return;
+    this.#refreshDebounce.schedule(() => void this.refresh(), REFRESH_DEBOUNCE_MS);
+  }
+
+  /** Each restart begins a full period: 20 s while connected, 5 s otherwise. */
+  restartPolling(): void {
+    this.#stopPolling?.();
+    this.#stopPolling = null;
+    if (this.disposed) return;
+    const period = this.#connectionState === RealtimeConnectionState.connected ? POLL_CONNECTED_MS : POLL_OFFLINE_MS;
+    this.#stopPolling = this.disposables.interval(() => void this.refresh(), period);
+  }
+
+  readonly #onRealtimeState = (state: RealtimeConnectionState): void => {
+    if (this.disposed) return;
+    this.#connectionState = state;
+    this.#deps.redraw();
+    this.restartPolling();
+    if (state === RealtimeConnectionState.connected) void this.refresh();
+  };
+
+  readonly #onRealtimeEvent = (event: RealtimeEvent): void => {
+    if (this.disposed) return;
+    const data = event.data as Readonly<Record<string, unknown>>;
+    const longitude = data['longitude'];
+    const latitude = data['latitude'];
+    if (event.type === 'DRIVER_LOCATION' && typeof longitude === 'number' && typeof latitude === 'number') {
+      const { map, position: driver } = this.#deps;
+      const previous = driver.position;
+      const next = new MapCoordinate(longitude, latitude);
+      driver.heading = chooseHeading({
+        routeBearing: map.routeBearingAt(next),
+        previous,
+        next,
+        reported: data['heading'],
+        current: driver.heading,
+      });
+      driver.report(next);
+      this.#deps.redraw();
+      void map.showDriver(next, driver.heading).catch(() => {});
+      void map.focusApproach(next).catch(() => {});
+    }
+    this.scheduleRefresh();
+  };
+
+  readonly #onLifecycle = (state: AppLifecycleState): void => {
+    if (state !== 'resumed' || this.disposed) return;
+    this.restartPolling();
+    void this.refresh();
+  };
+
+  /** Native tracking keeps running: the trip goes on without the screen. */
+  dispose(): void {
+    this.disposables.dispose();
+  }
+}
