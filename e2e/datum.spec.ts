@@ -83,6 +83,8 @@ test('the presence report and the trip-tracking reports carry GCJ-02 coordinates
     expect(body['longitude']).toBeCloseTo(gcj.longitude, 9);
     expect(body['latitude']).toBeCloseTo(gcj.latitude, 9);
   }
+  await page.waitForTimeout(1_000);
+  await page.screenshot({ path: 'e2e/screenshots/datum-trip.png', animations: 'disabled' });
   // Several hundred metres from the browser's own reading.
   expect(Math.abs((presence['longitude'] as number) - wgs.longitude)).toBeGreaterThan(0.003);
 });
