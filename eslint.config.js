@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
-const folders = ['app', 'config', 'platform', 'host', 'design', 'domain', 'api', 'realtime', 'map', 'auth', 'shell', 'home', 'trip', 'inbox', 'profile'];
+const folders = ['app', 'config', 'platform', 'host', 'wire', 'design', 'domain', 'api', 'realtime', 'map', 'auth', 'shell', 'home', 'trip', 'inbox', 'profile'];
 const screens = ['auth', 'shell', 'home', 'trip', 'inbox', 'profile'];
 const ban = (names) => names.map((n) => `**/${n}/**`);
 
@@ -103,7 +103,8 @@ export default tseslint.config(
     },
   },
   zone(['src/domain/**'], others(['domain'])),
-  zone(['src/api/**'], others(['api', 'domain'])),
+  zone(['src/wire/**'], others(['wire'])),
+  zone(['src/api/**'], others(['api', 'domain', 'wire'])),
   zone(['src/realtime/**'], others(['realtime'])),
   zone(['src/map/**'], others(['map', 'platform', 'domain', 'config'])),
   zone(['src/config/**'], others(['config', 'map']), [
@@ -111,7 +112,7 @@ export default tseslint.config(
   ]),
   zone(['src/map/geometry.ts'], others([]), [{ group: ['./*', '!./geometry'], message: 'Geometry imports nothing of the app.' }]),
   zone(['src/platform/**'], others(['platform'])),
-  zone(['src/host/**'], others(['host', 'platform', 'map']), [
+  zone(['src/host/**'], others(['host', 'platform', 'map', 'wire']), [
     { group: ['**/map/*', '!**/map/geometry'], message: 'The host uses only the map geometry.' },
   ]),
   zone(['src/design/**'], others(['design'])),

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { harnessUrl } from './harness/pages';
 import { touchDrag } from './touch';
+import { gcj02ToWgs84 } from '../src/host/datum';
 
 type Harness = {
   ready: boolean;
@@ -201,4 +202,57 @@ test('raster tiles only when a tile URL is configured', async ({ page }) => {
   await expect(page.locator('.qi-amap canvas.leaflet-tile')).toHaveCount(0);
   expect(requested.length).toBeGreaterThan(0);
   expect(requested.every((path) => /^\/tiles\/17\/\d+\/\d+\.png$/.test(path))).toBe(true);
+});
+
+test('draws in the tiles\' datum and reports the camera in the backend\'s', async ({ page }) => {
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+  let requested: [number, number][] = [];
+  await page.route('**/tiles/**', (route) => {
+    const [, , x, y] = new URL(route.request().url()).pathname.match(/^\/tiles\/(\d+)\/(\d+)\/(\d+)\.png$/)!;
+    requested.push([Number(x), Number(y)]);
+    return route.fulfill({ status: 200, contentType: 'image/png', body: png });
+  });
+  // Where a point falls in the tile grid of zoom 17, in tiles.
+  const tileOf = ({ longitude, latitude }: { longitude: number; latitude: number }) => {
+    const n = 2 ** 17;
+    const rad = (latitude * Math.PI) / 180;
+    return [((longitude + 180) / 360) * n, ((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n] as const;
+  };
+  // The harness centre, a GCJ-02 point in 栖山, and the same place in WGS-84.
+  const centre = { longitude: 110.085, latitude: 29.912 };
+  const asWgs = gcj02ToWgs84(centre);
+  const template = encodeURIComponent('/tiles/{z}/{x}/{y}.png');
+
+  for (const [tileDatum, drawnAt] of [
+    ['gcj02', centre],
+    ['wgs84', asWgs],
+  ] as const) {
+    requested = [];
+    await page.goto(harnessUrl(`amap.html?tiles=${template}&datum=gcj02&tileDatum=${tileDatum}`));
+    await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
+    await expect(page.locator('.qi-amap img.leaflet-tile').first()).toBeAttached();
+    // The tiles fetched are the ones around the place as the tiles draw it.
+    const meanX = requested.reduce((sum, [x]) => sum + x + 0.5, 0) / requested.length;
+    const meanY = requested.reduce((sum, [, y]) => sum + y + 0.5, 0) / requested.length;
+    const [wantX, wantY] = tileOf(drawnAt);
+    expect(Math.abs(meanX - wantX), `x in ${tileDatum} tiles`).toBeLessThan(0.75);
+    expect(Math.abs(meanY - wantY), `y in ${tileDatum} tiles`).toBeLessThan(0.75);
+
+    // A camera move and the report that follows it speak the backend's datum.
+    const target: [number, number] = [110.0871, 29.9133];
+    await page.evaluate((t) => harness.moveCamera(t, 17), target);
+    await expect
+      .poll(async () => page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').length))
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(600);
+    const idle = (await page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').at(-1)!.args)) as {
+      longitude: number;
+      latitude: number;
+    };
+    // Within about a pixel of the target (the camera snaps to whole pixels, ~1 m here).
+    const metres = Math.hypot((idle.longitude - target[0]) * 96_500, (idle.latitude - target[1]) * 111_200);
+    expect(metres, `camera report with ${tileDatum} tiles`).toBeLessThan(1.5);
+  }
+  // The two datums are far enough apart here for the test to tell them apart.
+  expect(Math.abs(tileOf(centre)[0] - tileOf(asWgs)[0])).toBeGreaterThan(1.5);
 });

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { harnessOrigin, harnessUrl } from './harness/pages';
+import { wgs84ToGcj02 } from '../src/host/datum';
 
 type Reply = { ok: true; value: unknown } | { ok: false; name: string; code: string | null; message: string };
 declare const harness: { invoke(method: string, args?: unknown): Promise<Reply> };
@@ -9,8 +10,9 @@ declare const harness: { invoke(method: string, args?: unknown): Promise<Reply> 
 const invoke = (page: Page, method: string, args: unknown = null) =>
   page.evaluate(([m, a]) => harness.invoke(m as string, a), [method, args] as const);
 
-async function openHost(page: Page) {
-  await page.goto(harnessUrl('location.html'));
+/** Opens the host; the backend's datum is WGS-84 unless a test is about the datum. */
+async function openHost(page: Page, datum: 'gcj02' | 'wgs84' = 'wgs84') {
+  await page.goto(harnessUrl(`location.html?datum=${datum}`));
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
 }
 
@@ -156,6 +158,62 @@ test('trip tracking reports filtered device positions until it is stopped', asyn
     await context.setGeolocation({ longitude: 110.0909, latitude: 29.9184, accuracy: 5 });
     await page.waitForTimeout(4_000);
     expect(endpoint.received).toHaveLength(4);
+  } finally {
+    await endpoint.close();
+  }
+});
+
+test('with a GCJ-02 backend: fixes travel converted, and a dead zone is caught up newest first, then oldest first', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  const endpoint = await startReportServer();
+  try {
+    await context.grantPermissions(['geolocation'], { origin: harnessOrigin });
+    // The browser reports WGS-84 near the 栖山 station square.
+    const wgs = (i: number) => ({ longitude: 110.0905 + i * 0.00012, latitude: 29.918 + i * 0.0001 });
+    const gcj = (i: number) => wgs84ToGcj02(wgs(i));
+    await context.setGeolocation({ ...wgs(0), accuracy: 10 });
+    await openHost(page, 'gcj02');
+
+    // The current-location reply, which the app reports as the driver's presence.
+    const reply = await invoke(page, 'currentLocation', { apiKey: 'k' });
+    const fix = (reply as { value: Record<string, number> }).value;
+    expect(fix['longitude']).toBeCloseTo(gcj(0).longitude, 9);
+    expect(fix['latitude']).toBeCloseTo(gcj(0).latitude, 9);
+    // Several hundred metres from where the browser put it.
+    expect(Math.abs(fix['longitude']! - wgs(0).longitude)).toBeGreaterThan(0.003);
+
+    expect(await invoke(page, 'startTripTracking', { tripId: 42, token: 'tok', apiBaseUrl: endpoint.baseUrl })).toEqual({ ok: true, value: null });
+    await expect.poll(() => endpoint.received.length, { timeout: 10_000 }).toBe(1);
+    expect(endpoint.received[0]!.body['longitude']).toBeCloseTo(gcj(0).longitude, 9);
+    expect(endpoint.received[0]!.body['latitude']).toBeCloseTo(gcj(0).latitude, 9);
+
+    // A dead zone: five fixes along the road while nothing gets through.
+    await context.setOffline(true);
+    const takenAfter = Date.now();
+    for (let i = 1; i <= 5; i++) {
+      await page.waitForTimeout(4_500);
+      await context.setGeolocation({ ...wgs(i), accuracy: 8 });
+    }
+    await page.waitForTimeout(1_000);
+    expect(endpoint.received).toHaveLength(1);
+
+    // Back in coverage, standing still: the newest fix first, then the others oldest first.
+    await context.setOffline(false);
+    await expect.poll(() => endpoint.received.length, { timeout: 20_000 }).toBe(6);
+    await page.waitForTimeout(4_000);
+    expect(endpoint.received).toHaveLength(6);
+    const caughtUp = endpoint.received.slice(1).map((r) => r.body);
+    const order = [5, 1, 2, 3, 4];
+    caughtUp.forEach((body, k) => {
+      expect(body['longitude']).toBeCloseTo(gcj(order[k]!).longitude, 9);
+      expect(body['latitude']).toBeCloseTo(gcj(order[k]!).latitude, 9);
+    });
+    // Each with the time it was taken, in the dead zone, all different.
+    const times = caughtUp.map((body) => Date.parse(body['recordedAt'] as string));
+    expect(times.every((t) => t > takenAfter)).toBe(true);
+    expect(times[0]).toBeGreaterThan(Math.max(...times.slice(1)));
+    expect(times.slice(1)).toEqual([...times.slice(1)].sort((a, b) => a - b));
+    expect(new Set(times).size).toBe(5);
   } finally {
     await endpoint.close();
   }

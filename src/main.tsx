@@ -4,7 +4,11 @@ import { AppConfig } from './config/AppConfig';
 import { DriverApp } from './app/DriverApp';
 import { installWebHost } from './host';
 
-installWebHost({ mapTileUrl: AppConfig.mapTileUrl });
+installWebHost({
+  mapTileUrl: AppConfig.mapTileUrl,
+  coordinateDatum: AppConfig.coordinateDatum,
+  mapTileDatum: AppConfig.mapTileDatum,
+});
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root');

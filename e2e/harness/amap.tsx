@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { installWebHost } from '../../src/host';
+import type { Datum } from '../../src/host/datum';
 import { NativeAmapView, type AmapController } from '../../src/map/NativeAmapView';
 import { MapCoordinate } from '../../src/map/geometry';
 
@@ -9,7 +10,11 @@ type Pair = [longitude: number, latitude: number];
 const at = ([longitude, latitude]: Pair) => new MapCoordinate(longitude, latitude);
 
 const params = new URLSearchParams(location.search);
-installWebHost({ mapTileUrl: params.get('tiles') ?? '' });
+installWebHost({
+  mapTileUrl: params.get('tiles') ?? '',
+  coordinateDatum: (params.get('datum') as Datum | null) ?? undefined,
+  mapTileDatum: (params.get('tileDatum') as Datum | null) ?? undefined,
+});
 
 const events: { method: string; args: unknown }[] = [];
 let controller: AmapController | null = null;

@@ -1,9 +1,12 @@
 import { installWebHost } from '../../src/host';
+import type { Datum } from '../../src/host/datum';
 import { MethodChannel, type ChannelValue } from '../../src/platform/methodChannel';
 
 // The location host alone, called over its channel as the app calls it.
+// `?datum=wgs84` sets the backend's datum (default GCJ-02, as in the app's build).
 
-installWebHost();
+const datum = new URLSearchParams(location.search).get('datum');
+installWebHost({ coordinateDatum: (datum as Datum | null) ?? undefined });
 const channel = new MethodChannel('qishan/location');
 
 const harness = {

@@ -1,58 +1,7 @@
-// How request values are written: reals in their shortest round-trip text with ".0" kept
-// on integral values, integers as plain integers, and nothing non-finite ever sent.
+// Request values: the body writer is shared with the host (src/wire); the rest is the
+// API client's own.
 
-/** Marks a number as a real so the body writer gives it a fraction (3 travels as 3.0). */
-export class WireReal {
-  readonly value: number;
-
-  constructor(value: number) {
-    this.value = value;
-  }
-}
-
-export function real(value: number): WireReal {
-  return new WireReal(value);
-}
-
-/** A value the body writer accepts. Plain numbers must be safe integers. */
-export type WireValue =
-  | null
-  | boolean
-  | string
-  | number
-  | WireReal
-  | readonly WireValue[]
-  | { readonly [key: string]: WireValue };
-
-/** The shortest text that reads back to the same double; integral values keep ".0". */
-export function realText(value: number): string {
-  if (!Number.isFinite(value)) throw new RangeError('A non-finite number cannot be sent');
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /[.eE]/.test(text) ? text : `${text}.0`;
-}
-
-export function integerText(value: number): string {
-  if (!Number.isSafeInteger(value)) throw new RangeError('An integer value must be a safe integer');
-  return String(value);
-}
-
-/** Encodes a request body as JSON text, keys in insertion order. */
-export function encodeWireJson(value: WireValue): string {
-  if (value === null) return 'null';
-  if (value instanceof WireReal) return realText(value.value);
-  switch (typeof value) {
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'string':
-      return JSON.stringify(value);
-    case 'number':
-      return integerText(value);
-  }
-  if (Array.isArray(value)) return `[${value.map((item) => encodeWireJson(item as WireValue)).join(',')}]`;
-  const entries = Object.entries(value as { readonly [key: string]: WireValue });
-  return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${encodeWireJson(item)}`).join(',')}}`;
-}
+export { WireReal, real, realText, integerText, encodeWireJson, type WireValue } from '../wire/json';
 
 /** Standard Base64 (with "+", "/" and padding, no line breaks), built in memory. */
 export function base64Encode(bytes: Uint8Array): string {

@@ -1,4 +1,5 @@
 import { MapCoordinate } from '../map/geometry';
+import { parseDatumSetting } from './datum';
 
 // Build settings, read once at build time. There is no runtime configuration.
 
@@ -36,6 +37,10 @@ export const AppConfig = {
   amapKey: (env.QI_AMAP_KEY ?? DEFAULT_AMAP_KEY).trim(),
   /** Raster tile URL template for the web map; empty means no tiles. */
   mapTileUrl: (env.QI_MAP_TILE_URL ?? '').trim(),
+  /** Datum of the backend's coordinates; the host converts the browser's WGS-84 fixes to it. */
+  coordinateDatum: parseDatumSetting('QI_COORDINATE_DATUM', import.meta.env.QI_COORDINATE_DATUM),
+  /** Datum of the map tiles; the map converts between it and the backend's. */
+  mapTileDatum: parseDatumSetting('QI_MAP_TILE_DATUM', import.meta.env.QI_MAP_TILE_DATUM),
   /** Where the driver is assumed to be when the device gives no position (栖山 station square). */
   fallbackDriverPosition: new MapCoordinate(110.0905, 29.918),
   /** Centre of the map before anything is known (栖山 town centre). */

@@ -3,6 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import './amapView.css';
 import { inPageChannels, PlatformException, type ChannelValue } from '../platform/methodChannel';
 import type { PlatformViewCreation, PlatformViewInstance } from '../platform/platformViews';
+import { type Datum, datumConverter } from './datum';
 
 // The browser's map view: Leaflet, with the driver, the current stop and the route.
 // Loaded only when a map is first shown.
@@ -10,6 +11,10 @@ import type { PlatformViewCreation, PlatformViewInstance } from '../platform/pla
 export type AmapViewOptions = {
   /** Raster tile URL template; empty draws a plain ground with a faint grid. */
   tileUrl: string;
+  /** Datum of the coordinates on the channel (the backend's). Default GCJ-02. */
+  coordinateDatum?: Datum;
+  /** Datum of the tiles; everything is drawn in it. Default GCJ-02. */
+  tileDatum?: Datum;
 };
 
 const INK = '#191B1B';
@@ -45,7 +50,6 @@ function badArgs(method: string): PlatformException {
   return new PlatformException('bad-args', `Unexpected arguments for ${method}`, null);
 }
 
-const latLng = (c: Coordinate) => L.latLng(c.latitude, c.longitude);
 
 /** A faint grid that pans and zooms with the map, so a tile-less map still reads as a map. */
 class GroundGrid extends L.GridLayer {
@@ -112,6 +116,14 @@ const targetIcon = L.divIcon({
 
 /** Builds the map into the view's container and answers its channel. */
 export function createAmapView(creation: PlatformViewCreation, options: AmapViewOptions): PlatformViewInstance {
+  // The app speaks the backend's datum; the tiles may be drawn in another.
+  const toTiles = datumConverter(options.coordinateDatum ?? 'gcj02', options.tileDatum ?? 'gcj02');
+  const fromTiles = datumConverter(options.tileDatum ?? 'gcj02', options.coordinateDatum ?? 'gcj02');
+  const latLng = (c: Coordinate) => {
+    const drawn = toTiles(c);
+    return L.latLng(drawn.latitude, drawn.longitude);
+  };
+
   const params = asMap(creation.creationParams);
   const center = coordinateOf(params);
   const zoom = finite(params?.['zoom']);
@@ -236,8 +248,9 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
   let wheelReported = false;
   map.on('moveend', () => {
     wheelReported = false;
-    const at = map.getCenter();
-    notify('cameraIdle', { longitude: at.lng, latitude: at.lat, zoom: map.getZoom(), bearing: 0 });
+    const centre = map.getCenter();
+    const at = fromTiles({ longitude: centre.lng, latitude: centre.lat });
+    notify('cameraIdle', { longitude: at.longitude, latitude: at.latitude, zoom: map.getZoom(), bearing: 0 });
   });
   // The driver's own hands on the map.
   const onPointerDown = (event: PointerEvent) => {

@@ -1,10 +1,15 @@
 import { inPageChannels } from '../platform/methodChannel';
 import { platformViewRegistry, type PlatformViewCreation } from '../platform/platformViews';
+import type { Datum } from './datum';
 import { LOCATION_CHANNEL, WebLocationHost } from './locationHost';
 
 export type WebHostOptions = {
   /** Raster tile URL template for the map view; empty or absent draws a plain ground. */
   mapTileUrl?: string;
+  /** Datum of the backend's coordinates (default GCJ-02); device fixes are converted to it. */
+  coordinateDatum?: Datum;
+  /** Datum of the map tiles (default GCJ-02). */
+  mapTileDatum?: Datum;
 };
 
 const AMAP_VIEW_TYPE = 'qishan/amap';
@@ -28,12 +33,14 @@ function loadMapModule(): Promise<typeof import('./amapView')> {
  */
 export function installWebHost(options: WebHostOptions = {}): void {
   if (installed) return;
-  const location = new WebLocationHost();
+  const coordinateDatum = options.coordinateDatum ?? 'gcj02';
+  const tileDatum = options.mapTileDatum ?? 'gcj02';
+  const location = new WebLocationHost(undefined, { coordinateDatum });
   inPageChannels.host.setHandler(LOCATION_CHANNEL, (method, args) => location.handle(method, args));
   const tileUrl = options.mapTileUrl?.trim() ?? '';
   platformViewRegistry.registerViewFactory(AMAP_VIEW_TYPE, async (creation: PlatformViewCreation) => {
     const { createAmapView } = await loadMapModule();
-    return createAmapView(creation, { tileUrl });
+    return createAmapView(creation, { tileUrl, coordinateDatum, tileDatum });
   });
   installed = location;
 }

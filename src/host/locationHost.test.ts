@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException, type ChannelValue } from '../platform/methodChannel';
+import { wgs84ToGcj02 } from './datum';
 import { type LocationDevice, WebLocationHost } from './locationHost';
 
 const T0 = Date.UTC(2026, 11, 19, 8, 0, 0);
@@ -114,9 +115,19 @@ describe('permission and one fix', () => {
 
   it('gives one fix as a map with an integer time', async () => {
     const fake = fakeDevice();
-    const reply = new WebLocationHost(fake.device).handle('currentLocation', { apiKey: 'k' });
+    const reply = new WebLocationHost(fake.device, { coordinateDatum: 'wgs84' }).handle('currentLocation', { apiKey: 'k' });
     fake.oneShots[0]!.ok(position(110.0905, 29.918, 12.5, T0 + 0.75));
     await expect(reply).resolves.toEqual({ longitude: 110.0905, latitude: 29.918, accuracy: 12.5, recordedAt: T0 });
+  });
+
+  it('gives the fix in GCJ-02 unless the backend uses WGS-84', async () => {
+    const gcj = wgs84ToGcj02({ longitude: 110.0905, latitude: 29.918 });
+    for (const options of [{}, { coordinateDatum: 'gcj02' as const }]) {
+      const fake = fakeDevice();
+      const reply = new WebLocationHost(fake.device, options).handle('currentLocation', { apiKey: 'k' });
+      fake.oneShots[0]!.ok(position(110.0905, 29.918, 12.5, T0));
+      await expect(reply).resolves.toEqual({ ...gcj, accuracy: 12.5, recordedAt: T0 });
+    }
   });
 
   it('gives null when the fix fails or never comes', async () => {
@@ -152,6 +163,9 @@ describe('trip tracking', () => {
     expect(postedTrips(fake)).toEqual(['https://api.example.cn/api/drivers/trips/42/location']);
     const headers = fake.fetch.mock.calls[0]![1]!.headers as Record<string, string>;
     expect(headers['Authorization']).toBe('Bearer tok');
+    // The device's WGS-84 fix travels in the backend's GCJ-02.
+    const body = JSON.parse(fake.fetch.mock.calls[0]![1]!.body as string) as Record<string, number>;
+    expect({ longitude: body['longitude'], latitude: body['latitude'] }).toEqual(wgs84ToGcj02({ longitude: 110.0905, latitude: 29.918 }));
 
     await host.handle('stopTripTracking', null);
     expect(fake.liveWatches).toBe(0);

@@ -1,4 +1,5 @@
 import { MissingPluginException, PlatformException, type ChannelValue } from '../platform/methodChannel';
+import { type Datum, datumConverter, type LonLat } from './datum';
 import { type DeviceFix, TripLocationReporter } from './tripTracking';
 import { tripLocationSender, tripLocationUrl } from './tripLocationSender';
 
@@ -31,11 +32,17 @@ function browserDevice(): LocationDevice {
   };
 }
 
-function fixOf(position: GeolocationPosition): DeviceFix {
+export type LocationHostOptions = {
+  /** The backend's datum; the browser's WGS-84 fixes are converted to it. Default GCJ-02. */
+  coordinateDatum?: Datum;
+};
+
+function fixOf(position: GeolocationPosition, toBackend: (point: LonLat) => LonLat): DeviceFix {
   const { coords } = position;
+  const { longitude, latitude } = toBackend(coords);
   return {
-    longitude: coords.longitude,
-    latitude: coords.latitude,
+    longitude,
+    latitude,
     accuracy: coords.accuracy ?? null,
     speed: coords.speed ?? null,
     heading: coords.heading ?? null,
@@ -66,9 +73,11 @@ export class WebLocationHost {
   lastPushedPosition: PushedPosition | null = null;
   private tracking: Tracking | null = null;
   private readonly device: LocationDevice;
+  private readonly toBackend: (point: LonLat) => LonLat;
 
-  constructor(device: LocationDevice = browserDevice()) {
+  constructor(device: LocationDevice = browserDevice(), options: LocationHostOptions = {}) {
     this.device = device;
+    this.toBackend = datumConverter('wgs84', options.coordinateDatum ?? 'gcj02');
   }
 
   /** The trip being tracked, or null. */
@@ -150,9 +159,10 @@ export class WebLocationHost {
         (position) => {
           clearTimeout(timer);
           const { coords } = position;
+          const { longitude, latitude } = this.toBackend(coords);
           resolve({
-            longitude: coords.longitude,
-            latitude: coords.latitude,
+            longitude,
+            latitude,
             accuracy: Number.isFinite(coords.accuracy) ? coords.accuracy : null,
             recordedAt: Math.trunc(position.timestamp),
           });
@@ -205,7 +215,7 @@ export class WebLocationHost {
     tracking.watchId = geolocation.watchPosition(
       (position) => {
         if (this.tracking !== tracking || tracking.simulation) return;
-        tracking.reporter.offer(fixOf(position));
+        tracking.reporter.offer(fixOf(position, this.toBackend));
       },
       (error) => {
         // Without permission no fix will ever come; a time-out or a lost signal heals.

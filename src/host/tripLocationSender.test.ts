@@ -1,24 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
 import { tripLocationBody, tripLocationSender, tripLocationUrl } from './tripLocationSender';
-import { encodeWireObject, real } from './wireJson';
+import { encodeWireJson, real } from '../wire/json';
 
 const report = { longitude: 110.0905, latitude: 29.918, accuracy: 3, speed: 12, heading: 90.5 };
 
 describe('wire bodies', () => {
   it.each([
     [3, '3.0'],
-    [-0, '0.0'],
+    [-0, '-0.0'],
     [90.5, '90.5'],
     [0.1 + 0.2, '0.30000000000000004'],
     [1e21, '1e+21'],
     [5e-7, '5e-7'],
   ])('writes the real %d as %s', (value, text) => {
-    expect(encodeWireObject([['v', real(value)]])).toBe(`{"v":${text}}`);
+    expect(encodeWireJson({ v: real(value) })).toBe(`{"v":${text}}`);
   });
 
   it('refuses a non-finite real', () => {
-    expect(() => encodeWireObject([['v', real(Number.NaN)]])).toThrow(RangeError);
-    expect(() => encodeWireObject([['v', real(Infinity)]])).toThrow(RangeError);
+    expect(() => encodeWireJson({ v: real(Number.NaN) })).toThrow(RangeError);
+    expect(() => encodeWireJson({ v: real(Infinity) })).toThrow(RangeError);
   });
 
   it('writes the trip-location body in its key order with the time in UTC', () => {
@@ -34,12 +34,27 @@ describe('tripLocationUrl', () => {
     ['https://api.example.cn', 'https://api.example.cn/api/drivers/trips/7/location'],
     ['https://api.example.cn/', 'https://api.example.cn/api/drivers/trips/7/location'],
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/api/drivers/trips/7/location'],
+    ['http://127.3.4.5', 'http://127.3.4.5/api/drivers/trips/7/location'],
+    ['http://localhost:5173', 'http://localhost:5173/api/drivers/trips/7/location'],
+    ['http://[::1]:8080', 'http://[::1]:8080/api/drivers/trips/7/location'],
     ['https://example.cn/carpool/', 'https://example.cn/carpool/api/drivers/trips/7/location'],
   ])('%s', (base, expected) => {
     expect(tripLocationUrl(base, 7)?.href).toBe(expected);
   });
 
-  it.each(['', 'not a url', 'file:///etc/passwd', 'javascript:alert(1)', 'ws://example.cn'])('refuses %j', (base) => {
+  it.each([
+    '',
+    'not a url',
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'ws://example.cn',
+    // Plain http only on loopback: the token travels in the header.
+    'http://api.example.cn',
+    'http://127.evil.example',
+    'http://localhost.example.cn',
+    'http://192.168.1.20:8080',
+    'http://[::2]:8080',
+  ])('refuses %j', (base) => {
     expect(tripLocationUrl(base, 7)).toBeNull();
   });
 });
@@ -61,6 +76,18 @@ describe('tripLocationSender', () => {
     expect(headers['X-Request-Id']).toMatch(/^1767323045067000-\d{5}$/);
     expect(init?.body).toBe(tripLocationBody(report, new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 67))));
     expect(String(url)).not.toContain('secret-token');
+  });
+
+  it('sends a kept fix with its own time and request id', async () => {
+    const fetchImpl = vi.fn(async (_url: URL | RequestInfo, _init?: RequestInit) => new Response(null, { status: 204 }));
+    const send = tripLocationSender(target, fetchImpl as typeof fetch, () => Date.UTC(2026, 0, 2, 3, 30));
+    const delivery = { recordedAt: Date.UTC(2026, 0, 2, 3, 4, 5, 67), requestId: '1767323045067000-00042' };
+    await send(report, delivery);
+    await send(report, delivery);
+    for (const [, init] of fetchImpl.mock.calls) {
+      expect((init?.headers as Record<string, string>)['X-Request-Id']).toBe('1767323045067000-00042');
+      expect(JSON.parse(init?.body as string).recordedAt).toBe('2026-01-02T03:04:05.067Z');
+    }
   });
 
   it.each([

@@ -1,5 +1,5 @@
-import { encodeWireObject, real } from './wireJson';
-import type { SendOutcome, TripLocationReport } from './tripTracking';
+import { encodeWireJson, real } from '../wire/json';
+import { type Delivery, requestIdAt, type SendOutcome, type TripLocationReport } from './tripTracking';
 
 // The host's own small client for the trip-location endpoint. The token is only ever put
 // into the Authorization header, never into a URL or a message.
@@ -9,7 +9,12 @@ const REQUEST_TIMEOUT_MS = 15_000;
 
 export type SenderTarget = { tripId: number; token: string; apiBaseUrl: string };
 
-/** The endpoint for a trip, or null when the base URL is not an http(s) URL. */
+/** Loopback written as a literal: the token may travel there in the clear, nowhere else. */
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/** The endpoint for a trip, or null unless the base URL is https (or plain http on loopback). */
 export function tripLocationUrl(apiBaseUrl: string, tripId: number): URL | null {
   let base: URL;
   try {
@@ -17,26 +22,21 @@ export function tripLocationUrl(apiBaseUrl: string, tripId: number): URL | null 
   } catch {
     return null;
   }
-  if (base.protocol !== 'https:' && base.protocol !== 'http:') return null;
+  if (base.protocol !== 'https:' && !(base.protocol === 'http:' && isLoopbackHost(base.hostname))) return null;
   const path = base.pathname.replace(/\/+$/, '');
   return new URL(`${base.origin}${path}/api/drivers/trips/${tripId}/location`);
 }
 
 /** The body the endpoint expects: location first, then accuracy, speed, heading, recordedAt. */
 export function tripLocationBody(report: TripLocationReport, recordedAt: Date): string {
-  return encodeWireObject([
-    ['longitude', real(report.longitude)],
-    ['latitude', real(report.latitude)],
-    ['accuracy', real(report.accuracy)],
-    ['speed', real(report.speed)],
-    ['heading', real(report.heading)],
-    ['recordedAt', recordedAt.toISOString()],
-  ]);
-}
-
-function requestId(now: number): string {
-  const digits = String(Math.floor(Math.random() * 100_000)).padStart(5, '0');
-  return `${Math.floor(now * 1000)}-${digits}`;
+  return encodeWireJson({
+    longitude: real(report.longitude),
+    latitude: real(report.latitude),
+    accuracy: real(report.accuracy),
+    speed: real(report.speed),
+    heading: real(report.heading),
+    recordedAt: recordedAt.toISOString(),
+  });
 }
 
 /** Builds a sender; `fetchImpl` and `now` are replaceable for tests. */
@@ -44,22 +44,24 @@ export function tripLocationSender(
   target: SenderTarget,
   fetchImpl: typeof fetch = (...args) => fetch(...args),
   now: () => number = Date.now,
-): (report: TripLocationReport) => Promise<SendOutcome> {
+): (report: TripLocationReport, delivery?: Delivery) => Promise<SendOutcome> {
   const url = tripLocationUrl(target.apiBaseUrl, target.tripId);
-  return async (report) => {
+  return async (report, delivery) => {
     if (!url) return 'refused';
+    // A report without its own time and id is taken now.
     const at = now();
+    const recordedAt = delivery?.recordedAt ?? at;
     let response: Response;
     try {
       response = await fetchImpl(url, {
         method: 'POST',
         headers: {
           Accept: 'application/json',
-          'X-Request-Id': requestId(at),
+          'X-Request-Id': delivery?.requestId ?? requestIdAt(at),
           Authorization: `Bearer ${target.token}`,
           'Content-Type': 'application/json',
         },
-        body: tripLocationBody(report, new Date(at)),
+        body: tripLocationBody(report, new Date(recordedAt)),
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch {

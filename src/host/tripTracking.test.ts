@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type DeviceFix,
+  type Delivery,
   type SendOutcome,
   type TripLocationReport,
   rejectFix,
@@ -171,7 +172,7 @@ describe('TripLocationReporter', () => {
     expect(sent).toHaveLength(1);
   });
 
-  it('drops a waiting report that grew stale while a request hung', async () => {
+  it('does not send a waiting fix that grew stale while a request hung as the live position', async () => {
     const { sent, settle, send } = controlledSend();
     const reporter = new TripLocationReporter({ send, minIntervalMs: 3_000 });
     reporter.offer(at(0));
@@ -181,5 +182,153 @@ describe('TripLocationReporter', () => {
     settle[0]!('retry');
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('TripLocationReporter: kept fixes', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** A network that is up or down; every try is recorded, and what got through. */
+  function network() {
+    const tries: { recordedAt: number; requestId: string; latitude: number }[] = [];
+    const delivered: number[] = [];
+    const state = { up: true, answer: 'sent' as SendOutcome };
+    const send = vi.fn(async (report: TripLocationReport, delivery: Delivery) => {
+      tries.push({ ...delivery, latitude: report.latitude });
+      if (!state.up) return 'retry' as const;
+      if (state.answer === 'sent') delivered.push(delivery.recordedAt);
+      return state.answer;
+    });
+    return { tries, delivered, state, send };
+  }
+
+  // One fix every 3 s, about 17 m apart: a car at 20 km/h.
+  const drive = (i: number) => fix({ timestamp: T0 + i * 3_000, latitude: north(i * 0.15) });
+  const time = (i: number) => T0 + i * 3_000;
+
+  async function driveOffline(reporter: TripLocationReporter, net: ReturnType<typeof network>, from: number, to: number) {
+    net.state.up = false;
+    for (let i = from; i <= to; i++) {
+      vi.setSystemTime(time(i));
+      reporter.offer(drive(i));
+      await vi.advanceTimersByTimeAsync(2_999);
+    }
+  }
+
+  it.each([
+    ['a new fix comes with the network', true],
+    ['the car stands still when the network comes back', false],
+  ])('delivers the newest fix first, then every kept one oldest first, each once (%s)', async (_name, newFix) => {
+    const net = network();
+    const reporter = new TripLocationReporter({ send: net.send });
+    reporter.offer(drive(0));
+    await vi.advanceTimersByTimeAsync(2_999);
+    await driveOffline(reporter, net, 1, 10);
+    expect(reporter.keptCount).toBe(10);
+    expect(net.delivered).toEqual([time(0)]);
+
+    net.state.up = true;
+    if (newFix) reporter.offer(drive(11));
+    await vi.advanceTimersByTimeAsync(60_000);
+    const newest = newFix ? 11 : 10;
+    const kept = Array.from({ length: newest - 1 }, (_, k) => time(k + 1));
+    expect(net.delivered).toEqual([time(0), time(newest), ...kept]);
+    expect(reporter.keptCount).toBe(0);
+    // Every try of one fix carries that fix's id; no two fixes share one.
+    const idsByTime = new Map<number, Set<string>>();
+    for (const t of net.tries) idsByTime.set(t.recordedAt, (idsByTime.get(t.recordedAt) ?? new Set()).add(t.requestId));
+    expect([...idsByTime.values()].every((ids) => ids.size === 1)).toBe(true);
+    expect(new Set(net.tries.map((t) => t.requestId)).size).toBe(idsByTime.size);
+  });
+
+  it('thins the older half evenly when full, keeping the first and the newest fixes', async () => {
+    const net = network();
+    const reporter = new TripLocationReporter({ send: net.send, capacity: 16 });
+    reporter.offer(drive(0));
+    await vi.advanceTimersByTimeAsync(2_999);
+    for (let i = 1; i <= 60; i++) {
+      await driveOffline(reporter, net, i, i);
+      expect(reporter.keptCount).toBeLessThanOrEqual(16);
+    }
+    net.state.up = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    const [, live, ...kept] = net.delivered;
+    expect(live).toBe(time(60));
+    expect(kept[0]).toBe(time(1));
+    // The newest stretch is whole, in order.
+    expect(kept.slice(-6)).toEqual([54, 55, 56, 57, 58, 59].map(time));
+    // Oldest first, and the further back, the sparser: gaps never grow towards the present.
+    const gaps = kept.slice(1).map((t, i) => t - kept[i]!);
+    expect(gaps.every((gap) => gap > 0)).toBe(true);
+    expect(gaps.every((gap, i) => i === 0 || gap <= gaps[i - 1]!)).toBe(true);
+    expect(new Set(net.delivered).size).toBe(net.delivered.length);
+  });
+
+  it('holds two hours at the report rate by default', async () => {
+    const net = network();
+    const reporter = new TripLocationReporter({ send: net.send });
+    // Fixes 0 to 2400 span exactly two hours: none of them is thinned away.
+    await driveOffline(reporter, net, 0, 2_400);
+    expect(reporter.keptCount).toBe(2_401);
+  });
+
+  it.each([
+    ['tracking stops', (reporter: TripLocationReporter) => reporter.stop()],
+    ['the server refuses the token', undefined],
+  ])('forgets every kept fix when %s', async (_name, end) => {
+    const net = network();
+    const onRefused = vi.fn();
+    const reporter = new TripLocationReporter({ send: net.send, onRefused });
+    await driveOffline(reporter, net, 0, 5);
+    expect(reporter.keptCount).toBe(6);
+    if (end) {
+      end(reporter);
+    } else {
+      net.state.up = true;
+      net.state.answer = 'refused';
+      reporter.offer(drive(6));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(onRefused).toHaveBeenCalledOnce();
+    }
+    expect(reporter.keptCount).toBe(0);
+    const tries = net.tries.length;
+    net.state.up = true;
+    net.state.answer = 'sent';
+    reporter.offer(drive(7));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(net.tries).toHaveLength(tries);
+  });
+
+  it('keeps a fix that grew stale waiting behind a hung request, and delivers it later', async () => {
+    const settle: ((outcome: SendOutcome) => void)[] = [];
+    const delivered: number[] = [];
+    const send = vi.fn((_report: TripLocationReport, delivery: Delivery) => {
+      return new Promise<SendOutcome>((resolve) =>
+        settle.push((outcome) => {
+          if (outcome === 'sent') delivered.push(delivery.recordedAt);
+          resolve(outcome);
+        }),
+      );
+    });
+    const reporter = new TripLocationReporter({ send });
+    reporter.offer(fix({ timestamp: T0 }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    reporter.offer(fix({ timestamp: T0 + 1_000, latitude: north(0.05) }));
+    await vi.advanceTimersByTimeAsync(61_000);
+    settle[0]!('retry');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reporter.keptCount).toBe(2);
+    // The next try is the newest fix; once it goes through, the older one follows.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(send).toHaveBeenCalledTimes(2);
+    settle[1]!('sent');
+    await vi.advanceTimersByTimeAsync(1_000);
+    settle[2]!('sent');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(delivered).toEqual([T0 + 1_000, T0]);
   });
 });

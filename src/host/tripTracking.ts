@@ -79,33 +79,63 @@ export function reportFor(fix: DeviceFix, previous: DeviceFix | null, lastHeadin
   return { longitude: fix.longitude, latitude: fix.latitude, accuracy: fix.accuracy ?? 0, speed, heading };
 }
 
-/** How a report ended: sent, failed for now (try the next fix), or refused for good. */
+/** How a report ended: sent, failed for now (keep the fix), or refused for good. */
 export type SendOutcome = 'sent' | 'retry' | 'refused';
 
+/** What travels with a report besides its values: when the fix was taken, and the id every try of it carries. */
+export type Delivery = { recordedAt: number; requestId: string };
+
+/** A request id in the API client's form, from the fix's time: one per fix, the same on every try. */
+export function requestIdAt(ms: number): string {
+  const digits = String(Math.floor(Math.random() * 100_000)).padStart(5, '0');
+  return `${Math.floor(ms * 1000)}-${digits}`;
+}
+
+/** Undelivered fixes kept for this long of driving at the report rate, at least. */
+export const KEPT_SPAN_MS = 2 * 60 * 60 * 1000;
+/** Least time between the starts of two catch-up reports of kept fixes. */
+export const CATCH_UP_INTERVAL_MS = 500;
+
 export type ReporterOptions = {
-  send: (report: TripLocationReport) => Promise<SendOutcome>;
+  send: (report: TripLocationReport, delivery: Delivery) => Promise<SendOutcome>;
   now?: () => number;
   minIntervalMs?: number;
+  catchUpIntervalMs?: number;
+  /** How many undelivered fixes are kept; by default two hours at the report rate. */
+  capacity?: number;
   /** Called once when the server refuses the reports for good (token or trip no longer valid). */
   onRefused?: () => void;
 };
 
+type Entry = { report: TripLocationReport } & Delivery;
+
 /**
  * Accepts device fixes and reports the newest acceptable one, at most one request in
- * flight and at most one start per interval. A fix that arrives while it must wait
+ * flight and at most one live start per interval. A fix that arrives while it must wait
  * replaces any earlier waiting one.
+ *
+ * A fix that cannot be delivered is kept, in order, in memory only. Once a report goes
+ * through again the newest fix has already been sent (the live position comes first);
+ * then the kept ones follow, oldest first, each with its own time. When the store is full
+ * its older half is thinned evenly, so a long dead zone still leaves a track end to end.
  */
 export class TripLocationReporter {
   private readonly send: ReporterOptions['send'];
   private readonly now: () => number;
   private readonly minIntervalMs: number;
+  private readonly catchUpIntervalMs: number;
+  private readonly capacity: number;
   private readonly onRefused: (() => void) | undefined;
   private lastAccepted: DeviceFix | null = null;
   private lastHeading = 0;
-  private pending: TripLocationReport | null = null;
-  private pendingTakenAt = 0;
+  private pending: Entry | null = null;
+  /** Undelivered fixes, oldest first. */
+  private kept: Entry[] = [];
   private inFlight = false;
+  private delivering = true;
   private lastStartAt = Number.NEGATIVE_INFINITY;
+  private lastLiveStartAt = Number.NEGATIVE_INFINITY;
+  private retryAt = Number.NEGATIVE_INFINITY;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
 
@@ -113,11 +143,18 @@ export class TripLocationReporter {
     this.send = options.send;
     this.now = options.now ?? Date.now;
     this.minIntervalMs = options.minIntervalMs ?? MIN_REPORT_INTERVAL_MS;
+    this.catchUpIntervalMs = options.catchUpIntervalMs ?? CATCH_UP_INTERVAL_MS;
+    this.capacity = Math.max(2, options.capacity ?? Math.floor(KEPT_SPAN_MS / this.minIntervalMs) + 1);
     this.onRefused = options.onRefused;
   }
 
   get isStopped(): boolean {
     return this.stopped;
+  }
+
+  /** How many undelivered fixes are kept right now. */
+  get keptCount(): number {
+    return this.kept.length;
   }
 
   /** Offers a device fix; returns why it was dropped, or null when it will be reported. */
@@ -128,22 +165,54 @@ export class TripLocationReporter {
     const report = reportFor(fix, this.lastAccepted, this.lastHeading);
     this.lastAccepted = fix;
     this.lastHeading = report.heading;
-    this.pending = report;
-    this.pendingTakenAt = fix.timestamp;
+    this.pending = { report, recordedAt: fix.timestamp, requestId: requestIdAt(fix.timestamp) };
     this.pump();
     return null;
   }
 
+  /** Ends reporting and forgets every fix not yet delivered. */
   stop(): void {
     this.stopped = true;
     this.pending = null;
+    this.kept = [];
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
 
+  private keep(entry: Entry): void {
+    if (this.kept.length >= this.capacity) {
+      // Every second fix of the older half goes; the oldest and the newer half stay.
+      const half = Math.floor(this.kept.length / 2);
+      this.kept = this.kept.filter((_, index) => index >= half || index % 2 === 0);
+    }
+    this.kept.push(entry);
+  }
+
+  /** What to send next, and from when: the live fix, the newest kept one, or the oldest kept one. */
+  private nextChoice(): { source: 'live' | 'newest' | 'oldest'; readyAt: number } | null {
+    const liveAt = Math.max(this.lastLiveStartAt + this.minIntervalMs, this.retryAt);
+    const choices: { source: 'live' | 'newest' | 'oldest'; readyAt: number }[] = [];
+    if (this.pending) choices.push({ source: 'live', readyAt: liveAt });
+    if (this.kept.length > 0) {
+      // Once reports go through, the kept fixes catch up oldest first between live ones;
+      // while they fail, a try with the newest fix stands in for a live report.
+      if (this.delivering) choices.push({ source: 'oldest', readyAt: this.lastStartAt + this.catchUpIntervalMs });
+      else if (!this.pending) choices.push({ source: 'newest', readyAt: liveAt });
+    }
+    return choices.reduce<(typeof choices)[number] | null>((best, c) => (best === null || c.readyAt < best.readyAt ? c : best), null);
+  }
+
   private pump(): void {
-    if (this.stopped || this.inFlight || this.pending === null || this.timer !== null) return;
-    const wait = this.lastStartAt + this.minIntervalMs - this.now();
+    if (this.stopped || this.inFlight || this.timer !== null) return;
+    const now = this.now();
+    // A fix that waited too long is no longer where the driver is: it joins the track.
+    if (this.pending && now - this.pending.recordedAt > MAX_FIX_AGE_MS) {
+      this.keep(this.pending);
+      this.pending = null;
+    }
+    const choice = this.nextChoice();
+    if (!choice) return;
+    const wait = choice.readyAt - now;
     if (wait > 0) {
       this.timer = setTimeout(() => {
         this.timer = null;
@@ -151,13 +220,18 @@ export class TripLocationReporter {
       }, wait);
       return;
     }
-    const report = this.pending;
-    this.pending = null;
-    // A fix that waited too long is no longer where the driver is.
-    if (this.now() - this.pendingTakenAt > MAX_FIX_AGE_MS) return;
+    const { source } = choice;
+    let entry: Entry;
+    if (source === 'live') {
+      entry = this.pending!;
+      this.pending = null;
+    } else {
+      entry = (source === 'oldest' ? this.kept.shift() : this.kept.pop())!;
+    }
     this.inFlight = true;
-    this.lastStartAt = this.now();
-    this.send(report)
+    this.lastStartAt = now;
+    if (source !== 'oldest') this.lastLiveStartAt = now;
+    this.send(entry.report, { recordedAt: entry.recordedAt, requestId: entry.requestId })
       .catch((): SendOutcome => 'retry')
       .then((outcome) => {
         this.inFlight = false;
@@ -166,6 +240,15 @@ export class TripLocationReporter {
           this.stop();
           this.onRefused?.();
           return;
+        }
+        if (outcome === 'retry') {
+          this.delivering = false;
+          this.retryAt = this.now() + this.minIntervalMs;
+          // Back where it came from, so the kept fixes stay in the order they were taken.
+          if (source === 'oldest') this.kept.unshift(entry);
+          else this.keep(entry);
+        } else {
+          this.delivering = true;
         }
         this.pump();
       });

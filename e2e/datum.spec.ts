@@ -1,0 +1,90 @@
+import { expect, test, type APIRequestContext, type Request } from '@playwright/test';
+import { wgs84ToGcj02 } from '../src/host/datum';
+
+// The app against the demo backend, whose coordinates are GCJ-02 (the build's default):
+// the browser's WGS-84 fix reaches the server converted, in the presence report and in
+// the trip-tracking reports.
+
+const wgs = { longitude: 110.0912, latitude: 29.9186 };
+const gcj = wgs84ToGcj02(wgs);
+
+test.use({ permissions: ['geolocation'], geolocation: { ...wgs, accuracy: 8 } });
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]).toString('base64');
+
+/** A new driver account, certified through the API and approved by the demo review. */
+async function approvedDriver(request: APIRequestContext) {
+  const username = `datum_${Date.now().toString(36)}`;
+  const password = 'datum-pass-2026';
+  const register = await request.post('/api/auth/register', { data: { username, password, role: 'DRIVER' } });
+  expect(register.ok(), await register.text()).toBeTruthy();
+  const headers = { Authorization: `Bearer ${(await register.json()).data.token as string}` };
+  const profile = await request.post('/api/drivers/profile', {
+    headers,
+    data: {
+      realName: '赵立新',
+      idCardLast4: '5678',
+      licenseNumber: '430100198707071234',
+      plateNumber: '湘U·D2046',
+      modelName: '丰田 塞纳',
+      passengerCapacity: 4,
+    },
+  });
+  expect(profile.ok(), await profile.text()).toBeTruthy();
+  for (const type of ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO']) {
+    const upload = await request.put(`/api/drivers/documents/${type}`, {
+      headers,
+      data: { originalName: `${type.toLowerCase()}.jpg`, mimeType: 'image/jpeg', contentBase64: JPEG },
+    });
+    expect(upload.ok(), await upload.text()).toBeTruthy();
+  }
+  await expect
+    .poll(async () => (await (await request.get('/api/drivers/me', { headers })).json()).data.status, { timeout: 15_000 })
+    .toBe('APPROVED');
+  return { username, password };
+}
+
+type Sent = { path: string; body: Record<string, unknown> };
+
+test('the presence report and the trip-tracking reports carry GCJ-02 coordinates', async ({ page }) => {
+  test.setTimeout(120_000);
+  const driver = await approvedDriver(page.request);
+  const sent: Sent[] = [];
+  const record = (request: Request) => {
+    const path = new URL(request.url()).pathname;
+    if (/^\/api\/drivers\/(me|trips\/\d+)\/location$/.test(path)) sent.push({ path, body: request.postDataJSON() });
+  };
+  // Only what the server answered counts as received (the host drops the answer's body unread).
+  page.on('response', (response) => {
+    if (response.ok()) record(response.request());
+  });
+
+  await page.goto('/');
+  await page.getByRole('button', { name: '使用账号密码登录' }).click();
+  await page.getByLabel('司机账号').fill(driver.username);
+  await page.getByLabel('密码', { exact: true }).fill(driver.password);
+  await page.getByRole('button', { name: '登录司机端' }).click();
+  await page.getByRole('switch').click();
+  await expect(page.getByText('正在接单')).toBeVisible();
+
+  await expect.poll(() => sent.filter((s) => s.path === '/api/drivers/me/location').length).toBe(1);
+  const presence = sent.find((s) => s.path === '/api/drivers/me/location')!.body;
+  expect(presence['longitude']).toBeCloseTo(gcj.longitude, 9);
+  expect(presence['latitude']).toBeCloseTo(gcj.latitude, 9);
+
+  await page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click();
+  await expect(page.getByTestId('driver-trip-page')).toBeVisible();
+  // The host's report of the device fix (the workbench already knew the position, so the
+  // screen itself reports none).
+  const tripReports = () => sent.filter((s) => s.path.startsWith('/api/drivers/trips/'));
+  await expect.poll(() => tripReports().length).toBeGreaterThan(0);
+  expect(tripReports()[0]!.body['accuracy']).toBe(8);
+  for (const { body } of tripReports()) {
+    expect(body['longitude']).toBeCloseTo(gcj.longitude, 9);
+    expect(body['latitude']).toBeCloseTo(gcj.latitude, 9);
+  }
+  await page.waitForTimeout(1_000);
+  await page.screenshot({ path: 'e2e/screenshots/datum-trip.png', animations: 'disabled' });
+  // Several hundred metres from the browser's own reading.
+  expect(Math.abs((presence['longitude'] as number) - wgs.longitude)).toBeGreaterThan(0.003);
+});
