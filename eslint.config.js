@@ -111,9 +111,10 @@ export default tseslint.config(
     { group: ['**/map/*', '!**/map/geometry'], message: 'Settings use only the map geometry.' },
   ]),
   zone(['src/map/geometry.ts'], others([]), [{ group: ['./*', '!./geometry'], message: 'Geometry imports nothing of the app.' }]),
+  zone(['src/map/datum.ts'], others([]), [{ group: ['./*'], message: 'Datums import nothing of the app.' }]),
   zone(['src/platform/**'], others(['platform'])),
   zone(['src/host/**'], others(['host', 'platform', 'map', 'wire']), [
-    { group: ['**/map/*', '!**/map/geometry'], message: 'The host uses only the map geometry.' },
+    { group: ['**/map/*', '!**/map/geometry', '!**/map/datum'], message: 'The host uses only the map geometry and datums.' },
   ]),
   zone(['src/design/**'], others(['design'])),
   zone(['src/auth/**'], ['host', 'app', ...screens.filter((s) => s !== 'auth')]),

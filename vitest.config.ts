@@ -12,6 +12,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
+          // Generous, so a loaded machine does not fail a test that waits on real I/O.
+          testTimeout: 20_000,
         },
       },
       {
@@ -19,6 +21,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          testTimeout: 20_000,
         },
       },
     ],

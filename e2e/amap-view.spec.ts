@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { harnessUrl } from './harness/pages';
 import { touchDrag } from './touch';
-import { gcj02ToWgs84 } from '../src/host/datum';
+import { gcj02ToWgs84 } from '../src/map/datum';
 
 type Harness = {
   ready: boolean;

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Request } from '@playwright/test';
-import { wgs84ToGcj02 } from '../src/host/datum';
+import { wgs84ToGcj02 } from '../src/map/datum';
 
 // The app against the demo backend, whose coordinates are GCJ-02 (the build's default):
 // the browser's WGS-84 fix reaches the server converted, in the presence report and in

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { harnessOrigin, harnessUrl } from './harness/pages';
-import { wgs84ToGcj02 } from '../src/host/datum';
+import { wgs84ToGcj02 } from '../src/map/datum';
 
 type Reply = { ok: true; value: unknown } | { ok: false; name: string; code: string | null; message: string };
 declare const harness: { invoke(method: string, args?: unknown): Promise<Reply> };

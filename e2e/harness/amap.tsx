@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { installWebHost } from '../../src/host';
-import type { Datum } from '../../src/host/datum';
+import type { Datum } from '../../src/map/datum';
 import { NativeAmapView, type AmapController } from '../../src/map/NativeAmapView';
 import { MapCoordinate } from '../../src/map/geometry';
 

@@ -1,5 +1,5 @@
 import { installWebHost } from '../../src/host';
-import type { Datum } from '../../src/host/datum';
+import type { Datum } from '../../src/map/datum';
 import { MethodChannel, type ChannelValue } from '../../src/platform/methodChannel';
 
 // The location host alone, called over its channel as the app calls it.

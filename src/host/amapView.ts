@@ -3,7 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import './amapView.css';
 import { inPageChannels, PlatformException, type ChannelValue } from '../platform/methodChannel';
 import type { PlatformViewCreation, PlatformViewInstance } from '../platform/platformViews';
-import { type Datum, datumConverter } from './datum';
+import { type Datum, datumConverter } from '../map/datum';
 
 // The browser's map view: Leaflet, with the driver, the current stop and the route.
 // Loaded only when a map is first shown.

@@ -1,6 +1,6 @@
 import { inPageChannels } from '../platform/methodChannel';
 import { platformViewRegistry, type PlatformViewCreation } from '../platform/platformViews';
-import type { Datum } from './datum';
+import type { Datum } from '../map/datum';
 import { LOCATION_CHANNEL, WebLocationHost } from './locationHost';
 
 export type WebHostOptions = {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException, type ChannelValue } from '../platform/methodChannel';
-import { wgs84ToGcj02 } from './datum';
+import { wgs84ToGcj02 } from '../map/datum';
 import { type LocationDevice, WebLocationHost } from './locationHost';
 
 const T0 = Date.UTC(2026, 11, 19, 8, 0, 0);

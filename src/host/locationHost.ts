@@ -1,5 +1,5 @@
 import { MissingPluginException, PlatformException, type ChannelValue } from '../platform/methodChannel';
-import { type Datum, datumConverter, type LonLat } from './datum';
+import { type Datum, datumConverter, type LonLat } from '../map/datum';
 import { type DeviceFix, TripLocationReporter } from './tripTracking';
 import { tripLocationSender, tripLocationUrl } from './tripLocationSender';
 
