@@ -1,10 +1,32 @@
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config/AppConfig';
 import { DriverApp } from './app/DriverApp';
+import { InsecureContextPage } from './app/InsecureContextPage';
+import { StandaloneFrame } from './app/StandaloneFrame';
+import { UpdatePrompt } from './app/UpdatePrompt';
+import { registerServiceWorker } from './app/serviceWorker';
 import { installWebHost } from './host';
 
 installWebHost({ mapTileUrl: AppConfig.mapTileUrl });
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root');
-createRoot(container).render(<DriverApp />);
+const root = createRoot(container);
+if (window.isSecureContext) {
+  root.render(
+    <>
+      <DriverApp />
+      <StandaloneFrame framed={false}>
+        <UpdatePrompt />
+      </StandaloneFrame>
+    </>,
+  );
+  registerServiceWorker();
+} else {
+  // Without a secure context there is no WebCrypto for the session and no geolocation.
+  root.render(
+    <StandaloneFrame framed>
+      <InsecureContextPage address={window.location.href} />
+    </StandaloneFrame>,
+  );
+}
