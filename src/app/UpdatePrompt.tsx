@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
+import { QiColors } from '../design';
 import { appUpdate, type AppUpdateController } from './appUpdate';
 
 /** A small notice at the top when a newer build is ready; its button reloads into it. */
@@ -14,10 +15,16 @@ export function UpdatePrompt({ controller = appUpdate }: { controller?: AppUpdat
   return (
     <Snackbar
       open={offered}
+      // At the top, clear of the tab bar and of a screen's action buttons.
       anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      sx={{ top: 'calc(env(safe-area-inset-top) + 8px)' }}
       message="新版本已就绪"
       action={
-        <Button color="secondary" size="small" disabled={applying} onClick={() => void controller.apply()}>
+        <Button
+          disabled={applying}
+          onClick={() => void controller.apply()}
+          sx={{ color: QiColors.accent, fontWeight: 700, minHeight: 48, '&.Mui-disabled': { color: QiColors.muted } }}
+        >
           重新加载
         </Button>
       }
