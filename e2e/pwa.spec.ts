@@ -70,6 +70,17 @@ test('the manifest and its icons are served, valid and linked from the page', as
   }
   expect((await request.get('/favicon.ico')).headers()['content-type']).toMatch(/icon/);
   expect(failures).toEqual([]);
+
+  // Chromium's own reading of the manifest: no parse errors, and nothing that keeps it
+  // from offering to install the app.
+  await untilControlled(page);
+  const cdp = await page.context().newCDPSession(page);
+  const { errors } = await cdp.send('Page.getAppManifest');
+  expect(errors).toEqual([]);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // A test browser's context is always incognito, which alone bars installing.
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+  await cdp.detach();
 });
 
 test('after one visit the app opens without network: the login page, and signed in the shell, which recovers', async ({

@@ -7,3 +7,4 @@ export function runOrExit(label: string, cmd: string, args: string[], options?: 
 export function portIsFree(port: number, host: string): Promise<boolean>;
 export function freePort(host?: string): Promise<number>;
 export function buildApp(options?: { servedBy?: number }): { outDir: string; release: () => void };
+export function pruneBuilds(dir: string, keep: string): void;

@@ -174,21 +174,22 @@ export function buildApp({ servedBy } = {}) {
   if (servedBy) writeFileSync(lock, String(servedBy));
   runOrExit('building the app', 'npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir']);
   switchDist(outDir);
-  pruneBuilds(outDir);
+  pruneBuilds(buildsDir, outDir);
   return { outDir, release: () => rmSync(lock, { force: true }) };
 }
 
-function pruneBuilds(keep) {
+/** Removes the builds in `dir` except `keep` and those a live process has marked as served. */
+export function pruneBuilds(dir, keep) {
   const inUse = new Set([keep]);
-  for (const name of readdirSync(buildsDir)) {
+  for (const name of readdirSync(dir)) {
     if (!name.endsWith('.pid')) continue;
-    const lock = join(buildsDir, name);
+    const lock = join(dir, name);
     const pid = Number(readFileSync(lock, 'utf8'));
     if (Number.isInteger(pid) && processIsAlive(pid)) inUse.add(lock.slice(0, -'.pid'.length));
     else rmSync(lock, { force: true });
   }
-  for (const name of readdirSync(buildsDir)) {
-    const path = join(buildsDir, name);
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
     if (name.endsWith('.pid') || inUse.has(path)) continue;
     rmSync(path, { recursive: true, force: true });
   }
