@@ -50,6 +50,8 @@ export default defineConfig({
       env: { QI_E2E_PORT: String(port), QI_E2E_DIST: process.env.QI_E2E_DIST },
       stdout: 'ignore',
       stderr: 'pipe',
+      // A stop signal rather than a kill, so that the server removes its build folder.
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     },
     {
       // Test pages that mount single pieces of the app (e2e/harness/README.md).
