@@ -150,13 +150,28 @@ test.describe('a new build', () => {
   });
   test.afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
-  test('waits behind a prompt "新版本已就绪" whose button reloads into it', async ({ page }) => {
+  /** A build whose worker answers with its name, so a page can tell which one controls it. */
+  const nextBuild = (name: string) => {
+    swSuffix = `\nself.addEventListener('message', (e) => { if (e.data === 'which-build') e.source.postMessage('${name}'); });\n`;
+  };
+  const controllingBuild = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<string>((answer) => {
+          navigator.serviceWorker.addEventListener('message', (e) => answer(String(e.data)), { once: true });
+          navigator.serviceWorker.controller?.postMessage('which-build');
+        }),
+    );
+
+  test('waits behind a prompt "新版本已就绪" whose button reloads into it, or takes over on the next launch', async ({
+    page,
+    context,
+  }) => {
     await page.goto(`${origin}/`);
     await untilControlled(page);
-    const first = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
     await expect(page.getByText('新版本已就绪')).toBeHidden();
 
-    swSuffix = '\n// next build\n';
+    nextBuild('build-1');
     await page.reload();
     // The new worker waits: the page keeps running the old build until the driver agrees.
     const prompt = page.getByRole('alert').filter({ hasText: '新版本已就绪' });
@@ -170,11 +185,19 @@ test.describe('a new build', () => {
     await reloaded;
     await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible();
     await expect(page.getByText('新版本已就绪')).toBeHidden();
-    const registration = await page.evaluate(async () => {
-      const r = await navigator.serviceWorker.getRegistration();
-      return { waiting: r?.waiting ?? null, active: r?.active?.state, controller: navigator.serviceWorker.controller?.scriptURL };
-    });
-    expect(registration).toEqual({ waiting: null, active: 'activated', controller: first });
+    expect(await controllingBuild(page)).toBe('build-1');
+
+    // Not taken up: the app keeps its build while open, and the next launch opens the new one.
+    nextBuild('build-2');
+    await page.reload();
+    await expect(prompt).toBeVisible();
+    expect(await controllingBuild(page)).toBe('build-1');
+    await page.close();
+    const relaunched = await context.newPage();
+    await relaunched.goto(`${origin}/`);
+    await expect(relaunched.getByRole('button', { name: '获取验证码' })).toBeVisible();
+    expect(await controllingBuild(relaunched)).toBe('build-2');
+    await expect(relaunched.getByText('新版本已就绪')).toBeHidden();
   });
 });
 
