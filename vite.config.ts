@@ -22,7 +22,6 @@ const pwa = VitePWA({
     start_url: '/',
     scope: '/',
     display: 'standalone',
-    orientation: 'portrait',
     theme_color: '#F7F7F4',
     background_color: '#F7F7F4',
     icons: [
