@@ -12,7 +12,14 @@ installWebHost({ mapTileUrl: AppConfig.mapTileUrl });
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root');
 const root = createRoot(container);
-if (window.isSecureContext) {
+if (window.isSecureContext === false) {
+  // Without a secure context there is no WebCrypto for the session and no geolocation.
+  root.render(
+    <StandaloneFrame framed>
+      <InsecureContextPage address={window.location.href} />
+    </StandaloneFrame>,
+  );
+} else {
   root.render(
     <>
       <DriverApp />
@@ -22,11 +29,4 @@ if (window.isSecureContext) {
     </>,
   );
   registerServiceWorker();
-} else {
-  // Without a secure context there is no WebCrypto for the session and no geolocation.
-  root.render(
-    <StandaloneFrame framed>
-      <InsecureContextPage address={window.location.href} />
-    </StandaloneFrame>,
-  );
 }
