@@ -1,7 +1,16 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './e2e/support';
+import { chromiumPath, pickTestPort } from './e2e/support';
 
-const port = Number(process.env.QI_E2E_PORT ?? 4310);
+// The app's server listens on this port and the test pages on port + 1000. The main
+// process picks a free pair once (QI_E2E_PORT overrides it); the workers, which load
+// this file again, inherit the choice through the environment.
+process.env.QI_E2E_PORT ??= String(pickTestPort());
+const port = Number(process.env.QI_E2E_PORT);
+// The server's build of the app, in a folder of this run (tests that need the built
+// files read it from here).
+process.env.QI_E2E_DIST ??= join(tmpdir(), `qitong-e2e-${port}-${process.pid}`);
 const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
@@ -38,9 +47,11 @@ export default defineConfig({
       url: `${baseURL}/api/health`,
       reuseExistingServer: false,
       timeout: 180_000,
-      env: { QI_E2E_PORT: String(port) },
+      env: { QI_E2E_PORT: String(port), QI_E2E_DIST: process.env.QI_E2E_DIST },
       stdout: 'ignore',
       stderr: 'pipe',
+      // A stop signal rather than a kill, so that the server removes its build folder.
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     },
     {
       // Test pages that mount single pieces of the app (e2e/harness/README.md).

@@ -1,15 +1,53 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { checkDatumSettings } from './src/config/datum.ts';
 
 // The dev server proxies the API and the socket to a demo backend started with `npm run server`.
 const backend = process.env.QI_DEV_BACKEND ?? 'http://127.0.0.1:8080';
+
+// The installable app and its offline shell: the service worker keeps the built files
+// and nothing else. API answers and the socket always go to the network.
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  // The glob below already takes every icon.
+  includeManifestIcons: false,
+  manifest: {
+    id: '/',
+    name: '栖桐司机',
+    short_name: '栖桐司机',
+    description: '栖山 ⇄ 桐溪 城际拼车司机端',
+    lang: 'zh-CN',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: '#F7F7F4',
+    background_color: '#F7F7F4',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/ws(?:\/|$)/],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+  },
+});
 
 export default defineConfig({
   plugins: [
     react(),
     // A wrong datum setting stops the build (and the dev server) with its name and value.
     { name: 'qi-datum-settings', configResolved: (config) => checkDatumSettings(config.env) },
+    pwa,
   ],
   envPrefix: ['VITE_', 'QI_'],
   build: {

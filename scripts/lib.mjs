@@ -1,8 +1,22 @@
 // Shared steps of the start and test scripts. Plain Node: these run before any
 // package is installed.
 import { spawnSync, execFileSync } from 'node:child_process';
-import { existsSync, statSync, accessSync, constants } from 'node:fs';
-import { delimiter, join, dirname } from 'node:path';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, join, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -84,4 +98,99 @@ export function ensureBrowser() {
   runOrExit(`installing ${missing.join(' ')}`, 'apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
+}
+
+/** Whether nothing listens on host:port yet (checked by binding it for a moment). */
+export function portIsFree(port, host) {
+  return new Promise((resolvePromise) => {
+    const probe = createServer();
+    probe.once('error', () => resolvePromise(false));
+    probe.once('listening', () => probe.close(() => resolvePromise(true)));
+    probe.listen({ port, host, exclusive: true });
+  });
+}
+
+/** A port nobody uses right now, chosen by the system. */
+export function freePort(host = '127.0.0.1') {
+  return new Promise((resolvePromise, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen({ port: 0, host }, () => {
+      const { port } = probe.address();
+      probe.close(() => resolvePromise(port));
+    });
+  });
+}
+
+const buildsDir = join(root, '.builds');
+const distLink = join(root, 'dist');
+
+function processIsAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/** Points `dist` at a build in one step, so `dist` never shows half a build. */
+function switchDist(target) {
+  const current = lstatOrNull(distLink);
+  if (current && !current.isSymbolicLink()) {
+    // A `dist` folder from an older checkout: keep it aside, a server may still read it.
+    renameSync(distLink, join(buildsDir, `previous-${Date.now()}`));
+  }
+  const staged = join(root, `.dist-${process.pid}`);
+  rmSync(staged, { force: true });
+  symlinkSync(relative(root, target) || '.', staged, process.platform === 'win32' ? 'junction' : 'dir');
+  try {
+    renameSync(staged, distLink);
+  } catch {
+    // Windows will not rename over a link: replace it in two steps.
+    rmSync(distLink, { force: true });
+    renameSync(staged, distLink);
+  }
+}
+
+function lstatOrNull(path) {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Builds the app into a fresh folder under .builds/ and points `dist` at it. Builds that
+ * a running server still serves (a live `<build>.pid`) are kept; other old ones go.
+ * `servedBy` marks the new build as served by that process from the start. Returns the
+ * folder of the new build and a function that drops the mark.
+ */
+export function buildApp({ servedBy } = {}) {
+  mkdirSync(buildsDir, { recursive: true });
+  const outDir = join(buildsDir, `${new Date().toISOString().replace(/[-:.TZ]/g, '')}-${process.pid}`);
+  const lock = `${outDir}.pid`;
+  if (servedBy) writeFileSync(lock, String(servedBy));
+  runOrExit('building the app', 'npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir']);
+  switchDist(outDir);
+  pruneBuilds(buildsDir, outDir);
+  return { outDir, release: () => rmSync(lock, { force: true }) };
+}
+
+/** Removes the builds in `dir` except `keep` and those a live process has marked as served. */
+export function pruneBuilds(dir, keep) {
+  const inUse = new Set([keep]);
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.pid')) continue;
+    const lock = join(dir, name);
+    const pid = Number(readFileSync(lock, 'utf8'));
+    if (Number.isInteger(pid) && processIsAlive(pid)) inUse.add(lock.slice(0, -'.pid'.length));
+    else rmSync(lock, { force: true });
+  }
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (name.endsWith('.pid') || inUse.has(path)) continue;
+    rmSync(path, { recursive: true, force: true });
+  }
 }
