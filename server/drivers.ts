@@ -1,6 +1,6 @@
 // Driver profiles: certification data, document photos, the review, online status and presence.
 import type { FastifyInstance } from 'fastify';
-import type { Account, Accounts } from './accounts.ts';
+import type { Account } from './accounts.ts';
 import {
   ApiError,
   coordinates,
@@ -168,14 +168,14 @@ export class Drivers {
   }
 }
 
-export function driverRoutes(app: FastifyInstance, accounts: Accounts, drivers: Drivers) {
+export function driverRoutes(app: FastifyInstance, drivers: Drivers) {
   app.get('/api/drivers/me', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     return { data: drivers.toJson(drivers.profileOf(account.id)) };
   });
 
   app.post('/api/drivers/profile', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     const body = objectBody(request.body);
     const trimmed = (key: string, min: number, max: number, message: string) => {
       const value = requiredText(body, key, { max: max + 64, message }).trim();
@@ -207,7 +207,7 @@ export function driverRoutes(app: FastifyInstance, accounts: Accounts, drivers: 
     '/api/drivers/documents/:type',
     { bodyLimit: DOCUMENT_BODY_LIMIT },
     async (request) => {
-      const account = accounts.authenticate(request);
+      const { account } = request;
       const type = request.params.type as DocumentType;
       if (!DOCUMENT_TYPES.includes(type)) throw new ApiError(404, 'UNKNOWN_DOCUMENT_TYPE', '未知的证件类型');
       drivers.profileOf(account.id);
@@ -231,14 +231,14 @@ export function driverRoutes(app: FastifyInstance, accounts: Accounts, drivers: 
   );
 
   app.patch('/api/drivers/me/online', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     const online = requiredBoolean(objectBody(request.body), 'online');
     drivers.setOnline(account.id, online);
     return { data: drivers.toJson(drivers.profileOf(account.id)) };
   });
 
   app.patch('/api/drivers/me/location', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     const body = objectBody(request.body);
     const point = coordinates(body);
     optionalNumber(body, 'accuracy', { min: 0, max: 100_000 });

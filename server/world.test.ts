@@ -45,6 +45,10 @@ describe('SMS codes', () => {
     const wrong = guessed === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) expect(errorCode(() => accounts.loginWithCode(phone, wrong))).toBe('CODE_INVALID');
     expect(errorCode(() => accounts.loginWithCode(phone, guessed))).toBe('CODE_EXPIRED');
+    // The tries are used up for the phone, not for the code: a new code does not help.
+    const fresh = accounts.requestCode(phone);
+    expect(errorCode(() => accounts.loginWithCode(phone, fresh))).toBe('TOO_MANY_REQUESTS');
+    now += 15 * 60 * 1000;
 
     // The same phone signs in to the same account again.
     expect(accounts.loginWithCode(phone, accounts.requestCode(phone)).id).toBe(account.id);
