@@ -53,7 +53,7 @@ function parseCost(text: string): ScryptCost | null {
   return [COST, LEGACY_COST].some((c) => c.N === cost.N && c.r === cost.r && c.p === cost.p) ? cost : null;
 }
 
-async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts[0] !== 'scrypt') return false;
   const [cost, salt, key] = parts.length === 4 ? [parseCost(parts[1]!), parts[2], parts[3]] : [LEGACY_COST, parts[1], parts[2]];

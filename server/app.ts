@@ -1,5 +1,6 @@
 // Builds the demo backend: the JSON API, the realtime socket and the built app.
 import { existsSync, readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
@@ -56,7 +57,8 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
   const now = options.now ?? Date.now;
   // Slow senders and idle sockets are cut off; Node checks the deadlines this often.
   const serverOptions = {
-    headersTimeout: limits.headersTimeoutMs,
+    // Node only enforces the request deadline when the headers deadline is no later.
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
     connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(limits.requestTimeoutMs / 4))),
   };
   const tls = settings.tlsCertFile && settings.tlsKeyFile
@@ -71,6 +73,23 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     ...(tls ? { https: tls } : { http: serverOptions }),
+    // Errors of the connection itself (a deadline passed, oversized headers) also answer the envelope.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      const [status, code, message] =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'REQUEST_TIMEOUT', '请求超时']
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'HEADERS_TOO_LARGE', '请求头过大']
+            : [400, 'BAD_REQUEST', '请求无效'];
+      if (socket.writable) {
+        const body = JSON.stringify(errorBody(code, message));
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(error);
+    },
     // A path Fastify cannot decode (bad percent-encoding) gets the usual envelope.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send(errorBody('BAD_REQUEST', '请求地址无效'));

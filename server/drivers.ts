@@ -12,6 +12,7 @@ import {
   requiredText,
   type LngLat,
 } from './http.ts';
+import { jpegFrame, plainFileName } from './jpeg.ts';
 import type { Notifications } from './notifications.ts';
 import type { Timers } from './timers.ts';
 
@@ -222,10 +223,8 @@ export function driverRoutes(app: FastifyInstance, drivers: Drivers) {
         throw new ApiError(400, 'INVALID_BASE64', '图片内容不是有效的 Base64');
       }
       if (bytes.length > MAX_DOCUMENT_BYTES) throw new ApiError(413, 'DOCUMENT_TOO_LARGE', '证件照片不能超过 4 MB');
-      // Every JPEG file starts with the SOI marker and a segment marker.
-      const isJpeg = bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-      if (!isJpeg) throw new ApiError(400, 'UNSUPPORTED_DOCUMENT', '证件照片必须是 JPEG 图片');
-      const profile = drivers.upload(account.id, type, originalName, bytes.length);
+      if (!jpegFrame(bytes)) throw new ApiError(400, 'UNSUPPORTED_DOCUMENT', '证件照片必须是 JPEG 图片');
+      const profile = drivers.upload(account.id, type, plainFileName(originalName) || `${type}.jpg`, bytes.length);
       return { data: drivers.toJson(profile) };
     },
   );
