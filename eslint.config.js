@@ -85,8 +85,9 @@ export default tseslint.config(
   zone(['src/api/**'], others(['api', 'domain'])),
   zone(['src/realtime/**'], others(['realtime'])),
   zone(['src/map/**'], others(['map', 'platform', 'domain', 'config'])),
-  zone(['src/config/**'], others(['config', 'map']), [
+  zone(['src/config/**'], others(['config', 'map', 'platform']), [
     { group: ['**/map/*', '!**/map/geometry'], message: 'Settings use only the map geometry.' },
+    { group: ['**/platform/*', '!**/platform/loopback'], message: 'Settings use only the loopback rule.' },
   ]),
   zone(['src/map/geometry.ts'], others([]), [{ group: ['./*', '!./geometry'], message: 'Geometry imports nothing of the app.' }]),
   zone(['src/platform/**'], others(['platform'])),
