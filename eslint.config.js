@@ -108,6 +108,16 @@ export default tseslint.config(
     rules: bannedGlobals,
   },
   {
+    // Every browser test runs under the app's security policy and fails on a violation.
+    files: ['e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@playwright/test', importNames: ['test'], message: 'Import test from ./fixtures.' }] },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.test.{ts,tsx}', 'e2e/**', 'server/**', 'scripts/**'],
     rules: { 'no-console': 'off' },
   },

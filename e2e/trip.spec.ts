@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from './fixtures';
 
 // A driver works one whole trip through the trip screen alone, against the demo backend:
 // every pickup and every drop-off is reached by the simulated vehicle at test speed.
