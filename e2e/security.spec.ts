@@ -25,19 +25,22 @@ test('the page, an asset and the API carry the security headers', async ({ page,
   expect(background).not.toBe('rgb(239, 239, 239)');
 });
 
-test('an inline script is blocked and reported', async ({ page, cspViolations }) => {
+test('an inline script and a style attribute are blocked and reported', async ({ page, cspViolations }) => {
   await page.goto('/');
   await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible();
-  const ran = await page.evaluate(() => {
+  const effects = await page.evaluate(() => {
     const script = document.createElement('script');
     script.textContent = 'window.__qiInjected = true';
     document.head.append(script);
-    return (window as unknown as { __qiInjected?: boolean }).__qiInjected === true;
+    const box = document.createElement('div');
+    document.body.append(box);
+    box.setAttribute('style', 'width: 123px');
+    return { ran: (window as unknown as { __qiInjected?: boolean }).__qiInjected === true, width: box.style.width };
   });
-  expect(ran).toBe(false);
-  await expect.poll(() => cspViolations.length).toBe(1);
-  expect(cspViolations[0]).toContain('script-src');
-  // Provoked on purpose: not a violation of the app.
+  expect(effects).toEqual({ ran: false, width: '' });
+  await expect.poll(() => cspViolations.length).toBe(2);
+  expect(cspViolations.join('\n')).toMatch(/script-src-elem[\s\S]*style-src-attr|style-src-attr[\s\S]*script-src-elem/);
+  // Provoked on purpose: not violations of the app.
   cspViolations.length = 0;
 });
 

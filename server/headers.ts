@@ -24,9 +24,10 @@ export function apiSources(base: string | undefined): string[] {
 }
 
 /**
- * Only the app's own scripts run. Styles allow inline ones: MUI's emotion writes its rules
- * into <style> elements at run time and Leaflet styles its panes; a per-response nonce
- * would be frozen into the page the service worker caches, so it would buy nothing.
+ * Only the app's own scripts run. Style elements may be inline: MUI's emotion writes its
+ * rules into <style> elements at run time, and a per-response nonce would be frozen into
+ * the page the service worker caches, so it would buy nothing. Style attributes are not
+ * allowed at all: React and Leaflet set styles through the CSSOM, which the policy leaves alone.
  */
 export function contentSecurityPolicy(settings: Pick<ServerSettings, 'mapTileUrl' | 'apiBaseUri'>) {
   const tiles = tileSource(settings.mapTileUrl);
@@ -34,6 +35,7 @@ export function contentSecurityPolicy(settings: Pick<ServerSettings, 'mapTileUrl
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
+    styleSrcAttr: ["'none'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
     fontSrc: ["'self'"],
     connectSrc: ["'self'", ...apiSources(settings.apiBaseUri)],

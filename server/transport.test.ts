@@ -35,6 +35,7 @@ describe('security headers', () => {
           'default-src': "'self'",
           'script-src': "'self'",
           'style-src': "'self' 'unsafe-inline'",
+          'style-src-attr': "'none'",
           'img-src': "'self' data: blob: https://*.tiles.example.cn",
           'connect-src': "'self'",
           'worker-src': "'self'",
