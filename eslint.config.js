@@ -107,8 +107,9 @@ export default tseslint.config(
   zone(['src/api/**'], others(['api', 'domain', 'wire'])),
   zone(['src/realtime/**'], others(['realtime'])),
   zone(['src/map/**'], others(['map', 'platform', 'domain', 'config'])),
-  zone(['src/config/**'], others(['config', 'map']), [
+  zone(['src/config/**'], others(['config', 'map', 'platform']), [
     { group: ['**/map/*', '!**/map/geometry'], message: 'Settings use only the map geometry.' },
+    { group: ['**/platform/*', '!**/platform/loopback'], message: 'Settings use only the loopback rule.' },
   ]),
   zone(['src/map/geometry.ts'], others([]), [{ group: ['./*', '!./geometry'], message: 'Geometry imports nothing of the app.' }]),
   zone(['src/map/datum.ts'], others([]), [{ group: ['./*'], message: 'Datums import nothing of the app.' }]),
@@ -130,6 +131,16 @@ export default tseslint.config(
     rules: bannedGlobals,
   },
   managedTimers,
+  {
+    // Every browser test runs under the app's security policy and fails on a violation.
+    files: ['e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@playwright/test', importNames: ['test'], message: 'Import test from ./fixtures.' }] },
+      ],
+    },
+  },
   {
     files: ['src/**/*.test.{ts,tsx}', 'e2e/**', 'server/**', 'scripts/**'],
     rules: { 'no-console': 'off' },

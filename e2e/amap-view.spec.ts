@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { harnessUrl } from './harness/pages';
 import { touchDrag } from './touch';
 import { gcj02ToWgs84 } from '../src/map/datum';

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Request } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Request } from './fixtures';
 import { wgs84ToGcj02 } from '../src/map/datum';
 
 // The app against the demo backend, whose coordinates are GCJ-02 (the build's default):

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 
 // Signing in and out against the demo backend: SMS code, password and registration,
 // the session kept across a reload, and a backend that cannot be reached.

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from './fixtures';
 
 // A driver works one whole trip through the trip screen alone, against the demo backend:
 // every pickup and every drop-off is reached by the simulated vehicle at test speed.
@@ -10,7 +10,12 @@ test.use({
   geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
 });
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]).toString('base64');
+// The smallest well-formed JPEG: start, JFIF, a 1×1 grey frame, the scan and the end.
+const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+  0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00,
+  0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x00, 0xff, 0xd9,
+]).toString('base64');
 
 /** A new driver account, certified through the API and approved by the demo review. */
 async function approvedDriver(request: APIRequestContext) {

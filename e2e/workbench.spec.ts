@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './fixtures';
 import { freshPhone, signInWithCode } from './driver';
 import { galleryPhoto } from './photos';
 import { touchDrag } from './touch';

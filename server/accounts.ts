@@ -3,9 +3,9 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, objectBody, optionalText, requiredText } from './http.ts';
+import { DEFAULT_LIMITS, FailureCounter, type Limits, type RequestLimits } from './limits.ts';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
-const CODE_MAX_ATTEMPTS = 5;
 const PHONE = /^1\d{10}$/;
 const USERNAME = /^[A-Za-z][A-Za-z0-9_]{2,31}$/;
 
@@ -20,26 +20,46 @@ export interface Account {
 interface PendingCode {
   code: string;
   expiresAt: number;
-  attempts: number;
 }
 
-function scryptHash(password: string, salt: Buffer): Promise<Buffer> {
+interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+// A current recommended cost (32 MiB of memory per hash). Hashes written before it, with
+// Node's default cost, carry no parameters and are still accepted.
+const COST: ScryptCost = { N: 2 ** 15, r: 8, p: 3 };
+const LEGACY_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
+
+function scryptHash(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, 64, (error, key) => (error ? reject(error) : resolve(key)));
+    scrypt(password, salt, 64, { ...cost, maxmem: 256 * cost.N * cost.r }, (error, key) => (error ? reject(error) : resolve(key)));
   });
 }
 
 async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptHash(password, salt);
-  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+  const key = await scryptHash(password, salt, COST);
+  return `scrypt$N=${COST.N},r=${COST.r},p=${COST.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
+function parseCost(text: string): ScryptCost | null {
+  const match = /^N=(\d{1,8}),r=(\d{1,2}),p=(\d{1,2})$/.exec(text);
+  if (!match) return null;
+  const cost = { N: Number(match[1]), r: Number(match[2]), p: Number(match[3]) };
+  // Only costs this server writes or wrote; a stored hash never picks an arbitrary one.
+  return [COST, LEGACY_COST].some((c) => c.N === cost.N && c.r === cost.r && c.p === cost.p) ? cost : null;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts[0] !== 'scrypt') return false;
+  const [cost, salt, key] = parts.length === 4 ? [parseCost(parts[1]!), parts[2], parts[3]] : [LEGACY_COST, parts[1], parts[2]];
+  if (!cost || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scryptHash(password, Buffer.from(salt, 'base64'));
+  const actual = await scryptHash(password, Buffer.from(salt, 'base64'), cost);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -47,7 +67,7 @@ async function verifyPassword(password: string, stored: string): Promise<boolean
 const tokenKey = (token: string) => createHash('sha256').update(token).digest('hex');
 
 // Real passwords never match this, so an unknown account name costs the same time as a wrong password.
-const DUMMY_HASH = `scrypt$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(64).toString('base64')}`;
+const DUMMY_HASH = `scrypt$N=${COST.N},r=${COST.r},p=${COST.p}$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(64).toString('base64')}`;
 
 const INVALID_CREDENTIALS = '账号或密码错误';
 
@@ -55,19 +75,27 @@ export class Accounts {
   readonly #accounts = new Map<number, Account>();
   readonly #codes = new Map<string, PendingCode>();
   readonly #sessions = new Map<string, number>();
+  readonly #byPhone = new Map<string, Account>();
+  /** Keyed by the lower-case name: names are unique regardless of case. */
+  readonly #byUsername = new Map<string, Account>();
+  readonly #failures: FailureCounter;
   readonly #now: () => number;
   #nextId = 1001;
   /** Told once about every new account (the welcome message). */
   onCreated: (account: Account) => void = () => {};
 
-  constructor(now: () => number) {
+  constructor(now: () => number, limits: Pick<Limits, 'failedSignIns' | 'failedSignInWindowMs'> = DEFAULT_LIMITS) {
     this.#now = now;
+    this.#failures = new FailureCounter(limits.failedSignIns, limits.failedSignInWindowMs, now);
   }
 
   reset() {
     this.#accounts.clear();
     this.#codes.clear();
     this.#sessions.clear();
+    this.#byPhone.clear();
+    this.#byUsername.clear();
+    this.#failures.reset();
     this.#nextId = 1001;
   }
 
@@ -92,7 +120,9 @@ export class Accounts {
 
   requestCode(phone: string): string {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.#codes.set(phone, { code, expiresAt: this.#now() + CODE_TTL_MS, attempts: 0 });
+    this.#codes.delete(phone);
+    this.#codes.set(phone, { code, expiresAt: this.#now() + CODE_TTL_MS });
+    this.#pruneCodes();
     return code;
   }
 
@@ -102,31 +132,40 @@ export class Accounts {
       this.#codes.delete(phone);
       throw new ApiError(400, 'CODE_EXPIRED', '验证码已过期，请重新获取');
     }
+    // Wrong tries count per phone across codes: a new code brings no new tries.
+    this.#failures.check(`phone:${phone}`);
     if (pending.code !== code) {
-      pending.attempts += 1;
-      if (pending.attempts >= CODE_MAX_ATTEMPTS) this.#codes.delete(phone);
+      if (this.#failures.fail(`phone:${phone}`)) this.#codes.delete(phone);
       throw new ApiError(400, 'CODE_INVALID', '验证码错误');
     }
     this.#codes.delete(phone);
-    return this.#byPhone(phone) ?? this.#create({ phone, username: null, nickname: `司机${phone.slice(-4)}`, passwordHash: null });
+    this.#failures.clear(`phone:${phone}`);
+    return this.#byPhone.get(phone) ?? this.#create({ phone, username: null, nickname: `司机${phone.slice(-4)}`, passwordHash: null });
   }
 
   async loginWithPassword(username: string, password: string): Promise<Account> {
-    const account = this.#byUsername(username);
+    const key = `user:${username.toLowerCase()}`;
+    this.#failures.check(key);
+    const account = this.#byUsername.get(username.toLowerCase());
     const ok = await verifyPassword(password, account?.passwordHash ?? DUMMY_HASH);
-    if (!account || !ok) throw new ApiError(401, 'INVALID_CREDENTIALS', INVALID_CREDENTIALS);
+    if (!account || !ok) {
+      this.#failures.fail(key);
+      throw new ApiError(401, 'INVALID_CREDENTIALS', INVALID_CREDENTIALS);
+    }
+    this.#failures.clear(key);
     return account;
   }
 
   async register(username: string, password: string, phone: string | null): Promise<Account> {
-    if (this.#byUsername(username)) throw new ApiError(409, 'USERNAME_TAKEN', '该账号已被注册，请换一个账号名');
-    if (phone && this.#byPhone(phone)) {
+    const taken = () => this.#byUsername.has(username.toLowerCase());
+    if (taken()) throw new ApiError(409, 'USERNAME_TAKEN', '该账号已被注册，请换一个账号名');
+    if (phone && this.#byPhone.has(phone)) {
       throw new ApiError(409, 'PHONE_TAKEN', '该手机号已注册，请使用短信验证码登录');
     }
     const passwordHash = await hashPassword(password);
     // The hash took a while: someone else may have taken the name meanwhile.
-    if (this.#byUsername(username)) throw new ApiError(409, 'USERNAME_TAKEN', '该账号已被注册，请换一个账号名');
-    if (phone && this.#byPhone(phone)) {
+    if (taken()) throw new ApiError(409, 'USERNAME_TAKEN', '该账号已被注册，请换一个账号名');
+    if (phone && this.#byPhone.has(phone)) {
       throw new ApiError(409, 'PHONE_TAKEN', '该手机号已注册，请使用短信验证码登录');
     }
     return this.#create({ phone, username, nickname: username, passwordHash });
@@ -148,20 +187,19 @@ export class Accounts {
     };
   }
 
-  #byPhone(phone: string) {
-    for (const account of this.#accounts.values()) if (account.phone === phone) return account;
-    return undefined;
-  }
-
-  #byUsername(username: string) {
-    const wanted = username.toLowerCase();
-    for (const account of this.#accounts.values()) if (account.username?.toLowerCase() === wanted) return account;
-    return undefined;
+  // Codes are kept in order of request; expired ones go from the front.
+  #pruneCodes() {
+    for (const [phone, pending] of this.#codes) {
+      if (pending.expiresAt > this.#now()) break;
+      this.#codes.delete(phone);
+    }
   }
 
   #create(fields: Omit<Account, 'id'>): Account {
     const account: Account = { id: this.#nextId++, ...fields };
     this.#accounts.set(account.id, account);
+    if (account.phone) this.#byPhone.set(account.phone, account);
+    if (account.username) this.#byUsername.set(account.username.toLowerCase(), account);
     this.onCreated(account);
     return account;
   }
@@ -172,16 +210,30 @@ function driverRole(body: Record<string, unknown>) {
   if (role !== null && role !== 'DRIVER') throw new ApiError(403, 'ROLE_NOT_ALLOWED', '司机端仅支持司机账号登录');
 }
 
-export function accountRoutes(app: FastifyInstance, accounts: Accounts) {
-  const phoneRule = { max: 11, pattern: PHONE, message: '请输入有效的11位手机号' };
+export interface AccountRouteOptions {
+  /** Whether the code is returned in the answer (demo mode). */
+  smsEcho: boolean;
+  limits: Limits;
+  counters: RequestLimits;
+}
 
-  app.post('/api/auth/request-code', async (request) => {
+export function accountRoutes(app: FastifyInstance, accounts: Accounts, options: AccountRouteOptions) {
+  const phoneRule = { max: 11, pattern: PHONE, message: '请输入有效的11位手机号' };
+  const { limits } = options;
+  const perAddress = options.counters.create(limits.perAddress, limits.addressWindowMs);
+  const perPhone = options.counters.create(limits.codeRequestsPerPhone, limits.codeRequestWindowMs);
+  // Checked before the body is read, so a flood from one address costs no parsing.
+  const addressCheck = (what: string) => async (request: FastifyRequest) => perAddress(request, `${what}:${request.ip}`);
+
+  app.post('/api/auth/request-code', { onRequest: addressCheck('code') }, async (request) => {
     const body = objectBody(request.body);
     const phone = requiredText(body, 'phone', phoneRule);
-    return { data: { sent: true, debugCode: accounts.requestCode(phone) } };
+    await perPhone(request, `phone:${phone}`);
+    const code = accounts.requestCode(phone);
+    return { data: options.smsEcho ? { sent: true, debugCode: code } : { sent: true } };
   });
 
-  app.post('/api/auth/login', async (request) => {
+  app.post('/api/auth/login', { onRequest: addressCheck('login') }, async (request) => {
     const body = objectBody(request.body);
     const phone = requiredText(body, 'phone', phoneRule);
     const code = requiredText(body, 'code', { max: 6, pattern: /^\d{6}$/, message: '请输入6位验证码' });
@@ -189,7 +241,7 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts) {
     return { data: accounts.session(accounts.loginWithCode(phone, code)) };
   });
 
-  app.post('/api/auth/password-login', async (request) => {
+  app.post('/api/auth/password-login', { onRequest: addressCheck('password') }, async (request) => {
     const body = objectBody(request.body);
     const username = requiredText(body, 'username', { max: 64, message: '请输入司机账号和密码' });
     const password = requiredText(body, 'password', { max: 128, message: '请输入司机账号和密码' });
@@ -197,7 +249,7 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts) {
     return { data: accounts.session(await accounts.loginWithPassword(username, password)) };
   });
 
-  app.post('/api/auth/register', async (request) => {
+  app.post('/api/auth/register', { onRequest: addressCheck('register') }, async (request) => {
     const body = objectBody(request.body);
     const username = requiredText(body, 'username', {
       max: 32,

@@ -1,18 +1,31 @@
 // Builds the demo backend: the JSON API, the realtime socket and the built app.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { Accounts, accountRoutes } from './accounts.ts';
-import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
+import { Accounts, accountRoutes, type Account } from './accounts.ts';
+import { DEFAULT_SETTINGS, echoesCodes, type ServerSettings } from './config.ts';
 import { Drivers, driverRoutes } from './drivers.ts';
+import { addPermissionsPolicy, securityHeaders } from './headers.ts';
 import { ApiError, errorBody } from './http.ts';
+import { DEFAULT_LIMITS, RequestLimits, type Limits } from './limits.ts';
 import { mapRoutes } from './maps.ts';
 import { Notifications, notificationRoutes, releaseRoutes } from './notifications.ts';
 import { RealtimeHub, realtimeRoutes } from './realtime.ts';
+import { ReplayCache, replayRepeatedRequests } from './replay.ts';
 import { Timers } from './timers.ts';
 import { Trips, tripRoutes } from './trips.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account: set before the body is read on every authenticated route. */
+    account: Account;
+  }
+}
 
 /** Bodies are small JSON objects; only document photos get more room. */
 const BODY_LIMIT = 64 * 1024;
@@ -20,6 +33,8 @@ const BODY_LIMIT = 64 * 1024;
 export interface DemoServer {
   app: FastifyInstance;
   settings: ServerSettings;
+  limits: Limits;
+  hub: RealtimeHub;
   /** Forgets every account, profile, trip and message and closes every socket. */
   reset(): void;
 }
@@ -38,9 +53,49 @@ const WELCOME = {
 
 export async function buildServer(partial: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<DemoServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...partial };
+  const limits: Limits = { ...DEFAULT_LIMITS, ...settings.limits };
   const now = options.now ?? Date.now;
+  // Slow senders and idle sockets are cut off; Node checks the deadlines this often.
+  const serverOptions = {
+    // Node only enforces the request deadline when the headers deadline is no later.
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(limits.requestTimeoutMs / 4))),
+  };
+  const tls = settings.tlsCertFile && settings.tlsKeyFile
+    ? { ...serverOptions, cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) }
+    : null;
   // No request logging: URLs and bodies carry tokens and phone numbers.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    return503OnClosing: true,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    ...(tls ? { https: tls } : { http: serverOptions }),
+    // Errors of the connection itself (a deadline passed, oversized headers) also answer the envelope.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      const [status, code, message] =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'REQUEST_TIMEOUT', '请求超时']
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'HEADERS_TOO_LARGE', '请求头过大']
+            : [400, 'BAD_REQUEST', '请求无效'];
+      if (socket.writable) {
+        const body = JSON.stringify(errorBody(code, message));
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(error);
+    },
+    // A path Fastify cannot decode (bad percent-encoding) gets the usual envelope.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send(errorBody('BAD_REQUEST', '请求地址无效'));
+    },
+  });
+  app.server.maxConnections = limits.maxConnections;
 
   // An empty body with a JSON content type counts as no body, like no content type at all.
   app.removeContentTypeParser('application/json');
@@ -56,6 +111,8 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) {
+      const retry = (error.details as { retryAfterSeconds?: number } | null)?.retryAfterSeconds;
+      if (error.statusCode === 429 && retry) reply.header('Retry-After', String(retry));
       return reply.code(error.statusCode).send(errorBody(error.code, error.message, error.details));
     }
     switch (error.code) {
@@ -76,8 +133,9 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
   });
 
   const timers = new Timers();
-  const hub = new RealtimeHub();
-  const accounts = new Accounts(now);
+  const hub = new RealtimeHub(limits);
+  const accounts = new Accounts(now, limits);
+  const replays = new ReplayCache(limits.replayWindowMs, limits.replayBytes, now);
   const notifications = new Notifications(hub, now);
   const drivers = new Drivers(timers, notifications, settings.reviewDelayMs, now);
   const trips = new Trips(drivers, notifications, hub, timers, {
@@ -92,6 +150,8 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
     timers.clear();
     hub.closeAll();
     accounts.reset();
+    replays.reset();
+    counters.reset();
     notifications.reset();
     drivers.reset();
     trips.reset();
@@ -101,16 +161,30 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
     hub.closeAll();
   });
 
+  await app.register(fastifyHelmet, securityHeaders(settings));
+  addPermissionsPolicy(app);
+  await app.register(fastifyRateLimit, { global: false });
+  const counters = new RequestLimits(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
 
   app.get('/api/health', async () => ({ data: { ok: true } }));
-  accountRoutes(app, accounts);
-  driverRoutes(app, accounts, drivers);
-  tripRoutes(app, accounts, drivers, trips);
-  mapRoutes(app, accounts);
-  notificationRoutes(app, accounts, notifications);
+  accountRoutes(app, accounts, { smsEcho: echoesCodes(settings), limits, counters });
   releaseRoutes(app, settings.releaseEnabled);
-  realtimeRoutes(app, hub, accounts, (tripId, accountId) => trips.isDriverOf(tripId, accountId));
+  const locationLimit = counters.create(limits.locationReports, limits.locationWindowMs);
+  // Every route in here needs a session. The token is checked as the request arrives,
+  // before any body is read, so an anonymous sender costs nothing.
+  await app.register(async (scope) => {
+    scope.decorateRequest('account', null as unknown as Account);
+    scope.addHook('onRequest', async (request) => {
+      request.account = accounts.authenticate(request);
+    });
+    replayRepeatedRequests(scope, replays);
+    driverRoutes(scope, drivers);
+    tripRoutes(scope, drivers, trips, locationLimit);
+    mapRoutes(scope);
+    notificationRoutes(scope, notifications);
+  });
+  realtimeRoutes(app, hub, accounts, (tripId, accountId) => trips.isDriverOf(tripId, accountId), limits.pingIntervalMs);
   if (settings.testMode) {
     // Only for the browser tests: every test starts from a fresh world.
     app.post('/api/test/reset', async () => {
@@ -148,5 +222,5 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
     return reply.code(404).send(errorBody('NOT_FOUND', '接口不存在'));
   });
 
-  return { app, settings, reset };
+  return { app, settings, limits, hub, reset };
 }

@@ -1,5 +1,6 @@
 // Settings of the demo backend, all optional, read from the environment once at start.
 import { resolve } from 'node:path';
+import type { Limits } from './limits.ts';
 
 export interface ServerSettings {
   port: number;
@@ -14,6 +15,15 @@ export interface ServerSettings {
   testMode: boolean;
   /** Folder of the built app; absent means the API alone is served. */
   staticDir: string | null;
+  /** Whether sign-in codes are returned in the answer; unset: only on a loopback address. */
+  smsEcho?: boolean;
+  /** PEM certificate and key files; with both the server speaks HTTPS. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  /** The app's tile URL template and API origin, allowed by the page's security policy. */
+  mapTileUrl?: string;
+  apiBaseUri?: string;
+  limits?: Partial<Limits>;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -39,7 +49,22 @@ const OFF = new Set(['0', 'off', 'false', 'no']);
 const flag = (raw: string | undefined, fallback: boolean) =>
   raw === undefined || raw.trim() === '' ? fallback : !OFF.has(raw.trim().toLowerCase());
 
+const text = (raw: string | undefined) => (raw?.trim() ? raw.trim() : undefined);
+
+/** True for the names and literals of this machine's own loopback. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(bare);
+}
+
+/** Codes are echoed when asked for, or by default on a loopback address only. */
+export const echoesCodes = (settings: ServerSettings) => settings.smsEcho ?? isLoopbackHost(settings.host);
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string): ServerSettings {
+  const tlsCertFile = text(env['TLS_CERT_FILE']);
+  const tlsKeyFile = text(env['TLS_KEY_FILE']);
+  if (Boolean(tlsCertFile) !== Boolean(tlsKeyFile)) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE must be given together');
+  const perAddress = text(env['DEMO_LIMIT_PER_ADDRESS']);
   return {
     port: integer('PORT', env['PORT'], DEFAULT_SETTINGS.port, 65535),
     host: env['HOST']?.trim() || DEFAULT_SETTINGS.host,
@@ -48,5 +73,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string): ServerSett
     releaseEnabled: flag(env['DEMO_RELEASE'], true),
     testMode: flag(env['DEMO_TEST_MODE'], false),
     staticDir: resolve(cwd, env['DEMO_STATIC_DIR']?.trim() || 'dist'),
+    smsEcho: text(env['DEMO_SMS_ECHO']) === undefined ? undefined : flag(env['DEMO_SMS_ECHO'], false),
+    tlsCertFile: tlsCertFile && resolve(cwd, tlsCertFile),
+    tlsKeyFile: tlsKeyFile && resolve(cwd, tlsKeyFile),
+    mapTileUrl: text(env['QI_MAP_TILE_URL']),
+    apiBaseUri: text(env['QI_API_BASE_URI']),
+    limits: perAddress === undefined ? undefined : { perAddress: integer('DEMO_LIMIT_PER_ADDRESS', perAddress, 0, 1_000_000) },
   };
 }

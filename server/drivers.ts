@@ -1,6 +1,6 @@
 // Driver profiles: certification data, document photos, the review, online status and presence.
 import type { FastifyInstance } from 'fastify';
-import type { Account, Accounts } from './accounts.ts';
+import type { Account } from './accounts.ts';
 import {
   ApiError,
   coordinates,
@@ -12,6 +12,7 @@ import {
   requiredText,
   type LngLat,
 } from './http.ts';
+import { jpegFrame, plainFileName } from './jpeg.ts';
 import type { Notifications } from './notifications.ts';
 import type { Timers } from './timers.ts';
 
@@ -168,14 +169,14 @@ export class Drivers {
   }
 }
 
-export function driverRoutes(app: FastifyInstance, accounts: Accounts, drivers: Drivers) {
+export function driverRoutes(app: FastifyInstance, drivers: Drivers) {
   app.get('/api/drivers/me', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     return { data: drivers.toJson(drivers.profileOf(account.id)) };
   });
 
   app.post('/api/drivers/profile', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     const body = objectBody(request.body);
     const trimmed = (key: string, min: number, max: number, message: string) => {
       const value = requiredText(body, key, { max: max + 64, message }).trim();
@@ -207,7 +208,7 @@ export function driverRoutes(app: FastifyInstance, accounts: Accounts, drivers: 
     '/api/drivers/documents/:type',
     { bodyLimit: DOCUMENT_BODY_LIMIT },
     async (request) => {
-      const account = accounts.authenticate(request);
+      const { account } = request;
       const type = request.params.type as DocumentType;
       if (!DOCUMENT_TYPES.includes(type)) throw new ApiError(404, 'UNKNOWN_DOCUMENT_TYPE', '未知的证件类型');
       drivers.profileOf(account.id);
@@ -222,23 +223,21 @@ export function driverRoutes(app: FastifyInstance, accounts: Accounts, drivers: 
         throw new ApiError(400, 'INVALID_BASE64', '图片内容不是有效的 Base64');
       }
       if (bytes.length > MAX_DOCUMENT_BYTES) throw new ApiError(413, 'DOCUMENT_TOO_LARGE', '证件照片不能超过 4 MB');
-      // Every JPEG file starts with the SOI marker and a segment marker.
-      const isJpeg = bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-      if (!isJpeg) throw new ApiError(400, 'UNSUPPORTED_DOCUMENT', '证件照片必须是 JPEG 图片');
-      const profile = drivers.upload(account.id, type, originalName, bytes.length);
+      if (!jpegFrame(bytes)) throw new ApiError(400, 'UNSUPPORTED_DOCUMENT', '证件照片必须是 JPEG 图片');
+      const profile = drivers.upload(account.id, type, plainFileName(originalName) || `${type}.jpg`, bytes.length);
       return { data: drivers.toJson(profile) };
     },
   );
 
   app.patch('/api/drivers/me/online', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     const online = requiredBoolean(objectBody(request.body), 'online');
     drivers.setOnline(account.id, online);
     return { data: drivers.toJson(drivers.profileOf(account.id)) };
   });
 
   app.patch('/api/drivers/me/location', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     const body = objectBody(request.body);
     const point = coordinates(body);
     optionalNumber(body, 'accuracy', { min: 0, max: 100_000 });

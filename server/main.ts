@@ -1,16 +1,19 @@
 // npm run server: the demo backend, serving the built app beside the API.
 import { buildServer } from './app.ts';
 import { settingsFromEnv } from './config.ts';
+import { startupNotes } from './startup.ts';
 
 async function main() {
   let settings;
+  let server;
   try {
     settings = settingsFromEnv(process.env, process.cwd());
+    server = await buildServer(settings);
   } catch (error) {
+    // A bad setting, or a certificate file that cannot be read.
     console.error(`demo backend: ${(error as Error).message}`);
     process.exit(2);
   }
-  const server = await buildServer(settings);
   try {
     await server.app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
@@ -19,10 +22,7 @@ async function main() {
   }
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  // A wildcard bind is opened through loopback.
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  const host = shown.includes(':') ? `[${shown}]` : shown;
-  console.log(`栖桐司机 demo: http://${host}:${port}`);
+  for (const line of startupNotes(settings, port)) console.log(line);
 
   const stop = () => {
     server.app.close().finally(() => process.exit(0));

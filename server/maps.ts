@@ -1,6 +1,5 @@
 // The route service: a driving route between two points, along the streets and the county road.
 import type { FastifyInstance } from 'fastify';
-import type { Accounts } from './accounts.ts';
 import { drivingRoute } from './geo.ts';
 import { ApiError } from './http.ts';
 
@@ -15,9 +14,8 @@ function degrees(query: Record<string, unknown>, key: string, limit: number): nu
   return value;
 }
 
-export function mapRoutes(app: FastifyInstance, accounts: Accounts) {
+export function mapRoutes(app: FastifyInstance) {
   app.get('/api/maps/driving', async (request) => {
-    accounts.authenticate(request);
     const query = request.query as Record<string, unknown>;
     const origin = { longitude: degrees(query, 'originLng', 180), latitude: degrees(query, 'originLat', 90) };
     const destination = {

@@ -1,6 +1,5 @@
 // The driver's inbox, its realtime announcements, and the published release of the app.
 import type { FastifyInstance } from 'fastify';
-import type { Accounts } from './accounts.ts';
 import { ApiError, pathId } from './http.ts';
 import type { RealtimeHub } from './realtime.ts';
 
@@ -93,20 +92,20 @@ export class Notifications {
   }
 }
 
-export function notificationRoutes(app: FastifyInstance, accounts: Accounts, notifications: Notifications) {
+export function notificationRoutes(app: FastifyInstance, notifications: Notifications) {
   app.get('/api/notifications', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     return { data: notifications.inbox(account.id) };
   });
 
   app.patch<{ Params: { id: string } }>('/api/notifications/:id/read', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     notifications.markRead(account.id, pathId(request.params.id, '消息'));
     return { data: null };
   });
 
   app.post('/api/notifications/read-all', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     notifications.markAllRead(account.id);
     return { data: null };
   });

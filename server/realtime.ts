@@ -4,9 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Accounts } from './accounts.ts';
 import { ApiError } from './http.ts';
+import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 
 export const USER_CHANNEL = 'user-notifications';
-const PING_INTERVAL_MS = 25_000;
+/** Close code of the oldest socket of an account that opened one too many. */
+export const CLOSE_TOO_MANY = 4008;
 
 type Topic = `trip:${number}` | `user:${number}`;
 
@@ -17,14 +19,28 @@ interface Subscriber {
 
 export class RealtimeHub {
   readonly #topics = new Map<Topic, Set<Subscriber>>();
+  /** Open sockets of each account, oldest first. */
+  readonly #byAccount = new Map<number, WebSocket[]>();
+  readonly #limits: Pick<Limits, 'socketsPerAccount' | 'socketQueueBytes'>;
+
+  constructor(limits: Pick<Limits, 'socketsPerAccount' | 'socketQueueBytes'> = DEFAULT_LIMITS) {
+    this.#limits = limits;
+  }
 
   subscribe(topic: Topic, subscriber: Subscriber) {
     let set = this.#topics.get(topic);
     if (!set) this.#topics.set(topic, (set = new Set()));
     set.add(subscriber);
+    const own = this.#byAccount.get(subscriber.accountId) ?? [];
+    this.#byAccount.set(subscriber.accountId, own);
+    own.push(subscriber.socket);
+    while (own.length > this.#limits.socketsPerAccount) own.shift()!.close(CLOSE_TOO_MANY, 'too many connections');
     return () => {
       set.delete(subscriber);
       if (set.size === 0 && this.#topics.get(topic) === set) this.#topics.delete(topic);
+      const index = own.indexOf(subscriber.socket);
+      if (index >= 0) own.splice(index, 1);
+      if (own.length === 0 && this.#byAccount.get(subscriber.accountId) === own) this.#byAccount.delete(subscriber.accountId);
     };
   }
 
@@ -46,6 +62,14 @@ export class RealtimeHub {
   closeAll() {
     for (const set of this.#topics.values()) for (const subscriber of set) subscriber.socket.close(1001, 'server reset');
     this.#topics.clear();
+    this.#byAccount.clear();
+  }
+
+  /** Bytes queued on every open socket together. */
+  queuedBytes(): number {
+    let total = 0;
+    for (const set of this.#topics.values()) for (const { socket } of set) total += socket.bufferedAmount;
+    return total;
   }
 
   #publish(topic: Topic, type: string, data: Record<string, unknown>) {
@@ -54,6 +78,11 @@ export class RealtimeHub {
     const text = JSON.stringify({ type, data });
     for (const { socket } of set) {
       if (socket.readyState !== socket.OPEN) continue;
+      // A reader that falls behind is dropped before its queue can grow past the bound.
+      if (socket.bufferedAmount + Buffer.byteLength(text) > this.#limits.socketQueueBytes) {
+        socket.terminate();
+        continue;
+      }
       // A socket that broke mid-send is dropped; the others still get the event.
       socket.send(text, (error) => {
         if (error) socket.terminate();
@@ -73,6 +102,7 @@ export function realtimeRoutes(
   hub: RealtimeHub,
   accounts: Accounts,
   isTripDriver: (tripId: number, accountId: number) => boolean,
+  pingIntervalMs: number,
 ) {
   // What the checks before the upgrade granted, per request.
   const grants = new WeakMap<object, { topic: Topic; accountId: number }>();
@@ -109,8 +139,20 @@ export function realtimeRoutes(
         return;
       }
       const unsubscribe = hub.subscribe(grant.topic, { socket, accountId: grant.accountId });
-      // Keep idle connections alive through proxies; the client never writes.
-      const ping = setInterval(() => socket.ping(), PING_INTERVAL_MS);
+      // Keep idle connections alive through proxies; the client never writes. A socket that
+      // has not answered the last ping by the next one is dead and closed.
+      let answered = true;
+      socket.on('pong', () => {
+        answered = true;
+      });
+      const ping = setInterval(() => {
+        if (!answered) {
+          socket.terminate();
+          return;
+        }
+        answered = false;
+        socket.ping();
+      }, pingIntervalMs);
       ping.unref();
       socket.on('message', () => {});
       socket.on('error', () => socket.terminate());

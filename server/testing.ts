@@ -5,13 +5,14 @@ import type { ServerSettings } from './config.ts';
 
 export interface Answer {
   status: number;
+  headers: Headers;
   body: { data?: unknown; error?: { code: string; message: string; details: unknown } };
 }
 
 export interface Harness {
   server: DemoServer;
   base: string;
-  call(method: string, path: string, options?: { token?: string; body?: unknown; raw?: string; contentType?: string }): Promise<Answer>;
+  call(method: string, path: string, options?: { token?: string; body?: unknown; raw?: string; contentType?: string; headers?: Record<string, string> }): Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -25,7 +26,7 @@ export async function startServer(settings: Partial<ServerSettings> = {}, seed =
     server,
     base,
     async call(method, path, options = {}) {
-      const headers: Record<string, string> = { accept: 'application/json' };
+      const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
       if (options.token) headers['authorization'] = `Bearer ${options.token}`;
       let body: string | undefined;
       if (options.raw !== undefined) body = options.raw;
@@ -33,7 +34,7 @@ export async function startServer(settings: Partial<ServerSettings> = {}, seed =
       if (body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
       const response = await fetch(base + path, { method, headers, body });
       const text = await response.text();
-      return { status: response.status, body: text ? JSON.parse(text) : {} };
+      return { status: response.status, headers: response.headers, body: text ? JSON.parse(text) : {} };
     },
     async close() {
       await server.app.close();
@@ -50,7 +51,15 @@ export async function signIn(h: Harness, phone: string): Promise<{ token: string
   return { token: data.token, userId: data.user.id };
 }
 
-export const JPEG_BASE64 = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]).toString('base64');
+/** The smallest well-formed JPEG head: start, JFIF, a 1×1 grey frame and the scan header. */
+export const JPEG_HEAD = Buffer.from([
+  0xff, 0xd8,
+  0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+  0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00,
+  0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
+]);
+
+export const JPEG_BASE64 = Buffer.concat([JPEG_HEAD, Buffer.from([0x00, 0xff, 0xd9])]).toString('base64');
 
 export const PROFILE = {
   realName: '张建国',

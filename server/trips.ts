@@ -2,8 +2,8 @@
 // pickups in order (arrive, the passenger confirms, board; or wait, or skip), start,
 // drop-offs in order, completed. Cancelling the assignment gives the trip back.
 import type { FastifyInstance } from 'fastify';
-import type { Accounts } from './accounts.ts';
 import type { Drivers } from './drivers.ts';
+import type { Limiter } from './limits.ts';
 import { drivingRoute, TOWNS, type Place, type TownId } from './geo.ts';
 import {
   ApiError,
@@ -545,7 +545,7 @@ const notAssigned = () => new ApiError(403, 'TRIP_NOT_ASSIGNED', '该行程不�
 
 const WAIT_ACTIONS = ['WAIT_5', 'WAIT_10', 'SKIP'];
 
-export function tripRoutes(app: FastifyInstance, accounts: Accounts, drivers: Drivers, trips: Trips) {
+export function tripRoutes(app: FastifyInstance, drivers: Drivers, trips: Trips, locationLimit: Limiter) {
   type TripParams = { Params: { tripId: string; stopId?: string } };
   const ids = (params: { tripId: string; stopId?: string }) => ({
     tripId: pathId(params.tripId, '班次'),
@@ -553,14 +553,14 @@ export function tripRoutes(app: FastifyInstance, accounts: Accounts, drivers: Dr
   });
 
   app.get('/api/drivers/offers', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     const profile = drivers.profileOf(account.id);
     if (profile.status !== 'APPROVED') throw new ApiError(403, 'DRIVER_NOT_APPROVED', '司机认证通过后才能查看班次');
     return { data: profile.online ? trips.offersFor(account.id) : [] };
   });
 
   app.post<TripParams>('/api/drivers/trips/:tripId/accept', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     const { tripId } = ids(request.params);
     const location = geoPoint(objectBody(request.body), 'currentLocation');
     trips.accept(account.id, tripId, location);
@@ -568,31 +568,31 @@ export function tripRoutes(app: FastifyInstance, accounts: Accounts, drivers: Dr
   });
 
   app.get('/api/drivers/trips/active', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     return { data: trips.activeState(account.id) };
   });
 
   app.get<TripParams>('/api/drivers/trips/:tripId/state', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     return { data: trips.state(account.id, ids(request.params).tripId) };
   });
 
   app.post<TripParams>('/api/drivers/trips/:tripId/stops/:stopId/arrive', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     const { tripId, stopId } = ids(request.params);
     trips.arrive(account.id, tripId, stopId);
     return { data: trips.state(account.id, tripId) };
   });
 
   app.post<TripParams>('/api/drivers/trips/:tripId/stops/:stopId/board', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     const { tripId, stopId } = ids(request.params);
     trips.board(account.id, tripId, stopId);
     return { data: trips.state(account.id, tripId) };
   });
 
   app.post<TripParams>('/api/drivers/trips/:tripId/stops/:stopId/wait-decision', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     const { tripId, stopId } = ids(request.params);
     const action = requiredText(objectBody(request.body), 'action', { max: 16 });
     if (!WAIT_ACTIONS.includes(action)) throw new ApiError(400, 'UNKNOWN_ACTION', '未知的等待决定');
@@ -601,7 +601,7 @@ export function tripRoutes(app: FastifyInstance, accounts: Accounts, drivers: Dr
   });
 
   app.post<TripParams>('/api/drivers/trips/:tripId/status', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     const { tripId } = ids(request.params);
     const action = requiredText(objectBody(request.body), 'action', { max: 32 });
     if (action !== 'START_TRIP') throw new ApiError(400, 'UNKNOWN_ACTION', '未知的行程操作');
@@ -612,7 +612,7 @@ export function tripRoutes(app: FastifyInstance, accounts: Accounts, drivers: Dr
   app.post<{ Params: { tripId: string; dropoffId: string } }>(
     '/api/drivers/trips/:tripId/dropoffs/:dropoffId/complete',
     async (request) => {
-      const account = accounts.authenticate(request);
+      const { account } = request;
       const tripId = pathId(request.params.tripId, '班次');
       const dropoffId = pathId(request.params.dropoffId, '下车点');
       trips.completeDropoff(account.id, tripId, dropoffId);
@@ -621,7 +621,7 @@ export function tripRoutes(app: FastifyInstance, accounts: Accounts, drivers: Dr
   );
 
   app.post<TripParams>('/api/drivers/trips/:tripId/cancel-assignment', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     const { tripId } = ids(request.params);
     const reason = requiredText(objectBody(request.body), 'reason', { max: CANCEL_REASON_MAX, message: '请填写取消原因' }).trim();
     if (!reason) throw new ApiError(400, 'VALIDATION_ERROR', '请填写取消原因', { field: 'reason' });
@@ -630,7 +630,7 @@ export function tripRoutes(app: FastifyInstance, accounts: Accounts, drivers: Dr
   });
 
   app.post<TripParams>('/api/drivers/trips/:tripId/simulation-path', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     const { tripId } = ids(request.params);
     const body = objectBody(request.body);
     const origin = geoPoint(body, 'origin');
@@ -640,8 +640,9 @@ export function tripRoutes(app: FastifyInstance, accounts: Accounts, drivers: Dr
   });
 
   app.post<TripParams>('/api/drivers/trips/:tripId/location', async (request) => {
-    const account = accounts.authenticate(request);
+    const { account } = request;
     const { tripId } = ids(request.params);
+    await locationLimit(request, `location:${tripId}:${account.id}`);
     const body = objectBody(request.body);
     const point = coordinates(body);
     const accuracy = optionalNumber(body, 'accuracy', { min: 0, max: 100_000 });

@@ -8,7 +8,7 @@ import { buildServer } from './app.ts';
 import { settingsFromEnv } from './config.ts';
 import { MAX_DOCUMENT_BYTES } from './drivers.ts';
 import { ApiError } from './http.ts';
-import { PROFILE, signIn, startServer, type Harness } from './testing.ts';
+import { JPEG_HEAD, PROFILE, signIn, startServer, type Harness } from './testing.ts';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -45,6 +45,10 @@ describe('SMS codes', () => {
     const wrong = guessed === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) expect(errorCode(() => accounts.loginWithCode(phone, wrong))).toBe('CODE_INVALID');
     expect(errorCode(() => accounts.loginWithCode(phone, guessed))).toBe('CODE_EXPIRED');
+    // The tries are used up for the phone, not for the code: a new code does not help.
+    const fresh = accounts.requestCode(phone);
+    expect(errorCode(() => accounts.loginWithCode(phone, fresh))).toBe('TOO_MANY_REQUESTS');
+    now += 15 * 60 * 1000;
 
     // The same phone signs in to the same account again.
     expect(accounts.loginWithCode(phone, accounts.requestCode(phone)).id).toBe(account.id);
@@ -191,7 +195,7 @@ describe('document photos', () => {
     const { token } = await signIn(h, '13900000051');
     await h.call('POST', '/api/drivers/profile', { token, body: PROFILE });
     const photo = Buffer.alloc(MAX_DOCUMENT_BYTES, 0x5a);
-    photo.set([0xff, 0xd8, 0xff, 0xe0]);
+    photo.set(JPEG_HEAD);
     photo.set([0xff, 0xd9], photo.length - 2);
     const upload = await h.call('PUT', '/api/drivers/documents/DRIVER_LICENSE', {
       token,
@@ -200,7 +204,7 @@ describe('document photos', () => {
     expect(upload.status).toBe(200);
     expect(upload.body.data).toMatchObject({ status: 'PENDING', missing_document_types: ['ID_CARD_FRONT', 'ID_CARD_BACK', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO'] });
     const tooBig = Buffer.alloc(MAX_DOCUMENT_BYTES + 1, 0x5a);
-    tooBig.set([0xff, 0xd8, 0xff, 0xe0]);
+    tooBig.set(JPEG_HEAD);
     const refused = await h.call('PUT', '/api/drivers/documents/VEHICLE_PHOTO', {
       token,
       body: { originalName: 'big.jpg', mimeType: 'image/jpeg', contentBase64: tooBig.toString('base64') },

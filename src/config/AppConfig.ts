@@ -1,9 +1,17 @@
 import { MapCoordinate } from '../map/geometry';
+import { isLoopbackHost } from '../platform/loopback';
 import { parseDatumSetting } from './datum';
 
 // Build settings, read once at build time. There is no runtime configuration.
-
-const env = import.meta.env as Record<string, string | undefined>;
+// Each is read by its own name: the build inlines only those, never the rest of the
+// build machine's environment.
+const env = {
+  QI_API_BASE_URI: import.meta.env.QI_API_BASE_URI as string | undefined,
+  QI_AMAP_KEY: import.meta.env.QI_AMAP_KEY as string | undefined,
+  QI_MAP_TILE_URL: import.meta.env.QI_MAP_TILE_URL as string | undefined,
+  QI_COORDINATE_DATUM: import.meta.env.QI_COORDINATE_DATUM as string | undefined,
+  QI_MAP_TILE_DATUM: import.meta.env.QI_MAP_TILE_DATUM as string | undefined,
+};
 
 /** The running build's version code, compared by the update check. */
 const VERSION_CODE = 9;
@@ -11,13 +19,11 @@ const VERSION_CODE = 9;
 /** AMap key used when the build does not set QI_AMAP_KEY; a blank setting selects the drawn map. */
 const DEFAULT_AMAP_KEY = '5d0a7e3f18c2b94e6a0f7d2c3b8e15a4';
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
-
 /** Parses the configured API base URI: an origin, https unless it points at loopback. */
 export function parseApiBaseUri(text: string | undefined, pageOrigin: string): URL {
   const raw = text?.trim() ? text.trim() : pageOrigin;
   const url = new URL(raw);
-  const loopback = LOOPBACK.has(url.hostname) || url.hostname.startsWith('127.');
+  const loopback = isLoopbackHost(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && (loopback || !text?.trim()))) {
     throw new Error('QI_API_BASE_URI must be an https origin');
   }
@@ -38,9 +44,9 @@ export const AppConfig = {
   /** Raster tile URL template for the web map; empty means no tiles. */
   mapTileUrl: (env.QI_MAP_TILE_URL ?? '').trim(),
   /** Datum of the backend's coordinates; the host converts the browser's WGS-84 fixes to it. */
-  coordinateDatum: parseDatumSetting('QI_COORDINATE_DATUM', import.meta.env.QI_COORDINATE_DATUM),
+  coordinateDatum: parseDatumSetting('QI_COORDINATE_DATUM', env.QI_COORDINATE_DATUM),
   /** Datum of the map tiles; the map converts between it and the backend's. */
-  mapTileDatum: parseDatumSetting('QI_MAP_TILE_DATUM', import.meta.env.QI_MAP_TILE_DATUM),
+  mapTileDatum: parseDatumSetting('QI_MAP_TILE_DATUM', env.QI_MAP_TILE_DATUM),
   /** Where the driver is assumed to be when the device gives no position (栖山 station square). */
   fallbackDriverPosition: new MapCoordinate(110.0905, 29.918),
   /** Centre of the map before anything is known (栖山 town centre). */

@@ -5,6 +5,11 @@ describe('launchUrl', () => {
   it.each([
     ['https://dl.example.cn/qitong-driver-0.2.0.apk', true],
     ['http://127.0.0.1:8080/app.apk', true],
+    ['http://localhost:8080/app.apk', true],
+    ['http://[::1]:8080/app.apk', true],
+    ['http://dl.example.cn/qitong-driver-0.2.0.apk', false],
+    ['http://127.evil.example/app.apk', false],
+    ['http://192.168.1.5:8080/app.apk', false],
     ['javascript:alert(1)', false],
     ['JavaScript:alert(1)', false],
     ['data:text/html,<b>x</b>', false],

@@ -1,15 +1,17 @@
 // Opens a link outside the app (the phone's browser or whatever handles it).
+import { isLoopbackHost } from './loopback';
 
 export type WindowOpener = (url: string, target: string, features: string) => unknown;
 
-/** True for the only schemes the app ever hands to the outside world. */
+/** True for the only links the app ever hands to the outside world: https, or http on loopback. */
 export function isExternalWebLink(url: URL): boolean {
-  return url.protocol === 'http:' || url.protocol === 'https:';
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
 }
 
 /**
  * Opens `url` in a new browsing context, detached from this page.
- * Reports false, and opens nothing, for anything but an http or https link.
+ * Reports false, and opens nothing, for anything but an https link (or http on loopback):
+ * a download fetched over plain http could be swapped on the way.
  */
 export async function launchUrl(url: URL | string, open: WindowOpener = defaultOpener): Promise<boolean> {
   let parsed: URL;
