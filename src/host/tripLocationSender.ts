@@ -1,3 +1,4 @@
+import { isLoopbackHost } from '../platform/loopback';
 import { encodeWireJson, real } from '../wire/json';
 import { type Delivery, requestIdAt, type SendOutcome, type TripLocationReport } from './tripTracking';
 
@@ -8,11 +9,6 @@ import { type Delivery, requestIdAt, type SendOutcome, type TripLocationReport }
 const REQUEST_TIMEOUT_MS = 15_000;
 
 export type SenderTarget = { tripId: number; token: string; apiBaseUrl: string };
-
-/** Loopback written as a literal: the token may travel there in the clear, nowhere else. */
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
-}
 
 /** The endpoint for a trip, or null unless the base URL is https (or plain http on loopback). */
 export function tripLocationUrl(apiBaseUrl: string, tripId: number): URL | null {
