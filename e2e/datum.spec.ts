@@ -1,5 +1,6 @@
-import { expect, test, type APIRequestContext, type Request } from './fixtures';
+import { expect, test, type Request } from './fixtures';
 import { wgs84ToGcj02 } from '../src/map/datum';
+import { approvedDriver } from './driver';
 
 // The app against the demo backend, whose coordinates are GCJ-02 (the build's default):
 // the browser's WGS-84 fix reaches the server converted, in the presence report and in
@@ -10,45 +11,12 @@ const gcj = wgs84ToGcj02(wgs);
 
 test.use({ permissions: ['geolocation'], geolocation: { ...wgs, accuracy: 8 } });
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]).toString('base64');
-
-/** A new driver account, certified through the API and approved by the demo review. */
-async function approvedDriver(request: APIRequestContext) {
-  const username = `datum_${Date.now().toString(36)}`;
-  const password = 'datum-pass-2026';
-  const register = await request.post('/api/auth/register', { data: { username, password, role: 'DRIVER' } });
-  expect(register.ok(), await register.text()).toBeTruthy();
-  const headers = { Authorization: `Bearer ${(await register.json()).data.token as string}` };
-  const profile = await request.post('/api/drivers/profile', {
-    headers,
-    data: {
-      realName: '赵立新',
-      idCardLast4: '5678',
-      licenseNumber: '430100198707071234',
-      plateNumber: '湘U·D2046',
-      modelName: '丰田 塞纳',
-      passengerCapacity: 4,
-    },
-  });
-  expect(profile.ok(), await profile.text()).toBeTruthy();
-  for (const type of ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO']) {
-    const upload = await request.put(`/api/drivers/documents/${type}`, {
-      headers,
-      data: { originalName: `${type.toLowerCase()}.jpg`, mimeType: 'image/jpeg', contentBase64: JPEG },
-    });
-    expect(upload.ok(), await upload.text()).toBeTruthy();
-  }
-  await expect
-    .poll(async () => (await (await request.get('/api/drivers/me', { headers })).json()).data.status, { timeout: 15_000 })
-    .toBe('APPROVED');
-  return { username, password };
-}
 
 type Sent = { path: string; body: Record<string, unknown> };
 
 test('the presence report and the trip-tracking reports carry GCJ-02 coordinates', async ({ page }) => {
   test.setTimeout(120_000);
-  const driver = await approvedDriver(page.request);
+  const driver = await approvedDriver(page.request, 'datum');
   const sent: Sent[] = [];
   const record = (request: Request) => {
     const path = new URL(request.url()).pathname;

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { expect, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 /** A phone number no other test of this run has used (parallel workers included). */
 export function freshPhone(prefix = '139'): string {
@@ -14,4 +14,44 @@ export async function signInWithCode(page: Page, phone: string): Promise<void> {
   await expect(page.getByText(/测试验证码：\d{6}/)).toBeVisible();
   await page.getByRole('button', { name: '登录司机端' }).click();
   await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+}
+
+// The smallest well-formed JPEG: start, JFIF, a 1×1 grey frame, the scan and the end.
+const TINY_JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+  0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00,
+  0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x00, 0xff, 0xd9,
+]).toString('base64');
+
+/** A new driver account, certified through the API and approved by the demo review. */
+export async function approvedDriver(request: APIRequestContext, prefix = 'driver') {
+  const username = `${prefix}_${Date.now().toString(36)}${randomInt(1000)}`;
+  const password = `${prefix}-pass-2026`;
+  const register = await request.post('/api/auth/register', { data: { username, password, role: 'DRIVER' } });
+  expect(register.ok(), await register.text()).toBeTruthy();
+  const token = (await register.json()).data.token as string;
+  const headers = { Authorization: `Bearer ${token}` };
+  const profile = await request.post('/api/drivers/profile', {
+    headers,
+    data: {
+      realName: '王志强',
+      idCardLast4: '4321',
+      licenseNumber: '430100198505051234',
+      plateNumber: '湘U·T5188',
+      modelName: '别克 GL8',
+      passengerCapacity: 4,
+    },
+  });
+  expect(profile.ok(), await profile.text()).toBeTruthy();
+  for (const type of ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO']) {
+    const upload = await request.put(`/api/drivers/documents/${type}`, {
+      headers,
+      data: { originalName: `${type.toLowerCase()}.jpg`, mimeType: 'image/jpeg', contentBase64: TINY_JPEG },
+    });
+    expect(upload.ok(), await upload.text()).toBeTruthy();
+  }
+  await expect
+    .poll(async () => (await (await request.get('/api/drivers/me', { headers })).json()).data.status, { timeout: 15_000 })
+    .toBe('APPROVED');
+  return { username, password, headers };
 }

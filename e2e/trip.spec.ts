@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from './fixtures';
+import { expect, test, type Page } from './fixtures';
+import { approvedDriver } from './driver';
 
 // A driver works one whole trip through the trip screen alone, against the demo backend:
 // every pickup and every drop-off is reached by the simulated vehicle at test speed.
@@ -10,49 +11,11 @@ test.use({
   geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
 });
 
-// The smallest well-formed JPEG: start, JFIF, a 1×1 grey frame, the scan and the end.
-const JPEG = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
-  0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00,
-  0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x00, 0xff, 0xd9,
-]).toString('base64');
 
-/** A new driver account, certified through the API and approved by the demo review. */
-async function approvedDriver(request: APIRequestContext) {
-  const username = `trip_${Date.now().toString(36)}`;
-  const password = 'trip-pass-2026';
-  const register = await request.post('/api/auth/register', { data: { username, password, role: 'DRIVER' } });
-  expect(register.ok(), await register.text()).toBeTruthy();
-  const token = (await register.json()).data.token as string;
-  const headers = { Authorization: `Bearer ${token}` };
-  const profile = await request.post('/api/drivers/profile', {
-    headers,
-    data: {
-      realName: '王志强',
-      idCardLast4: '4321',
-      licenseNumber: '430100198505051234',
-      plateNumber: '湘U·T5188',
-      modelName: '别克 GL8',
-      passengerCapacity: 4,
-    },
-  });
-  expect(profile.ok(), await profile.text()).toBeTruthy();
-  for (const type of ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO']) {
-    const upload = await request.put(`/api/drivers/documents/${type}`, {
-      headers,
-      data: { originalName: `${type.toLowerCase()}.jpg`, mimeType: 'image/jpeg', contentBase64: JPEG },
-    });
-    expect(upload.ok(), await upload.text()).toBeTruthy();
-  }
-  await expect
-    .poll(async () => (await (await request.get('/api/drivers/me', { headers })).json()).data.status, { timeout: 15_000 })
-    .toBe('APPROVED');
-  return { username, password, headers };
-}
 
 test('a driver works a whole trip from the first pickup to completed', async ({ page }) => {
   test.setTimeout(480_000);
-  const driver = await approvedDriver(page.request);
+  const driver = await approvedDriver(page.request, 'trip');
 
   // Sign in with the password, go online, take the first offer.
   await page.goto('/');

@@ -34,6 +34,9 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     // Long enough for a test to act between the driver's arrival and the passenger's
     // boarding (the wait menu, a cancellation) even on a busy machine.
     DEMO_BOARDING_DELAY_MS: process.env.DEMO_BOARDING_DELAY_MS ?? '4000',
+    // Every browser test signs in from this one address; the per-address limits are
+    // tested on their own by the backend's tests.
+    DEMO_LIMIT_PER_ADDRESS: process.env.DEMO_LIMIT_PER_ADDRESS ?? '100000',
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
