@@ -107,7 +107,7 @@ export default tseslint.config(
     rules: bannedGlobals,
   },
   {
-    files: ['src/**/*.test.{ts,tsx}', 'e2e/**', 'server/**', 'scripts/**'],
+    files: ['src/**/*.test.{ts,tsx}', 'e2e/**', 'server/**', 'scripts/**', 'bench/**'],
     rules: { 'no-console': 'off' },
   },
 );
