@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { Accounts, accountRoutes } from './accounts.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.ts';
+import { serveCompressed } from './delivery.ts';
 import { Drivers, driverRoutes } from './drivers.ts';
 import { ApiError, errorBody } from './http.ts';
 import { mapRoutes } from './maps.ts';
@@ -101,6 +102,7 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
     hub.closeAll();
   });
 
+  await serveCompressed(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
 
   app.get('/api/health', async () => ({ data: { ok: true } }));

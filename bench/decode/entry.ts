@@ -1,5 +1,6 @@
 // Runs in Chromium: decodes an offers answer through the API client, or parses it bare.
 import { CarpoolApiClient, type HttpClient } from '../../src/api/client';
+import { DriverOffer, isJsonMap } from '../../src/domain';
 
 function clientFor(body: Uint8Array<ArrayBuffer>): CarpoolApiClient {
   // Every answer is a fresh Response over the same bytes, as if just received.
@@ -16,6 +17,20 @@ export async function client(text: string, reps: number): Promise<number> {
   const started = performance.now();
   for (let i = 0; i < reps; i++) await api.listDriverOffers();
   return (performance.now() - started) / reps;
+}
+
+/** Milliseconds per decode of the text alone (no body to read): JSON.parse and the records. */
+export async function records(text: string, reps: number): Promise<number> {
+  let count = 0;
+  const started = performance.now();
+  for (let i = 0; i < reps; i++) {
+    const envelope: unknown = JSON.parse(text);
+    const data = isJsonMap(envelope) ? envelope['data'] : null;
+    if (!Array.isArray(data)) throw new TypeError('no list');
+    count += data.map((element) => DriverOffer.fromJson(element as Record<string, unknown>)).length;
+  }
+  const ms = (performance.now() - started) / reps;
+  return count === 0 ? NaN : ms;
 }
 
 /** Milliseconds per bare JSON.parse of the same text. */

@@ -9,7 +9,8 @@ export default defineConfig({
   root: here,
   build: {
     sourcemap: false,
-    minify: true,
+    // Readable names when a profile is asked for.
+    minify: !process.env.BENCH_PROFILE,
     lib: { entry: join(here, 'entry.ts'), name: 'QiDecodeBench', formats: ['iife'], fileName: () => 'decode.js' },
   },
 });
