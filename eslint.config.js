@@ -142,7 +142,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.test.{ts,tsx}', 'e2e/**', 'server/**', 'scripts/**'],
+    files: ['src/**/*.test.{ts,tsx}', 'e2e/**', 'server/**', 'scripts/**', 'bench/**'],
     rules: { 'no-console': 'off' },
   },
 );

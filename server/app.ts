@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { Accounts, accountRoutes, type Account } from './accounts.ts';
 import { DEFAULT_SETTINGS, echoesCodes, type ServerSettings } from './config.ts';
+import { serveCompressed } from './delivery.ts';
 import { Drivers, driverRoutes } from './drivers.ts';
 import { addPermissionsPolicy, securityHeaders } from './headers.ts';
 import { ApiError, errorBody } from './http.ts';
@@ -165,6 +166,7 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
   addPermissionsPolicy(app);
   await app.register(fastifyRateLimit, { global: false });
   const counters = new RequestLimits(app);
+  await serveCompressed(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
 
   app.get('/api/health', async () => ({ data: { ok: true } }));

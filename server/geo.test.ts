@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { distanceMeters, drivingRoute, MAX_POINT_SPACING_M, TOWNS, townOf } from './geo.ts';
+import { cachedRouteCount, distanceMeters, drivingRoute, MAX_POINT_SPACING_M, ROUTE_CACHE_SIZE, TOWNS, townOf } from './geo.ts';
 import { startServer, workingDriver, type Harness } from './testing.ts';
 
-type Point = [number, number];
+type Point = readonly [number, number];
 const at = ([longitude, latitude]: Point) => ({ longitude, latitude });
 
-function spacings(points: Point[]) {
+function spacings(points: readonly Point[]) {
   return points.slice(1).map((p, i) => distanceMeters(at(points[i]!), at(p)));
 }
 
-function turns(points: Point[]) {
+function turns(points: readonly Point[]) {
   let count = 0;
   for (let i = 2; i < points.length; i++) {
     const eastWest = (a: Point, b: Point) => a[1] === b[1] && a[0] !== b[0];
@@ -32,6 +32,40 @@ describe('the towns', () => {
     }
     // The app's fallback driver position is in 栖山.
     expect(townOf({ longitude: 110.0905, latitude: 29.918 })).toBe('qishan');
+  });
+});
+
+describe('the route cache', () => {
+  const grid = (i: number) => ({ longitude: 110.05 + (i % 100) * 0.0007, latitude: 29.88 + Math.floor(i / 100) * 0.0007 });
+
+  it('answers the same ends with the same frozen route, and other ends with their own', () => {
+    const a = grid(5001);
+    const b = grid(5002);
+    const first = drivingRoute(a, b);
+    expect(drivingRoute({ ...a }, { ...b })).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(Object.isFrozen(first.points)).toBe(true);
+    const back = drivingRoute(b, a);
+    expect(back).not.toBe(first);
+    expect(back.points[0]).toEqual([b.longitude, b.latitude]);
+    // A hair's difference in one end is another route.
+    const moved = drivingRoute({ longitude: a.longitude + 1e-9, latitude: a.latitude }, b);
+    expect(moved).not.toBe(first);
+  });
+
+  it('stays bounded and keeps the routes in use', () => {
+    const kept = drivingRoute(grid(0), grid(1));
+    for (let i = 2; i < ROUTE_CACHE_SIZE * 2; i++) {
+      drivingRoute(grid(i), grid(i + 1));
+      // Asked for again and again, it is never the oldest.
+      if (i % 100 === 0) expect(drivingRoute(grid(0), grid(1))).toBe(kept);
+    }
+    expect(cachedRouteCount()).toBeLessThanOrEqual(ROUTE_CACHE_SIZE);
+    expect(drivingRoute(grid(0), grid(1))).toBe(kept);
+    // One that was not asked for again has left and is computed anew, the same as before.
+    const early = grid(2);
+    const again = drivingRoute(early, grid(3));
+    expect(drivingRoute(early, grid(3))).toBe(again);
   });
 });
 

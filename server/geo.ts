@@ -164,13 +164,42 @@ function legs(origin: LngLat, destination: LngLat): Leg[] {
 }
 
 export interface DrivingRoute {
-  points: Array<[number, number]>;
-  distanceMeters: number;
-  durationSeconds: number;
+  readonly points: ReadonlyArray<readonly [number, number]>;
+  readonly distanceMeters: number;
+  readonly durationSeconds: number;
 }
 
-/** A driving route from origin to destination with points at most a short step apart. */
+/** Routes already computed, by their two ends; the oldest use leaves first. */
+const routeCache = new Map<string, DrivingRoute>();
+export const ROUTE_CACHE_SIZE = 1024;
+
+/**
+ * A driving route from origin to destination with points at most a short step apart. The
+ * answer depends only on the two ends, so it is computed once and then shared: callers
+ * must not change it (it is frozen).
+ */
 export function drivingRoute(origin: LngLat, destination: LngLat): DrivingRoute {
+  // String(number) reads back to the same double, so equal keys mean equal ends.
+  const key = `${origin.longitude},${origin.latitude};${destination.longitude},${destination.latitude}`;
+  const cached = routeCache.get(key);
+  if (cached) {
+    routeCache.delete(key);
+    routeCache.set(key, cached);
+    return cached;
+  }
+  const route = computeRoute(origin, destination);
+  Object.freeze(route.points);
+  routeCache.set(key, Object.freeze(route));
+  if (routeCache.size > ROUTE_CACHE_SIZE) routeCache.delete(routeCache.keys().next().value!);
+  return route;
+}
+
+/** How many routes are kept; for tests. */
+export function cachedRouteCount(): number {
+  return routeCache.size;
+}
+
+function computeRoute(origin: LngLat, destination: LngLat): DrivingRoute {
   const parts = legs(origin, destination);
   let distance = 0;
   let duration = 0;

@@ -351,7 +351,7 @@ export class CarpoolApiClient {
     }
 
     const response = await this._send(url, { method, headers, body: payload });
-    const envelope = CarpoolApiClient._envelope(new Uint8Array(await response.arrayBuffer()));
+    const envelope = CarpoolApiClient._envelope(await response.arrayBuffer());
 
     if (response.status >= 200 && response.status <= 299) return envelope['data'] ?? null;
 
@@ -394,10 +394,14 @@ export class CarpoolApiClient {
     }
   }
 
-  private static _envelope(bytes: Uint8Array): JsonMap {
+  /** Strict: a body that is not UTF-8 fails instead of being read with replacement characters. */
+  private static readonly _utf8 = new TextDecoder('utf-8', { fatal: true });
+
+  /** Reads the body once: straight from the received buffer to text, then to JSON. */
+  private static _envelope(body: ArrayBuffer): JsonMap {
     let text: string;
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      text = CarpoolApiClient._utf8.decode(body);
     } catch {
       throw new FormatException('The answer is not UTF-8 text');
     }

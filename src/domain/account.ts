@@ -12,6 +12,7 @@ import {
   _stringOrNull,
   _textOr,
   _textOrNull,
+  frozenList,
   textForm,
   type JsonMap,
 } from './json';
@@ -104,7 +105,7 @@ export class DriverProfile {
     this.idCardLast4 = fields.idCardLast4 ?? null;
     this.licenseNumber = fields.licenseNumber ?? null;
     this.reviewNote = fields.reviewNote ?? null;
-    this.missingDocumentTypes = Object.freeze([...(fields.missingDocumentTypes ?? [])]);
+    this.missingDocumentTypes = frozenList(fields.missingDocumentTypes);
     Object.freeze(this);
   }
 
@@ -196,7 +197,7 @@ export class NotificationInbox {
 
   constructor(unread: number, items: readonly AppNotification[]) {
     this.unread = unread;
-    this.items = Object.freeze([...items]);
+    this.items = frozenList(items);
     Object.freeze(this);
   }
 

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { TripDirection, TripStatus, UserRole } from './enums';
-import { FormatException, _boolValue, _byId, _dateTimeOrNull, _mapList, enumByName, parseIsoDateTime, textForm } from './json';
+import { FormatException, _boolValue, _byId, _dateTimeOrNull, _mapList, enumByName, frozenList, parseIsoDateTime, textForm } from './json';
+import { DriverOffer, TripStop } from './trip';
 
 // Local time must differ from UTC, or a missed conversion would go unnoticed. Set before the
 // tables below are built, restored when the file is done.
@@ -32,7 +33,53 @@ describe('parseIsoDateTime', () => {
     expect(parseIsoDateTime(text).getTime()).toBe(expected.getTime());
   });
 
+  // The server's own form, "…T…:…:….sssZ" with or without the fraction, and its near misses.
+  it.each([
+    ['2026-12-19T00:30:00.000Z', Date.UTC(2026, 11, 19, 0, 30)],
+    ['2026-12-19T00:30:00Z', Date.UTC(2026, 11, 19, 0, 30)],
+    ['2026-12-31T23:59:59.999Z', Date.UTC(2026, 11, 31, 23, 59, 59, 999)],
+    ['2024-02-29T12:00:00.001Z', Date.UTC(2024, 1, 29, 12, 0, 0, 1)],
+    ['2000-02-29T00:00:00Z', Date.UTC(2000, 1, 29)],
+    ['2026-01-01T00:00:00.000Z', Date.UTC(2026, 0, 1)],
+    // Same length, other spellings: still read, by the general rules.
+    ['2026-12-19 00:30:00.000Z', Date.UTC(2026, 11, 19, 0, 30)],
+    ['2026-12-19t00:30:00.000Z', Date.UTC(2026, 11, 19, 0, 30)],
+    ['2026-12-19T00:30:00.000z', Date.UTC(2026, 11, 19, 0, 30)],
+    ['2026-12-19T00:30:00,500Z', Date.UTC(2026, 11, 19, 0, 30, 0, 500)],
+    // Other lengths of fraction.
+    ['2026-12-19T00:30:00.12Z', Date.UTC(2026, 11, 19, 0, 30, 0, 120)],
+    ['2026-12-19T00:30:00.1239Z', Date.UTC(2026, 11, 19, 0, 30, 0, 123)],
+  ])('reads the UTC form %s', (text, expected) => {
+    expect(parseIsoDateTime(text).getTime()).toBe(expected);
+  });
+
+  it.each([
+    '2023-02-29T00:00:00.000Z',
+    '1900-02-29T00:00:00Z',
+    '2026-04-31T00:00:00.000Z',
+    '2026-00-10T00:00:00.000Z',
+    '2026-13-10T00:00:00Z',
+    '2026-12-00T00:00:00.000Z',
+    '2026-12-19T24:00:00.000Z',
+    '2026-12-19T23:60:00.000Z',
+    '2026-12-19T23:59:60Z',
+    '2026-1a-19T00:00:00.000Z',
+    '2026-12-19T00:30:0a.000Z',
+    '2026-12-19T00:30:00.0a0Z',
+    '-026-12-19T00:30:00.000Z',
+    '2026/12/19T00:30:00.000Z',
+    '2026-12-19X00:30:00.000Z',
+    '2026-12-19T00-30:00.000Z',
+    '2026-12-19T00:30:00.000+',
+    '2026-12-19T00:30:00:000Z',
+    '+2026-12-19T00:30:00.000Z',
+  ])('rejects the near miss %j', (text) => {
+    expect(() => parseIsoDateTime(text)).toThrow(FormatException);
+  });
+
   it('keeps years below 100 as written', () => {
+    expect(parseIsoDateTime('0099-12-31T23:59:59.999Z').getUTCFullYear()).toBe(99);
+    expect(parseIsoDateTime('0001-01-01T00:00:00Z').getUTCFullYear()).toBe(1);
     expect(parseIsoDateTime('0050-03-01').getFullYear()).toBe(50);
     expect(parseIsoDateTime('0050-03-01T00:00:00Z').getUTCFullYear()).toBe(50);
   });
@@ -98,6 +145,29 @@ describe('enumByName', () => {
     );
     expect(enumByName(UserRole.values, 'DRIVER', UserRole.passenger)).toBe(UserRole.driver);
     expect(enumByName(UserRole.values, 'SUPERUSER', UserRole.admin)).toBe(UserRole.admin);
+  });
+
+  it('answers a text it has seen before the same way, with the fallback of each call', () => {
+    for (let round = 0; round < 2; round++) {
+      expect(enumByName(TripStatus.values, 'IN_TRIP', TripStatus.unknown)).toBe(TripStatus.inTrip);
+      expect(enumByName(TripStatus.values, 'NO_SUCH_STATUS', TripStatus.unknown)).toBe(TripStatus.unknown);
+      expect(enumByName(TripStatus.values, 'NO_SUCH_STATUS', TripStatus.matching)).toBe(TripStatus.matching);
+      expect(enumByName(TripDirection.values, 'IN_TRIP', TripDirection.tongxiToQishan)).toBe(TripDirection.tongxiToQishan);
+    }
+    // Many distinct unknown texts do not change what a known one gives.
+    for (let i = 0; i < 200; i++) enumByName(TripStatus.values, `status_${i}`, TripStatus.unknown);
+    expect(enumByName(TripStatus.values, 'waiting_driver', TripStatus.unknown)).toBe(TripStatus.waitingDriver);
+    expect(enumByName(TripStatus.values, 'status_199', TripStatus.cancelled)).toBe(TripStatus.cancelled);
+  });
+
+  it('takes the first member of a name in declaration order, also from a list it has not seen', () => {
+    const first = { name: 'inTrip' };
+    const second = { name: 'INTRIP' };
+    expect(enumByName([first, second], 'in_trip', second)).toBe(first);
+    const growing = [{ name: 'a' }];
+    expect(enumByName(growing, 'B', first)).toBe(first);
+    growing.push({ name: 'b' });
+    expect(enumByName(growing, 'B', first)).toBe(growing[1]);
   });
 });
 
@@ -190,5 +260,20 @@ describe('_byId', () => {
     expect(_byId(items, 2)?.tag).toBe('b');
     expect(_byId(items, 3)).toBeNull();
     expect(_byId(items, null)).toBeNull();
+  });
+});
+
+describe('frozenList', () => {
+  it('copies a list that can still change and keeps one that cannot', () => {
+    const stop = new TripStop({ id: 1, longitude: 110, latitude: 29.9 });
+    const open = [stop];
+    const offer = new DriverOffer({ id: 7, departureAt: new Date(0), pickupStops: open });
+    open.push(stop);
+    expect(offer.pickupStops).toHaveLength(1);
+    expect(Object.isFrozen(offer.pickupStops)).toBe(true);
+    const frozen = Object.freeze([stop]);
+    expect(frozenList(frozen)).toBe(frozen);
+    expect(frozenList(undefined)).toEqual([]);
+    expect(Object.isFrozen(frozenList(null))).toBe(true);
   });
 });

@@ -58,6 +58,44 @@ function daysInMonth(year: number, month: number): number {
  * dropped (a `Date` holds milliseconds).
  */
 export function parseIsoDateTime(text: string): Date {
+  return parseUtcTimestamp(text) ?? parseGeneral(text);
+}
+
+/** The digits at [start, start + length) as a number, or -1 when one is not a digit. */
+function digitsAt(text: string, start: number, length: number): number {
+  let value = 0;
+  for (let i = start; i < start + length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The form the server writes nearly every time, "2026-12-19T08:30:15.123Z" or without the
+ * fraction, read without the regular expression. Anything else, and any field out of range,
+ * is left to the general parser (which also produces its error): null means "not this form".
+ */
+function parseUtcTimestamp(text: string): Date | null {
+  const length = text.length;
+  if (length !== 24 && length !== 20) return null;
+  if (text.charCodeAt(length - 1) !== 90 /* Z */ || text[4] !== '-' || text[7] !== '-' || text[10] !== 'T') return null;
+  if (text[13] !== ':' || text[16] !== ':' || (length === 24 && text[19] !== '.')) return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const millis = length === 24 ? digitsAt(text, 20, 3) : 0;
+  // Years below 100 would be taken as 19xx by Date.UTC; the general path keeps them.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || millis < 0) return null;
+  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, millis));
+}
+
+function parseGeneral(text: string): Date {
   const m = ISO_DATE_TIME.exec(text);
   if (!m) throw new FormatException('Invalid date-time', text);
   const year = Number(m[1]);
@@ -104,8 +142,41 @@ export interface EnumMember {
  */
 export function enumByName<T extends EnumMember>(values: readonly T[], raw: unknown, fallback: T): T {
   if (raw === null || raw === undefined) return fallback;
-  const wanted = textForm(raw).toLowerCase().replaceAll('_', '');
-  return values.find((member) => member.name.toLowerCase() === wanted) ?? fallback;
+  const lookup = lookupOf(values);
+  if (typeof raw === 'string') {
+    const known = lookup.seen.get(raw);
+    if (known !== undefined) return known ?? fallback;
+  }
+  const member = lookup.byName.get(textForm(raw).toLowerCase().replaceAll('_', '')) ?? null;
+  if (typeof raw === 'string' && lookup.seen.size < SEEN_LIMIT) lookup.seen.set(raw, member);
+  return member ?? fallback;
+}
+
+/** Texts remembered per enumeration; the server sends a handful, but nothing bounds what it may send. */
+const SEEN_LIMIT = 64;
+
+interface EnumLookup<T> {
+  /** Lower-cased member names; the first member of a name wins, as in a scan in declaration order. */
+  readonly byName: ReadonlyMap<string, T>;
+  /** Raw texts already looked up, with their member or null for no match. */
+  readonly seen: Map<string, T | null>;
+}
+
+const lookups = new WeakMap<readonly EnumMember[], EnumLookup<EnumMember>>();
+
+function lookupOf<T extends EnumMember>(values: readonly T[]): EnumLookup<T> {
+  let lookup = lookups.get(values) as EnumLookup<T> | undefined;
+  if (lookup === undefined) {
+    const byName = new Map<string, T>();
+    for (const member of values) {
+      const key = member.name.toLowerCase();
+      if (!byName.has(key)) byName.set(key, member);
+    }
+    lookup = { byName, seen: new Map() };
+    // A list that can still change cannot be indexed once; frozen lists are (every values list of the app).
+    if (Object.isFrozen(values)) lookups.set(values, lookup);
+  }
+  return lookup;
 }
 
 /** Decodes the objects of a JSON array in order, skipping every element that is not an object. */
@@ -116,6 +187,14 @@ export function _mapList<T>(raw: unknown, decode: (map: Record<string, unknown>)
     if (isJsonMap(element)) out.push(decode({ ...element }));
   }
   return Object.freeze(out);
+}
+
+const EMPTY: readonly never[] = Object.freeze([]);
+
+/** A record's own list: a frozen list cannot change and is kept as it is; any other is copied. */
+export function frozenList<T>(list: readonly T[] | null | undefined): readonly T[] {
+  if (list === null || list === undefined) return EMPTY;
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
 }
 
 /** A date-time from any JSON value, or null when there is none or it cannot be read. */

@@ -15,6 +15,7 @@ import {
   _textOr,
   _textOrNull,
   enumByName,
+  frozenList,
   parseIsoDateTime,
   type JsonMap,
 } from './json';
@@ -114,7 +115,7 @@ export class DriverOffer {
     this.direction = fields.direction ?? TripDirection.qishanToTongxi;
     this.departureAt = fields.departureAt;
     this.seatCount = fields.seatCount ?? 0;
-    this.pickupStops = Object.freeze([...(fields.pickupStops ?? [])]);
+    this.pickupStops = frozenList(fields.pickupStops);
     Object.freeze(this);
   }
 
@@ -163,8 +164,8 @@ export class DriverTripState {
     this.activeStopOrderId = fields.activeStopOrderId ?? null;
     this.activeDropoffOrderId = fields.activeDropoffOrderId ?? null;
     this.allBoarded = fields.allBoarded ?? false;
-    this.pickupSequence = Object.freeze([...(fields.pickupSequence ?? [])]);
-    this.dropoffSequence = Object.freeze([...(fields.dropoffSequence ?? [])]);
+    this.pickupSequence = frozenList(fields.pickupSequence);
+    this.dropoffSequence = frozenList(fields.dropoffSequence);
     Object.freeze(this);
   }
 
@@ -212,7 +213,7 @@ export class SimulationRoute {
   readonly durationSeconds: number | null;
 
   constructor(fields: SimulationRouteFields = {}) {
-    this.points = Object.freeze([...(fields.points ?? [])]);
+    this.points = frozenList(fields.points);
     this.distanceMeters = fields.distanceMeters ?? null;
     this.durationSeconds = fields.durationSeconds ?? null;
     Object.freeze(this);

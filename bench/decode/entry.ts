@@ -1,0 +1,43 @@
+// Runs in Chromium: decodes an offers answer through the API client, or parses it bare.
+import { CarpoolApiClient, type HttpClient } from '../../src/api/client';
+import { DriverOffer, isJsonMap } from '../../src/domain';
+
+function clientFor(body: Uint8Array<ArrayBuffer>): CarpoolApiClient {
+  // Every answer is a fresh Response over the same bytes, as if just received.
+  const httpClient: HttpClient = {
+    fetch: async () => new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } }),
+    close: () => {},
+  };
+  return new CarpoolApiClient({ baseUri: new URL('http://127.0.0.1'), tokenProvider: async () => 'bench', httpClient });
+}
+
+/** Milliseconds per decode of `text` through `listDriverOffers`. */
+export async function client(text: string, reps: number): Promise<number> {
+  const api = clientFor(new TextEncoder().encode(text));
+  const started = performance.now();
+  for (let i = 0; i < reps; i++) await api.listDriverOffers();
+  return (performance.now() - started) / reps;
+}
+
+/** Milliseconds per decode of the text alone (no body to read): JSON.parse and the records. */
+export async function records(text: string, reps: number): Promise<number> {
+  let count = 0;
+  const started = performance.now();
+  for (let i = 0; i < reps; i++) {
+    const envelope: unknown = JSON.parse(text);
+    const data = isJsonMap(envelope) ? envelope['data'] : null;
+    if (!Array.isArray(data)) throw new TypeError('no list');
+    count += data.map((element) => DriverOffer.fromJson(element as Record<string, unknown>)).length;
+  }
+  const ms = (performance.now() - started) / reps;
+  return count === 0 ? NaN : ms;
+}
+
+/** Milliseconds per bare JSON.parse of the same text. */
+export async function parse(text: string, reps: number): Promise<number> {
+  let keep: unknown = null;
+  const started = performance.now();
+  for (let i = 0; i < reps; i++) keep = JSON.parse(text);
+  const ms = (performance.now() - started) / reps;
+  return keep === null ? NaN : ms;
+}

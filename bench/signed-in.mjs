@@ -1,0 +1,82 @@
+// signed-in: a cold start with a stored session (empty HTTP cache) to the workbench's
+// largest contentful paint, on DevTools' Slow 4G profile with the CPU slowed 4×, against
+// the one-screen React page's largest paint on the same profile.
+import {
+  RUNS, SLOW_4G, approvedDriver, appBuild, baselineBuild, describe, interleaved, launch, phoneContext, ratio, ratioText, report, signIn, sleep, startServer, summary, throttle,
+} from './lib.mjs';
+import { READY_SELECTOR } from './start.mjs';
+
+/** Records every largest-contentful-paint candidate and when `selector` first appeared. */
+function watchPaint(selector) {
+  window.__lcp = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__lcp.push({ at: entry.startTime, size: entry.size, tag: entry.element?.tagName ?? '' });
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(selector)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (window.__benchShownAt = performance.now()), 0));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+// The workbench with its offers: the driver is online, the demo backend always has some.
+const WORKBENCH = '[data-testid="offer-tile"]';
+
+/** Loads `/` cold on a new page of `context`; the figure is the last paint candidate once `selector` is up. */
+async function coldPaint(context, selector) {
+  const page = await context.newPage();
+  try {
+    const cdp = await throttle(page, { cpu: 4, network: SLOW_4G });
+    await cdp.send('Network.clearBrowserCache');
+    await page.addInitScript(watchPaint, selector);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__benchShownAt !== undefined, null, { timeout: 120_000, polling: 200 });
+    // Later candidates (an image, a larger block) still count; the paint settles within a second.
+    await sleep(1500);
+    const { lcp, shownAt } = await page.evaluate(() => ({ lcp: window.__lcp, shownAt: window.__benchShownAt }));
+    const last = lcp.at(-1);
+    // A candidate painted before the screen was up belongs to an earlier screen (the loading page).
+    return last && last.at >= shownAt - 50 ? { ms: last.at, tag: last.tag } : { ms: shownAt, tag: '(shown)' };
+  } finally {
+    await page.close();
+  }
+}
+
+export async function run() {
+  const app = await startServer(appBuild());
+  const page = await startServer(baselineBuild());
+  const browser = await launch();
+  try {
+    const driver = await approvedDriver(app.base, { online: true });
+    const appContext = await phoneContext(browser, app.base);
+    const first = await appContext.newPage();
+    await signIn(first, driver);
+    await first.locator(WORKBENCH).first().waitFor({ timeout: 60_000 });
+    await first.close();
+    const pageContext = await phoneContext(browser, page.base);
+
+    const times = { app: [], page: [] };
+    for (let i = 0; i < RUNS; i++) {
+      for (const which of interleaved(i, ['app', 'page'])) {
+        const r = which === 'app' ? await coldPaint(appContext, WORKBENCH) : await coldPaint(pageContext, READY_SELECTOR);
+        times[which].push(r.ms);
+        if (which === 'app') console.log(`  run ${i + 1}: workbench ${r.ms.toFixed(0)} ms (${r.tag})`);
+        else console.log(`  run ${i + 1}: one-screen page ${r.ms.toFixed(0)} ms (${r.tag})`);
+      }
+    }
+    report(
+      'signed-in',
+      'signed-in cold start to the workbench LCP, Slow 4G + 4× CPU',
+      describe(summary(times.app), 'ms', 0),
+      `one-screen React page ${describe(summary(times.page), 'ms', 0)}`,
+      ratioText(ratio(times.app, times.page)),
+    );
+    await appContext.close();
+    await pageContext.close();
+  } finally {
+    await browser.close();
+    await app.stop();
+    await page.stop();
+  }
+}

@@ -1,0 +1,260 @@
+// trip: main-thread busy time of an open trip screen with the simulated vehicle driving,
+// against the same screen paused, in windows that alternate between the two; with the
+// Leaflet map and with the drawn fallback map. Then a heap check: the simulation drives
+// for BENCH_HEAP_MINUTES (10 in full mode, 1 in quick mode) and the heap after a forced
+// collection at the end is compared with the start.
+//
+//   BENCH_WINDOW_S   seconds per measuring window (10 quick, 15 full)
+//   BENCH_SPEED      30 (正常, default), 300 (快速) or 1200 (极速测试)
+//   BENCH_PROFILE=1  also prints where 15 s of main-thread time went with the simulation running
+import { FULL, RUNS, approvedDriver, median, appBuild, fixed, interleaved, launch, phoneContext, ratio, ratioText, report, signIn, sleep, startServer, summary, describe } from './lib.mjs';
+
+const WINDOW_S = Number(process.env.BENCH_WINDOW_S ?? (FULL ? 15 : 10));
+const HEAP_MINUTES = Number(process.env.BENCH_HEAP_MINUTES ?? (FULL ? 10 : 1));
+const speed = Number(process.env.BENCH_SPEED ?? 30);
+const speedLabel = { 30: '正常', 300: '快速', 1200: '极速测试' }[speed] ?? '正常';
+
+// Counts what the page keeps alive: intervals, pending timeouts and open sockets.
+function instrument() {
+  const live = { intervals: new Set(), timeouts: new Set(), sockets: new Set() };
+  const { setInterval: si, clearInterval: ci, setTimeout: st, clearTimeout: ct } = window;
+  window.setInterval = function (...args) {
+    const id = si.apply(this, args);
+    live.intervals.add(id);
+    return id;
+  };
+  window.clearInterval = function (id) {
+    live.intervals.delete(id);
+    return ci.call(this, id);
+  };
+  window.setTimeout = function (fn, ...rest) {
+    let id;
+    const wrapped = typeof fn === 'function' ? (...a) => (live.timeouts.delete(id), fn(...a)) : fn;
+    id = st.call(this, wrapped, ...rest);
+    live.timeouts.add(id);
+    return id;
+  };
+  window.clearTimeout = function (id) {
+    live.timeouts.delete(id);
+    return ct.call(this, id);
+  };
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      live.sockets.add(this);
+      this.addEventListener('close', () => live.sockets.delete(this));
+    }
+  };
+  window.__benchLive = () => ({
+    tripElements: document.querySelector('[data-testid="driver-trip-page"]')?.querySelectorAll('*').length ?? 0,
+    allElements: document.querySelectorAll('*').length,
+    intervals: live.intervals.size,
+    timeouts: live.timeouts.size,
+    // Open sockets by subscription (the URL's token is never printed).
+    sockets: [...live.sockets]
+      .filter((s) => s.readyState !== NativeSocket.CLOSED)
+      .map((s) => {
+        const query = new URL(s.url).searchParams;
+        return query.has('tripId') ? `trip ${query.get('tripId')}` : `channel ${query.get('channel')}`;
+      }),
+  });
+  // CSS transitions and animations started (camera moves, the marker), counted per window.
+  let started = 0;
+  for (const type of ['transitionrun', 'animationstart']) document.addEventListener(type, () => (started += 1), true);
+  window.__benchAnimations = () => started;
+}
+
+async function openTripScreen(page, base) {
+  const driver = await approvedDriver(base);
+  await signIn(page, driver);
+  await page.getByRole('switch').click({ timeout: 30_000 });
+  await page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click({ timeout: 30_000 });
+  await page.getByTestId('driver-trip-page').waitFor({ timeout: 30_000 });
+}
+
+/** Works the trip like a driver: drive to the stop, then press what the stop needs. */
+function driverBot(page) {
+  const screen = page.getByTestId('driver-trip-page');
+  let needsDrive = true;
+  const bot = {
+    async driving() {
+      return screen.getByRole('button', { name: '暂停模拟车辆' }).isVisible();
+    },
+    async pause() {
+      if (await bot.driving()) await screen.getByRole('button', { name: '暂停模拟车辆' }).click();
+    },
+    async step() {
+      if (await bot.driving()) return 'driving';
+      const start = screen.getByRole('button', { name: '开始模拟车辆移动' });
+      if (needsDrive && (await start.isVisible()) && (await start.isEnabled())) {
+        const preset = screen.getByRole('button', { name: speedLabel, exact: true });
+        if ((await preset.getAttribute('aria-pressed')) !== 'true') await preset.click();
+        await start.click();
+        return 'drive';
+      }
+      for (const name of ['已到达当前上车点', '确认当前乘客已上车', '全部上车，开始送客', '确认已送达当前乘客']) {
+        const button = screen.getByRole('button', { name, exact: true });
+        if ((await button.isVisible()) && (await button.isEnabled())) {
+          await button.click();
+          needsDrive = true;
+          return name;
+        }
+      }
+      return (await screen.getByText('本次班次已结束').first().isVisible()) ? 'finished' : 'waiting';
+    },
+    /** Resumes driving (after a pause, or after the stop it reached has been worked). */
+    async drive() {
+      needsDrive = true;
+      for (let i = 0; i < 40 && !(await bot.driving()); i++) {
+        const did = await bot.step();
+        if (did === 'finished') throw new Error('the trip finished before the measurement did');
+        if (did === 'waiting') await sleep(500);
+      }
+      if (!(await bot.driving())) throw new Error('the simulation did not start');
+    },
+  };
+  return bot;
+}
+
+async function metrics(cdp) {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+async function heap(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const m = await metrics(cdp);
+  return { used: m.JSHeapUsedSize, nodes: m.Nodes, listeners: m.JSEventListeners };
+}
+
+/** Busy ms per second over a window, and CSS transitions or animations started per second. */
+async function busyWindow(page, cdp, seconds) {
+  const animationsBefore = await page.evaluate(() => window.__benchAnimations());
+  const first = await metrics(cdp);
+  const startedAt = Date.now();
+  await sleep(seconds * 1000);
+  const last = await metrics(cdp);
+  const elapsed = Date.now() - startedAt;
+  const animations = ((await page.evaluate(() => window.__benchAnimations())) - animationsBefore) / (elapsed / 1000);
+  return { busy: ((last.TaskDuration - first.TaskDuration) * 1e6) / elapsed, animations };
+}
+
+/** Samples the main thread and prints the functions with the most self time. */
+async function profile(cdp, seconds) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  await sleep(seconds * 1000);
+  const { profile: p } = await cdp.send('Profiler.stop');
+  const dt = new Map();
+  p.samples.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
+  const self = new Map();
+  for (const node of p.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    if (['(idle)', '(program)', '(root)'].includes(functionName)) continue;
+    const key = `${functionName || '(anonymous)'} ${url.split('/').pop() || '(native)'}:${lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (dt.get(node.id) ?? 0));
+  }
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(`  profile over ${seconds} s: ${(total / 1000 / seconds).toFixed(1)} ms/s in script`);
+  for (const [key, us] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`    ${(us / 1000 / seconds).toFixed(2).padStart(7)} ms/s  ${key}`);
+  }
+  await cdp.send('Profiler.disable');
+}
+
+const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+
+async function withTripScreen(browser, fallbackMap, work) {
+  const server = await startServer(appBuild({ fallbackMap }));
+  const context = await phoneContext(browser, server.base);
+  try {
+    await context.addInitScript(instrument);
+    const page = await context.newPage();
+    await openTripScreen(page, server.base);
+    const bot = driverBot(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+    return await work(page, cdp, bot);
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+}
+
+async function busyRunningVsPaused(browser, fallbackMap) {
+  const label = fallbackMap ? 'drawn fallback map' : 'Leaflet map';
+  return withTripScreen(browser, fallbackMap, async (page, cdp, bot) => {
+    const busy = { running: [], paused: [] };
+    const animations = { running: [], paused: [] };
+    for (let i = 0; i < RUNS; i++) {
+      for (const state of interleaved(i, ['running', 'paused'])) {
+        for (let attempt = 0; ; attempt++) {
+          if (state === 'running') await bot.drive();
+          else await bot.pause();
+          await sleep(2000);
+          const w = await busyWindow(page, cdp, WINDOW_S);
+          // A window in which the vehicle reached its stop (and stopped) is measured again.
+          if (state === 'running' && !(await bot.driving()) && attempt < 3) continue;
+          busy[state].push(w.busy);
+          animations[state].push(w.animations);
+          break;
+        }
+      }
+      console.log(`  ${label} run ${i + 1}: running ${fixed(busy.running.at(-1))} ms/s, paused ${fixed(busy.paused.at(-1))} ms/s`);
+    }
+    if (process.env.BENCH_PROFILE && !fallbackMap) {
+      await bot.drive();
+      await profile(cdp, 15);
+    }
+    report(
+      'trip',
+      `trip screen busy, simulation running, ${label}`,
+      describe(summary(busy.running), 'ms/s'),
+      `paused ${describe(summary(busy.paused), 'ms/s')}`,
+      `${ratioText(ratio(busy.running, busy.paused))}; CSS transitions started: ${fixed(median(animations.running))}/s running, ${fixed(median(animations.paused))}/s paused`,
+    );
+  });
+}
+
+async function heapCheck(browser) {
+  return withTripScreen(browser, false, async (page, cdp, bot) => {
+    await bot.drive();
+    await sleep(3000);
+    const start = await heap(cdp);
+    const startLive = await page.evaluate(() => window.__benchLive());
+    console.log(`  heap check over ${HEAP_MINUTES} min: start ${mb(start.used)}, ${start.nodes} DOM nodes, ${start.listeners} listeners`);
+    console.log(`  live at start: ${JSON.stringify(startLive)}`);
+    const events = [];
+    const until = Date.now() + HEAP_MINUTES * 60_000;
+    let minute = 0;
+    while (Date.now() < until) {
+      await sleep(5000);
+      const did = await bot.step();
+      if (did !== 'driving' && did !== 'waiting') events.push(did);
+      if (did === 'finished') break;
+      if (Date.now() > (minute + 1) * 60_000 + until - HEAP_MINUTES * 60_000) {
+        minute += 1;
+        console.log(`  ${minute} min: heap after GC ${mb((await heap(cdp)).used)}`);
+      }
+    }
+    const end = await heap(cdp);
+    const endLive = await page.evaluate(() => window.__benchLive());
+    console.log(`  DOM nodes: start ${start.nodes}, end ${end.nodes}; listeners: start ${start.listeners}, end ${end.listeners}`);
+    console.log(`  live at end: ${JSON.stringify(endLive)}`);
+    console.log(`  driver actions: ${events.length ? events.join(', ') : 'none'}`);
+    report('trip', `heap after GC over ${HEAP_MINUTES} min driving, Leaflet map`, `end ${mb(end.used)}`, `start ${mb(start.used)}`, `${fixed(end.used / start.used, 2)}×`);
+  });
+}
+
+export async function run() {
+  const browser = await launch();
+  try {
+    await busyRunningVsPaused(browser, false);
+    await busyRunningVsPaused(browser, true);
+    await heapCheck(browser);
+  } finally {
+    await browser.close();
+  }
+}
