@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
@@ -55,6 +55,10 @@ describe('DriverLoginPage, SMS mode', () => {
   });
 
   it('fills in the test code, hides it when a later answer has none, and shows server errors', async () => {
+    // Each sent code holds the button for a minute; the test waits it out on a fake clock.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
+    const waitOutResend = () => act(async () => void vi.advanceTimersByTime(60_000));
     const session = fakeSession();
     const { user } = renderPage(session);
     const pending = deferred<string | null>();
@@ -66,11 +70,13 @@ describe('DriverLoginPage, SMS mode', () => {
     expect(field('验证码').value).toBe('135790');
     expect(session.requestCode).toHaveBeenCalledWith('13900000001');
 
+    await waitOutResend();
     session.requestCode.mockResolvedValueOnce(null);
     await user.click(button('获取验证码'));
     expect(screen.queryByText(/测试验证码/)).not.toBeInTheDocument();
     expect(field('验证码').value).toBe('135790');
 
+    await waitOutResend();
     session.requestCode.mockRejectedValueOnce(new ApiException(429, 'TOO_MANY', '请稍后再试'));
     await user.click(button('获取验证码'));
     expect(screen.getByText('请稍后再试')).toBeInTheDocument();
