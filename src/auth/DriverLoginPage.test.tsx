@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiException, TimeoutException } from '../api/client';
@@ -86,6 +86,35 @@ describe('DriverLoginPage, SMS mode', () => {
     await user.click(button('获取验证码'));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(button('获取验证码')).toBeEnabled();
+  });
+
+  it('holds the code button for a minute after a sent code, and not after a failed request', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const tick = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
+    const press = (name: string) => act(async () => void fireEvent.click(button(name)));
+    const session = fakeSession();
+    render(
+      <ThemeProvider theme={QiTheme.light()}>
+        <DriverLoginPage session={session} />
+      </ThemeProvider>,
+    );
+    session.requestCode.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await press('获取验证码');
+    expect(button('获取验证码')).toBeEnabled();
+
+    await press('获取验证码');
+    expect(button('60秒后重发')).toBeDisabled();
+    await tick(1000);
+    expect(button('59秒后重发')).toBeDisabled();
+    await tick(58_000);
+    await press('1秒后重发');
+    expect(session.requestCode).toHaveBeenCalledTimes(2);
+    await tick(1000);
+    expect(button('获取验证码')).toBeEnabled();
+    await press('获取验证码');
+    expect(session.requestCode).toHaveBeenCalledTimes(3);
+    expect(button('60秒后重发')).toBeDisabled();
   });
 
   it('refuses a short code without a request, then signs in once however often it is pressed', async () => {
