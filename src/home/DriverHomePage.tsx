@@ -424,8 +424,16 @@ function FreshBadge() {
 }
 
 // Built once: a long list would otherwise make these objects again for every tile.
-const tileHeadSx = { display: 'flex', alignItems: 'center', gap: 1, justifyContent: 'space-between' } as const;
-const tileTitleSx = { display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 } as const;
+// On a narrow phone the departure moves under the title rather than breaking it.
+const tileHeadSx = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  columnGap: 1,
+  rowGap: 0.5,
+  justifyContent: 'space-between',
+} as const;
+const tileTitleSx = { display: 'flex', alignItems: 'center', gap: 1, whiteSpace: 'nowrap' } as const;
 const departureSx = { color: QiColors.muted, whiteSpace: 'nowrap' } as const;
 const freshBadgeSx = {
   flex: 'none',
