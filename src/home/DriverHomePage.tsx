@@ -1,5 +1,6 @@
-import { memo, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -111,6 +112,8 @@ export function DriverHomePage(props: DriverHomePageProps) {
   const accept = useCallback((offer: DriverOffer) => void controller.accept(offer), [controller]);
   const setOnline = useCallback((value: boolean) => void controller.setOnline(value), [controller]);
   const freshOfferIds = props.freshOfferIds ?? noFreshOffers;
+  // State rather than a ref: the long list needs a render once the scroller exists.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
   const { profile, offers, loading, busy, error } = state;
   const online = profile?.online === true;
@@ -127,6 +130,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
     body = (
       <QiPullToRefresh onRefresh={() => controller.refresh()} resistance={1.6}>
         <Box
+          ref={setScroller}
           data-testid="home-list"
           sx={{
             height: '100%',
@@ -164,7 +168,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
                 message="上线会同步当前位置，用于计算离各乘客的距离。"
               />
             ) : offers.length > 0 || loading ? (
-              <OfferList offers={offers} busy={busy} fresh={freshOfferIds} onAccept={accept} />
+              <OfferList offers={offers} busy={busy} fresh={freshOfferIds} onAccept={accept} scroller={scroller} />
             ) : (
               <QiEmptyState
                 icon={<RouteIcon sx={{ fontSize: 48 }} />}
@@ -350,20 +354,73 @@ function CertificationNotice() {
   );
 }
 
-function OfferList({
-  offers,
-  busy,
-  fresh,
-  onAccept,
-}: {
+interface OfferListProps {
   offers: readonly DriverOffer[];
   busy: boolean;
   fresh: ReadonlySet<number>;
   onAccept: (offer: DriverOffer) => void;
-}) {
+  scroller: HTMLElement | null;
+}
+
+/** From this many offers on, only the tiles near the visible part of the list exist. */
+const WINDOWED_FROM = 30;
+const TILE_GAP_PX = 12;
+
+function OfferList(props: OfferListProps) {
+  if (props.offers.length >= WINDOWED_FROM) return <WindowedOfferList {...props} />;
+  const { offers, busy, fresh, onAccept } = props;
   return offers.map((offer) => (
     <OfferTile key={offer.id} offer={offer} busy={busy} fresh={fresh.has(offer.id)} onAccept={onAccept} />
   ));
+}
+
+/** A long list: tiles are made as they scroll into view and measured once drawn. */
+function WindowedOfferList({ offers, busy, fresh, onAccept, scroller }: OfferListProps) {
+  const container = useRef<HTMLDivElement>(null);
+  // Where the list starts inside the scrolling page (below the header and the controls).
+  const [offsetTop, setOffsetTop] = useState(0);
+  const virtualizer = useVirtualizer({
+    count: offers.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => 220,
+    overscan: 4,
+    scrollMargin: offsetTop,
+    getItemKey: (index) => offers[index]!.id,
+  });
+  // Measured after every render, since what sits above the list may have changed; the
+  // comparison keeps it from feeding itself.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const list = container.current;
+    if (!list || !scroller) return;
+    const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    if (Math.abs(top - offsetTop) > 0.5) setOffsetTop(top);
+  });
+  const last = offers.length - 1;
+  return (
+    <div ref={container} data-testid="offer-window" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const offer = offers[item.index]!;
+        return (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              paddingBottom: item.index === last ? 0 : TILE_GAP_PX,
+              transform: `translateY(${item.start - offsetTop}px)`,
+            }}
+          >
+            <OfferTile offer={offer} busy={busy} fresh={fresh.has(offer.id)} onAccept={onAccept} />
+          </div>
+        );
+      })}
+    </div>
+  );
 }
 
 const OfferTile = memo(function OfferTile({
