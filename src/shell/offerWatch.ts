@@ -109,10 +109,14 @@ export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
       // Going online has just sent a position; the minute counts from the watch's start.
       this.#lastSent ??= { position: this.#workbench?.lastPosition ?? null, at: this.#ports.now() };
       this.#stopTimer = this.disposables.interval(() => void this.#tick(), WATCH_PERIOD_MS);
-    } else if (!run && this.#stopTimer) {
-      this.#stopTimer();
-      this.#stopTimer = null;
+    } else if (!run) {
+      this.#stop();
     }
+  }
+
+  #stop(): void {
+    this.#stopTimer?.();
+    this.#stopTimer = null;
   }
 
   #onWorkbench(): void {
@@ -121,6 +125,9 @@ export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
       // Every successful load publishes a new list.
       this.#seenOffers = snapshot.offers;
       this.#onList(snapshot);
+      // The period counts from the last load, whoever asked for it: no watch load
+      // right after a pull.
+      this.#stop();
     }
     this.#evaluate();
   }

@@ -142,6 +142,18 @@ describe('the offer watch', () => {
     expect(t.loads()).toBe(4);
   });
 
+  it('counts the period from the last load, so a pull is not followed by a watch load', async () => {
+    const t = setup();
+    await t.begin();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await t.home.refresh();
+    expect(t.loads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(WATCH_PERIOD_MS - 1);
+    expect(t.loads()).toBe(2);
+    await t.period();
+    expect(t.loads()).toBe(3);
+  });
+
   it.each([
     {
       name: 'going offline',
