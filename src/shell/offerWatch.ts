@@ -162,7 +162,8 @@ export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
       this.#ticking = false;
     }
     const workbench = this.#workbench;
-    if (workbench && this.#conditionsHold()) void workbench.refresh();
+    // A load still running on a slow network is not joined by another.
+    if (workbench && this.#conditionsHold() && !workbench.getSnapshot().loading) void workbench.refresh();
   }
 
   /** At most once a minute, sooner after a move of more than 200 m; never while offline. */

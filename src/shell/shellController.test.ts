@@ -41,6 +41,7 @@ function setup() {
     active: null as DriverTripState | null,
     position: HERE as MapCoordinate | null,
     presenceGate: null as Promise<void> | null,
+    offersGate: null as Promise<void> | null,
   };
   let me = 0;
   const calls: string[] = [];
@@ -86,7 +87,10 @@ function setup() {
       },
       getActiveDriverTrip: async () => server.active,
       // Each answer is a new list, as a decoded one is.
-      listDriverOffers: async () => [...server.offers],
+      listDriverOffers: async () => {
+        await server.offersGate;
+        return [...server.offers];
+      },
       updateDriverPresence: async () => {
         await server.presenceGate;
       },
@@ -150,6 +154,22 @@ describe('the offer watch', () => {
     expect(t.loads()).toBe(2);
     await vi.advanceTimersByTimeAsync(WATCH_PERIOD_MS - 1);
     expect(t.loads()).toBe(2);
+    await t.period();
+    expect(t.loads()).toBe(3);
+  });
+
+  it('adds no load to one that is still running', async () => {
+    const t = setup();
+    await t.begin();
+    const gate = deferred<void>();
+    t.server.offersGate = gate.promise;
+    await t.period();
+    expect(t.loads()).toBe(2);
+    await t.period(3);
+    expect(t.loads()).toBe(2);
+    t.server.offersGate = null;
+    gate.resolve();
+    await flush();
     await t.period();
     expect(t.loads()).toBe(3);
   });
