@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiException, type HttpClient } from '../api/client';
 import { DriverSessionStatus } from '../auth/DriverSessionStatus';
 import { DRIVER_SESSION_KEY } from '../auth/SecureDriverSessionStore';
 import { MemoryStore } from '../auth/testFixtures';
+import { announcer } from '../platform/announcer';
 import { inPageChannels } from '../platform/methodChannel';
 import { DriverApp, DriverAppState } from './DriverApp';
 
@@ -95,6 +96,26 @@ describe('DriverApp', () => {
     expect(hostCalls.some((c) => c.method === 'stopTripTracking')).toBe(true);
   });
 
+  it('turns the voice switch back on and stops speaking when the driver signs out', async () => {
+    const storage = new MemoryStore();
+    storage.values.set(DRIVER_SESSION_KEY, storedRecord);
+    const { client } = fakeHttp(() => ({ status: 200, body: { data: {} } }));
+    const silence = vi.spyOn(announcer, 'silence');
+    onTestFinished(() => silence.mockRestore());
+    const user = userEvent.setup();
+    render(<DriverApp storage={storage} httpClient={client} />);
+    expect(await screen.findByRole('heading', { name: '司机工作台' }, shellLoad)).toBeInTheDocument();
+    announcer.voice.toggle();
+    expect(announcer.voice.getSnapshot()).toBe(false);
+    expect(silence).not.toHaveBeenCalled();
+
+    await user.click(screen.getByRole('button', { name: '更多' }));
+    await user.click(await screen.findByRole('menuitem', { name: '退出登录' }));
+    expect(await screen.findByText('司机登录')).toBeInTheDocument();
+    expect(announcer.voice.getSnapshot()).toBe(true);
+    expect(silence).toHaveBeenCalledTimes(1);
+  });
+
   it('signs in through the login page and lands on the workbench', async () => {
     const storage = new MemoryStore();
     const { client, requests } = fakeHttp((url) =>
@@ -126,6 +147,27 @@ describe('DriverApp', () => {
 });
 
 describe('DriverAppState', () => {
+  it.each([
+    { name: 'a restored session fetches them at once', stored: true, atOnce: 1 },
+    { name: 'the login page fetches them 1.5 s after it shows', stored: false, atOnce: 0 },
+  ])('the signed-in screens: $name', async ({ stored, atOnce }) => {
+    const storage = new MemoryStore();
+    if (stored) storage.values.set(DRIVER_SESSION_KEY, storedRecord);
+    const { client } = fakeHttp(() => ({ status: 200, body: { data: {} } }));
+    const prefetch = vi.fn();
+    const state = new DriverAppState({ storage, httpClient: client }, prefetch);
+    onTestFinished(() => state.dispose());
+    let calledBeforeRedraw: number | null = null;
+    state.subscribe(() => {
+      calledBeforeRedraw ??= prefetch.mock.calls.length;
+    });
+    state.start();
+    await vi.waitFor(() => expect(state.getSnapshot().status).not.toBe(DriverSessionStatus.loading));
+    expect(calledBeforeRedraw).toBe(atOnce);
+    if (!stored) await vi.waitFor(() => expect(prefetch).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    expect(prefetch).toHaveBeenCalledTimes(1);
+  });
+
   it('sends the current token and signs out on a 401 before the caller hears of it', async () => {
     const storage = new MemoryStore();
     storage.values.set(DRIVER_SESSION_KEY, storedRecord);

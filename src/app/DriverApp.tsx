@@ -10,6 +10,7 @@ import { DriverSessionStatus } from '../auth/DriverSessionStatus';
 import { SecureDriverSessionStore } from '../auth/SecureDriverSessionStore';
 import { QiTheme } from '../design';
 import { NativeTestSessionState } from '../map/nativeLocation';
+import { announcer } from '../platform/announcer';
 import { TimerSlot } from '../platform/disposables';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import type { SecureKeyValueStore } from '../platform/secureStore';
@@ -97,10 +98,21 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
     NativeTestSessionState.update(phone).catch(() => {
       // The host's answer changes nothing for the app.
     });
-    // Fetch the signed-in screens while the driver is still typing.
-    if (next.status !== DriverSessionStatus.signedOut) this.#prefetch.cancel();
-    else if (this.getSnapshot().status !== DriverSessionStatus.signedOut) {
+    const previous = this.getSnapshot().status;
+    if (next.status === DriverSessionStatus.signedIn) {
+      // A restored session: fetch the signed-in screens now rather than on the first render.
+      this.#prefetch.cancel();
+      if (previous === DriverSessionStatus.loading) this.#prefetchSignedIn();
+    } else if (next.status === DriverSessionStatus.signedOut && previous !== DriverSessionStatus.signedOut) {
+      if (previous === DriverSessionStatus.signedIn) {
+        // The voice switch and anything still being said belong to the session that ended.
+        announcer.silence();
+        announcer.voice.reset();
+      }
+      // Fetch the signed-in screens while the driver is still typing.
       this.#prefetch.schedule(this.#prefetchSignedIn, PREFETCH_DELAY_MS);
+    } else if (next.status !== DriverSessionStatus.signedOut) {
+      this.#prefetch.cancel();
     }
     this.set(next);
   };

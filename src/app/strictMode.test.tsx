@@ -179,8 +179,8 @@ describe('under StrictMode', () => {
     await vi.waitFor(() => expect(paths).toContain('/api/notifications'));
     await settle();
     expect(reads).toHaveBeenCalledTimes(1);
-    // The workbench and the profile tab each ask for the profile once; the inbox loads once.
-    expect(paths.filter((p) => p === '/api/drivers/me')).toHaveLength(2);
+    // The workbench and the profile tab share one profile request; the inbox loads once.
+    expect(paths.filter((p) => p === '/api/drivers/me')).toHaveLength(1);
     expect(paths.filter((p) => p === '/api/notifications')).toHaveLength(1);
     expect(realtimeClients).toHaveLength(1);
 

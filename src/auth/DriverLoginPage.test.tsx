@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiException, TimeoutException } from '../api/client';
@@ -55,6 +55,10 @@ describe('DriverLoginPage, SMS mode', () => {
   });
 
   it('fills in the test code, hides it when a later answer has none, and shows server errors', async () => {
+    // Each sent code holds the button for a minute; the test waits it out on a fake clock.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
+    const waitOutResend = () => act(async () => void vi.advanceTimersByTime(60_000));
     const session = fakeSession();
     const { user } = renderPage(session);
     const pending = deferred<string | null>();
@@ -66,11 +70,13 @@ describe('DriverLoginPage, SMS mode', () => {
     expect(field('验证码').value).toBe('135790');
     expect(session.requestCode).toHaveBeenCalledWith('13900000001');
 
+    await waitOutResend();
     session.requestCode.mockResolvedValueOnce(null);
     await user.click(button('获取验证码'));
     expect(screen.queryByText(/测试验证码/)).not.toBeInTheDocument();
     expect(field('验证码').value).toBe('135790');
 
+    await waitOutResend();
     session.requestCode.mockRejectedValueOnce(new ApiException(429, 'TOO_MANY', '请稍后再试'));
     await user.click(button('获取验证码'));
     expect(screen.getByText('请稍后再试')).toBeInTheDocument();
@@ -80,6 +86,35 @@ describe('DriverLoginPage, SMS mode', () => {
     await user.click(button('获取验证码'));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(button('获取验证码')).toBeEnabled();
+  });
+
+  it('holds the code button for a minute after a sent code, and not after a failed request', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const tick = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
+    const press = (name: string) => act(async () => void fireEvent.click(button(name)));
+    const session = fakeSession();
+    render(
+      <ThemeProvider theme={QiTheme.light()}>
+        <DriverLoginPage session={session} />
+      </ThemeProvider>,
+    );
+    session.requestCode.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await press('获取验证码');
+    expect(button('获取验证码')).toBeEnabled();
+
+    await press('获取验证码');
+    expect(button('60秒后重发')).toBeDisabled();
+    await tick(1000);
+    expect(button('59秒后重发')).toBeDisabled();
+    await tick(58_000);
+    await press('1秒后重发');
+    expect(session.requestCode).toHaveBeenCalledTimes(2);
+    await tick(1000);
+    expect(button('获取验证码')).toBeEnabled();
+    await press('获取验证码');
+    expect(session.requestCode).toHaveBeenCalledTimes(3);
+    expect(button('60秒后重发')).toBeDisabled();
   });
 
   it('refuses a short code without a request, then signs in once however often it is pressed', async () => {

@@ -148,7 +148,7 @@ export function DriverLoginPage({ session }: DriverLoginPageProps) {
                     onClick={() => void state.requestCode()}
                     sx={{ width: 118, minWidth: 118, height: 56, flex: 'none' }}
                   >
-                    {s.sendingCode ? '发送中' : '获取验证码'}
+                    {s.sendingCode ? '发送中' : s.resendIn > 0 ? `${s.resendIn}秒后重发` : '获取验证码'}
                   </Button>
                 </Box>
                 {s.debugCode !== null && (

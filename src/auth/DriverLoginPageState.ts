@@ -1,5 +1,6 @@
 import { ApiException } from '../api/client';
 import { userMessage } from '../api/userMessage';
+import { TimerSlot } from '../platform/disposables';
 import { SnapshotStore } from '../platform/snapshotStore';
 import type { DriverSessionController } from './DriverSessionController';
 
@@ -20,7 +21,12 @@ export interface DriverLoginSnapshot {
   readonly obscurePassword: boolean;
   readonly error: string | null;
   readonly debugCode: string | null;
+  /** Seconds until another code may be asked for; 0 when it may be now. */
+  readonly resendIn: number;
 }
+
+/** How long after a sent code the button waits before it asks again. */
+export const RESEND_WAIT_S = 60;
 
 const LoginTexts = {
   registrationInvalid: '请填写有效账号，密码至少8位且两次输入一致',
@@ -50,11 +56,14 @@ const initial: DriverLoginSnapshot = Object.freeze({
   obscurePassword: true,
   error: null,
   debugCode: null,
+  resendIn: 0,
 });
 
 /** State and actions of the login and registration page. */
 export class DriverLoginPageState extends SnapshotStore<DriverLoginSnapshot> {
   readonly #session: LoginSessionPort;
+  readonly #countdown = new TimerSlot(this.disposables);
+  #resendAt = 0;
 
   constructor(session: LoginSessionPort) {
     super(initial);
@@ -76,9 +85,9 @@ export class DriverLoginPageState extends SnapshotStore<DriverLoginSnapshot> {
     return USERNAME.test(this.snapshot.username.trim());
   }
 
-  /** The code button is usable: a valid phone and no request running. */
+  /** The code button is usable: a valid phone, no request running and no wait left. */
   get canRequestCode(): boolean {
-    return this.validPhone && !this.snapshot.sendingCode;
+    return this.validPhone && !this.snapshot.sendingCode && this.snapshot.resendIn === 0;
   }
 
   setPhone(text: string): void {
@@ -142,18 +151,32 @@ export class DriverLoginPageState extends SnapshotStore<DriverLoginSnapshot> {
   }
 
   async requestCode(): Promise<void> {
-    if (!this.validPhone || this.snapshot.sendingCode) return;
+    if (!this.canRequestCode) return;
     this.#patch({ sendingCode: true, error: null });
     try {
       const debugCode = await this.#session.requestCode(this.snapshot.phone);
       if (this.disposed) return;
       this.#patch(debugCode !== null && debugCode !== undefined ? { debugCode, code: debugCode } : { debugCode: null });
+      this.#startCountdown();
     } catch (error) {
       // Only the server's own messages are shown; a lost connection just frees the button.
       if (error instanceof ApiException && !this.disposed) this.#patch({ error: error.message });
     } finally {
       if (!this.disposed) this.#patch({ sendingCode: false });
     }
+  }
+
+  // Counted against the clock, so a late timer never makes the wait longer.
+  #startCountdown(): void {
+    this.#resendAt = Date.now() + RESEND_WAIT_S * 1000;
+    this.#tick();
+  }
+
+  #tick(): void {
+    const left = Math.max(0, this.#resendAt - Date.now());
+    const seconds = Math.ceil(left / 1000);
+    this.#patch({ resendIn: seconds });
+    if (seconds > 0) this.#countdown.schedule(() => this.#tick(), left - (seconds - 1) * 1000);
   }
 
   #validate(): string | null {

@@ -59,7 +59,10 @@ function fakeApi(overrides: Partial<Record<keyof CarpoolApiClient, unknown>> = {
   return api;
 }
 
-function renderHome(api: ReturnType<typeof fakeApi>, props: Partial<{ hasUnread: boolean; onLogout: () => void; onOpenMessages: () => void }> = {}) {
+function renderHome(
+  api: ReturnType<typeof fakeApi>,
+  props: Partial<{ hasUnread: boolean; onLogout: () => void; onOpenMessages: () => void; freshOfferIds: ReadonlySet<number> }> = {},
+) {
   const navigator = new AppNavigator({ useHistory: false });
   const snackBar = new SnackBarController();
   const onLogout = props.onLogout ?? vi.fn();
@@ -76,6 +79,7 @@ function renderHome(api: ReturnType<typeof fakeApi>, props: Partial<{ hasUnread:
             onOpenMessages={onOpenMessages}
             hasUnread={props.hasUnread ?? false}
             profileRevision={0}
+            freshOfferIds={props.freshOfferIds}
           />
         </NavigatorHost>
       </SnackBarHost>
@@ -85,6 +89,13 @@ function renderHome(api: ReturnType<typeof fakeApi>, props: Partial<{ hasUnread:
 }
 
 describe('offer tiles', () => {
+  it('mark the offers the shell reports as new, and only those', async () => {
+    renderHome(fakeApi(), { freshOfferIds: new Set([12]) });
+    const tiles = await screen.findAllByTestId('offer-tile');
+    expect(within(tiles[0]!).queryByText('新')).not.toBeInTheDocument();
+    expect(within(tiles[1]!).getByTestId('offer-new')).toHaveTextContent('新');
+  });
+
   it('show the direction, the local departure with seats, numbered stops and their distances', async () => {
     renderHome(fakeApi());
     const tiles = await screen.findAllByTestId('offer-tile');

@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -24,7 +25,7 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
 import { QiColors, QiEmptyState, QiPullToRefresh, QiTopBar, QiUnreadDot } from '../design';
-import { TripDirection, type DriverOffer, type DriverProfile } from '../domain';
+import type { DriverOffer, DriverProfile } from '../domain';
 import { nativeLocationService } from '../map/nativeLocation';
 import { appLifecycle } from '../platform/lifecycle';
 import { useNavigator } from '../platform/navigator';
@@ -32,6 +33,7 @@ import { useSnackBar } from '../platform/snackBar';
 import { useController } from '../platform/useController';
 import { DriverTripPage } from '../trip/DriverTripPage';
 import { DriverHomeController, type HomePorts } from './driverHomeController';
+import { departureLabel, directionLabel } from './offerLabels';
 
 export interface DriverHomePageProps {
   api: CarpoolApiClient;
@@ -43,7 +45,15 @@ export interface DriverHomePageProps {
   hasUnread: boolean;
   /** Changes whenever the driver's data changed elsewhere; the page then reloads. */
   profileRevision: number;
+  /** The profile request, when the shell shares it with the profile tab. */
+  readProfile?: () => Promise<DriverProfile>;
+  /** Lets the shell follow this page's controller; returns the way to stop. */
+  onWorkbench?: (workbench: DriverHomeController) => () => void;
+  /** Offers that arrived with the last load, marked "新". */
+  freshOfferIds?: ReadonlySet<number>;
 }
+
+const noFreshOffers: ReadonlySet<number> = new Set();
 
 /** The workbench: who the driver is, the online switch and the open trips. */
 export function DriverHomePage(props: DriverHomePageProps) {
@@ -56,8 +66,19 @@ export function DriverHomePage(props: DriverHomePageProps) {
   });
 
   const [controller, state] = useController(() => {
+    const { api, readProfile } = props;
     const ports: HomePorts = {
-      api: props.api,
+      api: readProfile
+        ? {
+            getDriverProfile: readProfile,
+            getActiveDriverTrip: () => api.getActiveDriverTrip(),
+            listDriverOffers: () => api.listDriverOffers(),
+            updateDriverPresence: (position) => api.updateDriverPresence(position),
+            setDriverOnline: (online) => api.setDriverOnline(online),
+            acceptTrip: (tripId, position) => api.acceptTrip(tripId, position),
+            getDriverTrip: (tripId) => api.getDriverTrip(tripId),
+          }
+        : api,
       location: nativeLocationService,
       lifecycle: appLifecycle,
       snackBar,
@@ -84,6 +105,16 @@ export function DriverHomePage(props: DriverHomePageProps) {
     void controller.setProfileRevision(props.profileRevision);
   }, [controller, props.profileRevision]);
 
+  const { onWorkbench } = props;
+  useEffect(() => onWorkbench?.(controller), [controller, onWorkbench]);
+
+  // Stable, so an unchanged tile is not drawn again.
+  const accept = useCallback((offer: DriverOffer) => void controller.accept(offer), [controller]);
+  const setOnline = useCallback((value: boolean) => void controller.setOnline(value), [controller]);
+  const freshOfferIds = props.freshOfferIds ?? noFreshOffers;
+  // State rather than a ref: the long list needs a render once the scroller exists.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
   const { profile, offers, loading, busy, error } = state;
   const online = profile?.online === true;
   const approved = profile?.status === 'APPROVED';
@@ -99,6 +130,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
     body = (
       <QiPullToRefresh onRefresh={() => controller.refresh()} resistance={1.6}>
         <Box
+          ref={setScroller}
           data-testid="home-list"
           sx={{
             height: '100%',
@@ -113,7 +145,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
               online={online}
               approved={approved}
               busy={busy}
-              onChanged={(value) => void controller.setOnline(value)}
+              onChanged={setOnline}
             />
             {(!profile || !profile.approved) && <CertificationNotice />}
             {error && (
@@ -136,9 +168,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
                 message="上线会同步当前位置，用于计算离各乘客的距离。"
               />
             ) : offers.length > 0 || loading ? (
-              offers.map((offer) => (
-                <OfferTile key={offer.id} offer={offer} busy={busy} onAccept={() => void controller.accept(offer)} />
-              ))
+              <OfferList offers={offers} busy={busy} fresh={freshOfferIds} onAccept={accept} scroller={scroller} />
             ) : (
               <QiEmptyState
                 icon={<RouteIcon sx={{ fontSize: 48 }} />}
@@ -324,67 +354,173 @@ function CertificationNotice() {
   );
 }
 
-function OfferTile({ offer, busy, onAccept }: { offer: DriverOffer; busy: boolean; onAccept: () => void }) {
+interface OfferListProps {
+  offers: readonly DriverOffer[];
+  busy: boolean;
+  fresh: ReadonlySet<number>;
+  onAccept: (offer: DriverOffer) => void;
+  scroller: HTMLElement | null;
+}
+
+/** From this many offers on, only the tiles near the visible part of the list exist. */
+const WINDOWED_FROM = 30;
+const TILE_GAP_PX = 12;
+
+function OfferList(props: OfferListProps) {
+  if (props.offers.length >= WINDOWED_FROM) return <WindowedOfferList {...props} />;
+  const { offers, busy, fresh, onAccept } = props;
+  return offers.map((offer) => (
+    <OfferTile key={offer.id} offer={offer} busy={busy} fresh={fresh.has(offer.id)} onAccept={onAccept} />
+  ));
+}
+
+/** A long list: tiles are made as they scroll into view and measured once drawn. */
+function WindowedOfferList({ offers, busy, fresh, onAccept, scroller }: OfferListProps) {
+  const container = useRef<HTMLDivElement>(null);
+  // Where the list starts inside the scrolling page (below the header and the controls).
+  const [offsetTop, setOffsetTop] = useState(0);
+  const virtualizer = useVirtualizer({
+    count: offers.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => 220,
+    overscan: 4,
+    scrollMargin: offsetTop,
+    getItemKey: (index) => offers[index]!.id,
+  });
+  // Measured after every render, since what sits above the list may have changed; the
+  // comparison keeps it from feeding itself.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const list = container.current;
+    if (!list || !scroller) return;
+    const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    if (Math.abs(top - offsetTop) > 0.5) setOffsetTop(top);
+  });
+  const last = offers.length - 1;
+  return (
+    <div ref={container} data-testid="offer-window" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const offer = offers[item.index]!;
+        return (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              paddingBottom: item.index === last ? 0 : TILE_GAP_PX,
+              transform: `translateY(${item.start - offsetTop}px)`,
+            }}
+          >
+            <OfferTile offer={offer} busy={busy} fresh={fresh.has(offer.id)} onAccept={onAccept} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+const OfferTile = memo(function OfferTile({
+  offer,
+  busy,
+  fresh,
+  onAccept,
+}: {
+  offer: DriverOffer;
+  busy: boolean;
+  fresh: boolean;
+  onAccept: (offer: DriverOffer) => void;
+}) {
   return (
     <Card component="article" sx={{ p: 2 }} data-testid="offer-tile">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: 'space-between' }}>
-        <Typography variant="titleLarge" component="h3">
-          {_directionLabel(offer)}
-        </Typography>
-        <Typography variant="labelLarge" sx={{ color: QiColors.muted, whiteSpace: 'nowrap' }}>
-          {_departureLabel(offer)}
+      <Box sx={tileHeadSx}>
+        <Box sx={tileTitleSx}>
+          <Typography variant="titleLarge" component="h3">
+            {directionLabel(offer)}
+          </Typography>
+          {fresh && <FreshBadge />}
+        </Box>
+        <Typography variant="labelLarge" sx={departureSx}>
+          {departureLabel(offer)}
         </Typography>
       </Box>
       {offer.pickupStops.length > 0 && (
-        <Box component="ol" sx={{ listStyle: 'none', m: 0, mt: 1.5, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box component="ol" sx={stopListSx}>
           {offer.pickupStops.map((stop, index) => (
-            <Box component="li" key={`${stop.id}-${index}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-              <Box
-                data-testid="stop-number"
-                sx={{
-                  flex: 'none',
-                  width: 22,
-                  height: 22,
-                  borderRadius: '50%',
-                  bgcolor: index === 0 ? QiColors.accent : QiColors.line,
-                  color: QiColors.ink,
-                  fontSize: 12,
-                  fontWeight: 800,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
+            <Box component="li" key={`${stop.id}-${index}`} sx={stopRowSx}>
+              <Box data-testid="stop-number" sx={index === 0 ? firstStopNumberSx : stopNumberSx}>
                 {index + 1}
               </Box>
-              <Typography variant="bodyMedium" noWrap sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="bodyMedium" noWrap sx={stopAddressSx}>
                 {stop.address}
               </Typography>
-              <Typography variant="bodyMedium" data-testid="stop-distance" sx={{ color: QiColors.muted, flex: 'none' }}>
+              <Typography variant="bodyMedium" data-testid="stop-distance" sx={stopDistanceSx}>
                 {_distance(stop.distanceFromPreviousMeters)}
               </Typography>
             </Box>
           ))}
         </Box>
       )}
-      <Button variant="contained" startIcon={<CheckIcon />} disabled={busy} onClick={onAccept} sx={{ mt: 2 }}>
+      <Button variant="contained" startIcon={<CheckIcon />} disabled={busy} onClick={() => onAccept(offer)} sx={acceptSx}>
         接受班次
       </Button>
     </Card>
   );
+});
+
+/** Marks an offer that arrived with the last load. */
+function FreshBadge() {
+  return (
+    <Box component="span" data-testid="offer-new" sx={freshBadgeSx}>
+      新
+    </Box>
+  );
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-function _directionLabel(offer: DriverOffer): string {
-  return offer.direction === TripDirection.qishanToTongxi ? '栖山 → 桐溪' : '桐溪 → 栖山';
-}
-
-/** Local departure time and seats, e.g. 3月7日 08:05 · 4 座. */
-function _departureLabel(offer: DriverOffer): string {
-  const d = offer.departureAt;
-  return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())} · ${offer.seatCount} 座`;
-}
+// Built once: a long list would otherwise make these objects again for every tile.
+// On a narrow phone the departure moves under the title rather than breaking it.
+const tileHeadSx = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  columnGap: 1,
+  rowGap: 0.5,
+  justifyContent: 'space-between',
+} as const;
+const tileTitleSx = { display: 'flex', alignItems: 'center', gap: 1, whiteSpace: 'nowrap' } as const;
+const departureSx = { color: QiColors.muted, whiteSpace: 'nowrap' } as const;
+const freshBadgeSx = {
+  flex: 'none',
+  px: 0.75,
+  lineHeight: '20px',
+  borderRadius: '10px',
+  bgcolor: QiColors.accent,
+  color: QiColors.ink,
+  fontSize: 12,
+  fontWeight: 800,
+} as const;
+const stopListSx = { listStyle: 'none', m: 0, mt: 1.5, p: 0, display: 'flex', flexDirection: 'column', gap: 1 } as const;
+const stopRowSx = { display: 'flex', alignItems: 'center', gap: 1.25 } as const;
+const stopNumberSx = {
+  flex: 'none',
+  width: 22,
+  height: 22,
+  borderRadius: '50%',
+  bgcolor: QiColors.line,
+  color: QiColors.ink,
+  fontSize: 12,
+  fontWeight: 800,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+const firstStopNumberSx = { ...stopNumberSx, bgcolor: QiColors.accent } as const;
+const stopAddressSx = { flex: 1, minWidth: 0 } as const;
+const stopDistanceSx = { color: QiColors.muted, flex: 'none' } as const;
+const acceptSx = { mt: 2 } as const;
 
 /** Whole metres below 1000 (halves away from zero), else km with one decimal. */
 function _distance(meters: number | null): string {

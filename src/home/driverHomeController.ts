@@ -53,6 +53,8 @@ export interface DriverHomeSnapshot {
   readonly loading: boolean;
   readonly busy: boolean;
   readonly error: string | null;
+  /** A trip screen this page opened is in front. */
+  readonly tripOpen: boolean;
 }
 
 const NOT_REGISTERED = 'DRIVER_NOT_REGISTERED';
@@ -76,7 +78,7 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
   });
 
   constructor(ports: HomePorts) {
-    super({ profile: null, offers: [], loading: true, busy: false, error: null }, shallowEqual);
+    super({ profile: null, offers: [], loading: true, busy: false, error: null, tripOpen: false }, shallowEqual);
     this.#ports = ports;
     this.#profileRevision = ports.profileRevision;
   }
@@ -192,10 +194,12 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
 
   async #openTrip(trip: DriverTripState): Promise<void> {
     this.#tripsOpen += 1;
+    this.#patch({ tripOpen: true });
     try {
       await this.#ports.openTrip(trip, this.#lastPosition);
     } finally {
       this.#tripsOpen -= 1;
+      if (!this.disposed) this.#patch({ tripOpen: this.#tripsOpen > 0 });
     }
   }
 

@@ -45,6 +45,10 @@ export interface DriverProfilePageProps {
   readonly onLogout: () => void;
   /** Run after every successful submit or upload, so the workbench reloads. */
   readonly onProfileChanged: () => void;
+  /** The profile request, when the shell shares it with the workbench. */
+  readonly readProfile?: () => Promise<DriverProfile>;
+  /** Changes when the driver's data may have changed elsewhere; the page then reloads. */
+  readonly reloadRevision?: number;
 }
 
 const statusColors = {
@@ -68,7 +72,7 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
     () =>
       new DriverProfileController({
         api: {
-          getDriverProfile: () => latest.current.api.getDriverProfile(),
+          getDriverProfile: () => latest.current.readProfile?.() ?? latest.current.api.getDriverProfile(),
           submitDriverProfile: (...args) => latest.current.api.submitDriverProfile(...args),
           uploadDriverDocument: (...args) => latest.current.api.uploadDriverDocument(...args),
           latestDriverRelease: () => latest.current.api.latestDriverRelease(),
@@ -83,6 +87,14 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
         },
       }),
   );
+
+  const reloadRevision = props.reloadRevision ?? 0;
+  const seenRevision = useRef(reloadRevision);
+  useEffect(() => {
+    if (seenRevision.current === reloadRevision) return;
+    seenRevision.current = reloadRevision;
+    void controller.refresh();
+  }, [controller, reloadRevision]);
 
   return (
     <>

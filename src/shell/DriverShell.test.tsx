@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { CarpoolApiClient } from '../api/client';
 import { QiTheme } from '../design';
-import { AuthSession, DriverProfile, NotificationInbox, SessionUser } from '../domain';
+import { AppNotification, AuthSession, DriverProfile, NotificationInbox, SessionUser } from '../domain';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
 import { DriverShell } from './DriverShell';
@@ -18,6 +18,8 @@ const pages = vi.hoisted(() => ({
   profileMounts: 0,
   onUnreadChanged: null as null | ((n: number) => void),
   onProfileChanged: null as null | (() => void),
+  loadInbox: null as null | (() => Promise<unknown>),
+  reloadRevisions: [] as number[],
 }));
 
 vi.mock('./tabSlots', () => ({
@@ -29,6 +31,7 @@ vi.mock('./tabSlots', () => ({
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);
     pages.onUnreadChanged = props.onUnreadChanged;
+    pages.loadInbox = props.loadInbox;
     return <button onClick={() => setTaps((t) => t + 1)}>收件箱点按 {taps}</button>;
   },
   ProfileTab: (props: ProfileTabProps) => {
@@ -36,17 +39,29 @@ vi.mock('./tabSlots', () => ({
       pages.profileMounts += 1;
     }, []);
     pages.onProfileChanged = props.onProfileChanged;
+    const { reloadRevision, readProfile } = props;
+    // Like the real page: a changed revision reloads the profile.
+    useEffect(() => {
+      if (reloadRevision === 0) return;
+      pages.reloadRevisions.push(reloadRevision);
+      void readProfile();
+    }, [reloadRevision, readProfile]);
     return <p>我的资料</p>;
   },
 }));
 
 vi.mock('../trip/DriverTripPage', () => ({ DriverTripPage: () => null }));
 
-function renderShell() {
+function renderShell({ online = false } = {}) {
   pages.inboxMounts = 0;
   pages.profileMounts = 0;
+  pages.reloadRevisions = [];
+  const order: string[] = [];
   const api = {
-    getDriverProfile: vi.fn(async () => new DriverProfile({ status: 'APPROVED', online: false })),
+    getDriverProfile: vi.fn(async () => new DriverProfile({ status: 'APPROVED', online })),
+    setDriverOnline: vi.fn(async (_online: boolean) => {
+      order.push('offline');
+    }),
     getActiveDriverTrip: vi.fn(async () => null),
     listDriverOffers: vi.fn(async () => []),
     listNotifications: vi.fn(async () => new NotificationInbox(0, [])),
@@ -55,6 +70,9 @@ function renderShell() {
   };
   const session = new AuthSession('t0ken', new SessionUser({ id: 1, phone: '13800000000', nickname: null, username: null }));
   const commits = vi.fn();
+  const onLogout = vi.fn(() => {
+    order.push('logout');
+  });
   render(
     <ThemeProvider theme={QiTheme.light()}>
       <SnackBarHost controller={new SnackBarController()}>
@@ -64,14 +82,14 @@ function renderShell() {
               api={api as unknown as CarpoolApiClient}
               session={session}
               apiBaseUri={new URL('http://127.0.0.1:8080')}
-              onLogout={vi.fn()}
+              onLogout={onLogout}
             />
           </Profiler>
         </NavigatorHost>
       </SnackBarHost>
     </ThemeProvider>,
   );
-  return { api, commits };
+  return { api, commits, onLogout, order };
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -146,5 +164,33 @@ describe('DriverShell', () => {
     await screen.findByText('当前已下线');
     await user.click(screen.getByRole('button', { name: '消息' }));
     expect(tab('消息')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  it('a message that arrives reloads the workbench and the profile page once, with one profile request', async () => {
+    const { api } = renderShell();
+    await screen.findByText('当前已下线');
+    expect(api.getDriverProfile).toHaveBeenCalledTimes(1);
+    // The inbox's first answer is what the driver already had.
+    api.listNotifications.mockResolvedValue(new NotificationInbox(1, [new AppNotification({ id: 5, title: '司机认证已通过' })]));
+    await act(() => pages.loadInbox!());
+    await waitFor(() => expect(pages.reloadRevisions).toEqual([1]));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(api.getDriverProfile).toHaveBeenCalledTimes(2);
+    // The same answer again is no news.
+    await act(() => pages.loadInbox!());
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(api.getDriverProfile).toHaveBeenCalledTimes(2);
+    expect(pages.reloadRevisions).toEqual([1]);
+  });
+
+  it('signs an online driver out from the workbench menu only after the offline change', async () => {
+    const user = userEvent.setup();
+    const { api, onLogout, order } = renderShell({ online: true });
+    await screen.findByText('正在接单');
+    await user.click(screen.getByRole('button', { name: '更多' }));
+    await user.click(await screen.findByRole('menuitem', { name: '退出登录' }));
+    await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
+    expect(api.setDriverOnline).toHaveBeenCalledExactlyOnceWith(false);
+    expect(order).toEqual(['offline', 'logout']);
   });
 });

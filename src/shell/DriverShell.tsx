@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import DashboardIcon from '@mui/icons-material/Dashboard';
@@ -11,6 +11,11 @@ import type { CarpoolApiClient } from '../api/client';
 import { QiColors, QiUnreadDot } from '../design';
 import type { AuthSession } from '../domain';
 import { DriverHomePage } from '../home/DriverHomePage';
+import { nativeLocationService } from '../map/nativeLocation';
+import { announcer } from '../platform/announcer';
+import { appLifecycle } from '../platform/lifecycle';
+import { useController } from '../platform/useController';
+import { DriverShellController } from './shellController';
 import { InboxTab, ProfileTab } from './tabSlots';
 
 export interface DriverShellProps {
@@ -22,6 +27,8 @@ export interface DriverShellProps {
 
 const NAV_HEIGHT = 68;
 
+const unlockSound = () => announcer.unlock();
+
 const tabs = [
   { label: '工作台', key: 'home' },
   { label: '消息', key: 'inbox' },
@@ -31,49 +38,57 @@ const tabs = [
 /**
  * The signed-in frame: three tab pages, all alive from the first render and only hidden
  * when not selected, and the bottom navigation bar. It carries the unread count from the
- * inbox and the profile page's changes to the workbench.
+ * inbox and the profile page's changes to the workbench, keeps an online driver's
+ * workbench current, and takes the driver offline on sign-out.
  */
 export function DriverShell({ api, session, apiBaseUri, onLogout }: DriverShellProps) {
-  const [tabIndex, setTabIndex] = useState(0);
-  const [profileRevision, setProfileRevision] = useState(0);
-  const [unreadCount, setUnreadCount] = useState(0);
-  const unreadRef = useRef(0);
-  const onScreen = useRef(false);
-
+  const latest = useRef({ api, onLogout });
   useEffect(() => {
-    onScreen.current = true;
-    return () => {
-      onScreen.current = false;
-    };
-  }, []);
-
-  const openMessages = useCallback(() => setTabIndex(1), []);
-  const profileChanged = useCallback(() => setProfileRevision((r) => r + 1), []);
-  const unreadChanged = useCallback((count: number) => {
-    // An unchanged count, or one arriving after sign-out, redraws nothing.
-    if (!onScreen.current || count === unreadRef.current) return;
-    unreadRef.current = count;
-    setUnreadCount(count);
-  }, []);
+    latest.current = { api, onLogout };
+  });
+  const [controller, { tabIndex, profileRevision, profileReloads, unreadCount }] = useController(
+    () =>
+      new DriverShellController({
+        getDriverProfile: () => latest.current.api.getDriverProfile(),
+        setDriverOnline: (online) => latest.current.api.setDriverOnline(online),
+        updatePresence: (position) => latest.current.api.updateDriverPresence(position),
+        logout: () => latest.current.onLogout(),
+        location: nativeLocationService,
+        lifecycle: appLifecycle,
+        pageVisible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+        announce: (text) => announcer.announce(text),
+        now: () => Date.now(),
+      }),
+  );
+  const freshOfferIds = useSyncExternalStore(controller.watch.subscribe, controller.watch.getSnapshot);
 
   const inbox = useMemo(
     () => ({
-      loadInbox: () => api.listNotifications(),
+      loadInbox: async () => {
+        const answer = await api.listNotifications();
+        controller.inboxLoaded(answer);
+        return answer;
+      },
       markRead: (id: number) => api.markNotificationRead(id),
       markAllRead: () => api.markAllNotificationsRead(),
     }),
-    [api],
+    [api, controller],
   );
+  const signOut = useCallback(() => void controller.signOut().catch(() => {}), [controller]);
+  const selectTab = useCallback((index: number) => controller.selectTab(index), [controller]);
 
   const pages: ReactNode[] = [
     <DriverHomePage
       api={api}
       token={session.token}
       apiBaseUri={apiBaseUri}
-      onLogout={onLogout}
-      onOpenMessages={openMessages}
+      onLogout={signOut}
+      onOpenMessages={controller.openMessages}
       hasUnread={unreadCount >= 1}
       profileRevision={profileRevision}
+      readProfile={controller.readProfile}
+      onWorkbench={controller.attachWorkbench}
+      freshOfferIds={freshOfferIds}
     />,
     <InboxTab
       token={session.token}
@@ -81,13 +96,24 @@ export function DriverShell({ api, session, apiBaseUri, onLogout }: DriverShellP
       loadInbox={inbox.loadInbox}
       markRead={inbox.markRead}
       markAllRead={inbox.markAllRead}
-      onUnreadChanged={unreadChanged}
+      onUnreadChanged={controller.unreadChanged}
     />,
-    <ProfileTab api={api} session={session} onLogout={onLogout} onProfileChanged={profileChanged} />,
+    <ProfileTab
+      api={api}
+      session={session}
+      onLogout={signOut}
+      onProfileChanged={controller.profileChanged}
+      readProfile={controller.readProfile}
+      reloadRevision={profileReloads}
+    />,
   ];
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}>
+    // Browsers let a page make sound only after a tap; any tap in the shell will do.
+    <Box
+      onPointerDown={unlockSound}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}
+    >
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {pages.map((page, index) => {
           const selected = index === tabIndex;
@@ -107,7 +133,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout }: DriverShellP
           );
         })}
       </Box>
-      <NavigationBar selected={tabIndex} unread={unreadCount > 0} onSelect={setTabIndex} />
+      <NavigationBar selected={tabIndex} unread={unreadCount > 0} onSelect={selectTab} />
     </Box>
   );
 }

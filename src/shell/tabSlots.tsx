@@ -1,5 +1,5 @@
 import type { CarpoolApiClient } from '../api/client';
-import type { AuthSession, NotificationInbox } from '../domain';
+import type { AuthSession, DriverProfile, NotificationInbox } from '../domain';
 import { DriverInboxPage } from '../inbox/DriverInboxPage';
 import { DriverProfilePage } from '../profile/DriverProfilePage';
 
@@ -20,6 +20,8 @@ export interface ProfileTabProps {
   session: AuthSession;
   onLogout: () => void;
   onProfileChanged: () => void;
+  readProfile: () => Promise<DriverProfile>;
+  reloadRevision: number;
 }
 
 export const InboxTab = (props: InboxTabProps) => <DriverInboxPage {...props} />;

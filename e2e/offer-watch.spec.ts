@@ -1,0 +1,135 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { freshPhone } from './driver';
+
+// An online driver who only watches the screen, against the demo backend: offers arrive by
+// themselves, an approval shows without a pull, and signing out leaves the driver offline.
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `e2e/screenshots/offer-watch-${name}.png`, animations: 'disabled' });
+
+test.use({
+  permissions: ['geolocation'],
+  geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
+});
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]).toString('base64');
+const DOCUMENTS = ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO'];
+
+/** A driver account with a submitted profile and all but the last document. */
+async function certifiedButOne(request: APIRequestContext, prefix: string) {
+  const username = `${prefix}_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
+  const password = 'watch-pass-2026';
+  const register = await request.post('/api/auth/register', { data: { username, password, role: 'DRIVER' } });
+  expect(register.ok(), await register.text()).toBeTruthy();
+  const headers = { Authorization: `Bearer ${(await register.json()).data.token as string}` };
+  const profile = await request.post('/api/drivers/profile', {
+    headers,
+    data: {
+      realName: '周立群',
+      idCardLast4: '5566',
+      licenseNumber: '430100199001011234',
+      plateNumber: '栖K66021',
+      modelName: '丰田 赛那',
+      passengerCapacity: 4,
+    },
+  });
+  expect(profile.ok(), await profile.text()).toBeTruthy();
+  const upload = async (type: string) => {
+    const answer = await request.put(`/api/drivers/documents/${type}`, {
+      headers,
+      data: { originalName: `${type.toLowerCase()}.jpg`, mimeType: 'image/jpeg', contentBase64: JPEG },
+    });
+    expect(answer.ok(), await answer.text()).toBeTruthy();
+  };
+  for (const type of DOCUMENTS.slice(0, -1)) await upload(type);
+  const status = async () => (await (await request.get('/api/drivers/me', { headers })).json()).data as { status: string; online_status: boolean };
+  return { username, password, headers, status, finish: () => upload(DOCUMENTS.at(-1)!) };
+}
+
+async function approved(request: APIRequestContext, prefix: string) {
+  const driver = await certifiedButOne(request, prefix);
+  await driver.finish();
+  await expect.poll(async () => (await driver.status()).status, { timeout: 15_000 }).toBe('APPROVED');
+  return driver;
+}
+
+async function signInWithPassword(page: Page, username: string, password: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name: '使用账号密码登录' }).click();
+  await page.getByLabel('司机账号').fill(username);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录司机端' }).click();
+  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+}
+
+test('an idle online driver sees a new offer arrive, marked 新, and is offline after signing out', async ({ page }) => {
+  const driver = await approved(page.request, 'watch');
+  await signInWithPassword(page, driver.username, driver.password);
+  const home = page.getByRole('tabpanel', { name: '工作台' });
+  await home.getByRole('switch').click();
+  await expect(home.getByText('正在接单')).toBeVisible();
+  const tiles = home.getByTestId('offer-tile');
+  await expect(tiles.first()).toBeVisible();
+  // The list the driver came online to is not news.
+  await expect(home.getByTestId('offer-new')).toHaveCount(0);
+
+  // Another driver takes an offer; the server puts a new one up in its place.
+  const other = await approved(page.request, 'rival');
+  expect((await page.request.patch('/api/drivers/me/online', { headers: other.headers, data: { online: true } })).ok()).toBeTruthy();
+  const offers = (await (await page.request.get('/api/drivers/offers', { headers: other.headers })).json()).data as { id: number }[];
+  const taken = await page.request.post(`/api/drivers/trips/${offers[0]!.id}/accept`, {
+    headers: other.headers,
+    data: { currentLocation: { longitude: 110.0912, latitude: 29.9186 } },
+  });
+  expect(taken.ok(), await taken.text()).toBeTruthy();
+
+  // No pull, no tap: the watch brings it within one period.
+  const fresh = home.getByTestId('offer-tile').filter({ has: page.getByTestId('offer-new') });
+  await expect(fresh.first()).toBeVisible({ timeout: 20_000 });
+  await expect(fresh.first().getByText('新', { exact: true })).toBeVisible();
+  await fresh.first().scrollIntoViewIfNeeded();
+  await shot(page, 'new-offer-412');
+  await page.setViewportSize({ width: 320, height: 568 });
+  await fresh.first().scrollIntoViewIfNeeded();
+  await shot(page, 'new-offer-320');
+  await page.setViewportSize({ width: 412, height: 915 });
+
+  // Signing out while online takes the driver offline on the server first.
+  expect((await driver.status()).online_status).toBe(true);
+  await home.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '退出登录' }).click();
+  await expect(page.getByText('司机登录')).toBeVisible();
+  expect((await driver.status()).online_status).toBe(false);
+});
+
+test('the approval shows on the profile page and unlocks the switch without a pull', async ({ page }) => {
+  const driver = await certifiedButOne(page.request, 'review');
+  const channel = page.waitForEvent('websocket', { predicate: (ws) => ws.url().includes('channel=user-notifications') });
+  await signInWithPassword(page, driver.username, driver.password);
+  await page.getByRole('tab', { name: '我的' }).click();
+  const profile = page.getByRole('tabpanel', { name: '我的' });
+  await expect(profile.getByText('后台审核中')).toBeVisible();
+  // The inbox listens for messages a few seconds after sign-in.
+  const socket = await channel;
+  await socket.waitForEvent('framereceived', { timeout: 1000 }).catch(() => {});
+
+  await driver.finish();
+  await expect(profile.getByText('认证已通过')).toBeVisible({ timeout: 15_000 });
+  await expect(profile.getByText('可以返回工作台上线接单')).toBeVisible();
+  await page.getByRole('tab', { name: '工作台' }).click();
+  const home = page.getByRole('tabpanel', { name: '工作台' });
+  await expect(home.getByText('当前已下线')).toBeVisible();
+  await expect(home.getByRole('switch')).toBeEnabled();
+});
+
+test('the code button counts down after a code is sent', async ({ page }) => {
+  await page.goto('/');
+  await page.getByLabel('手机号').fill(freshPhone());
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText(/^测试验证码：\d{6}$/)).toBeVisible();
+  const countdown = page.getByRole('button', { name: /^\d+秒后重发$/ });
+  await expect(countdown).toBeDisabled();
+  await shot(page, 'countdown-412');
+  await page.setViewportSize({ width: 320, height: 568 });
+  await shot(page, 'countdown-320');
+});

@@ -1,0 +1,202 @@
+import { GeoPoint, type DriverOffer } from '../domain';
+import type { DriverHomeSnapshot, HomeLocation } from '../home/driverHomeController';
+import { spokenOffer } from '../home/offerLabels';
+import { mapDistanceMeters, type MapCoordinate } from '../map/geometry';
+import type { Cancel } from '../platform/disposables';
+import { SnapshotStore } from '../platform/snapshotStore';
+
+// Keeps an online driver's workbench current without a pull: while the driver is
+// approved, online, looking at the workbench tab of a visible page and not in a trip, it
+// asks the workbench to load every 15 s (a busy workbench ignores the request) and sends
+// the driver's position now and then. Offers that were not in the previous list are
+// marked until the next load and announced once. The snapshot is the set of marked ids.
+
+export const WATCH_PERIOD_MS = 15_000;
+export const PRESENCE_PERIOD_MS = 60_000;
+export const PRESENCE_DISTANCE_M = 200;
+
+/** What the watch needs of the workbench. */
+export interface WatchedWorkbench {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): DriverHomeSnapshot;
+  /** A load without force. */
+  refresh(): Promise<void>;
+  /** The position last sent with going online or accepting, if any. */
+  readonly lastPosition: MapCoordinate | null;
+}
+
+export interface OfferWatchPorts {
+  readonly updatePresence: (position: GeoPoint) => Promise<void>;
+  readonly location: HomeLocation;
+  /** A tone, a vibration and, when the voice is on, the spoken line. */
+  readonly announce: (text: string) => void;
+  readonly now: () => number;
+}
+
+const noMarks: ReadonlySet<number> = new Set();
+const spokenAtMost = 3;
+
+export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
+  readonly #ports: OfferWatchPorts;
+  #workbench: WatchedWorkbench | null = null;
+  #tabShown = true;
+  #visible = true;
+  #halted = false;
+  #stopTimer: Cancel | null = null;
+  /** The offers list last seen, to notice a new load. */
+  #seenOffers: readonly DriverOffer[] | null = null;
+  /** Ids of the previous list while online; none right after going online. */
+  #previous: ReadonlySet<number> | null = null;
+  /** Every id the driver has been shown while online: each is announced at most once. */
+  readonly #known = new Set<number>();
+  #lastSent: { position: MapCoordinate | null; at: number } | null = null;
+  #ticking = false;
+
+  constructor(ports: OfferWatchPorts) {
+    super(noMarks);
+    this.#ports = ports;
+  }
+
+  get running(): boolean {
+    return this.#stopTimer !== null;
+  }
+
+  /** Follows a workbench until the returned function is called. */
+  attach(workbench: WatchedWorkbench): Cancel {
+    this.#workbench = workbench;
+    this.#seenOffers = null;
+    const unsubscribe = workbench.subscribe(() => this.#onWorkbench());
+    this.#onWorkbench();
+    return this.disposables.add(() => {
+      unsubscribe();
+      if (this.#workbench !== workbench) return;
+      this.#workbench = null;
+      this.#evaluate();
+    });
+  }
+
+  setTabShown(shown: boolean): void {
+    this.#tabShown = shown;
+    this.#evaluate();
+  }
+
+  setVisible(visible: boolean): void {
+    this.#visible = visible;
+    this.#evaluate();
+  }
+
+  /** Held still while the driver signs out. */
+  setHalted(halted: boolean): void {
+    this.#halted = halted;
+    this.#evaluate();
+  }
+
+  /** What the workbench's last load said. */
+  get driverOnline(): boolean {
+    return this.#workbench?.getSnapshot().profile?.online === true;
+  }
+
+  #conditionsHold(): boolean {
+    const workbench = this.#workbench;
+    if (this.disposed || this.#halted || !workbench || !this.#tabShown || !this.#visible) return false;
+    const { profile, tripOpen } = workbench.getSnapshot();
+    return profile !== null && profile.status === 'APPROVED' && profile.online && !tripOpen;
+  }
+
+  #evaluate(): void {
+    const run = this.#conditionsHold();
+    if (run && !this.#stopTimer) {
+      // Going online has just sent a position; the minute counts from the watch's start.
+      this.#lastSent ??= { position: this.#workbench?.lastPosition ?? null, at: this.#ports.now() };
+      this.#stopTimer = this.disposables.interval(() => void this.#tick(), WATCH_PERIOD_MS);
+    } else if (!run) {
+      this.#stop();
+    }
+  }
+
+  #stop(): void {
+    this.#stopTimer?.();
+    this.#stopTimer = null;
+  }
+
+  #onWorkbench(): void {
+    const snapshot = this.#workbench?.getSnapshot();
+    if (snapshot && snapshot.offers !== this.#seenOffers) {
+      // Every successful load publishes a new list.
+      this.#seenOffers = snapshot.offers;
+      this.#onList(snapshot);
+      // The period counts from the last load, whoever asked for it: no watch load
+      // right after a pull.
+      this.#stop();
+    }
+    this.#evaluate();
+  }
+
+  #onList({ profile, offers }: DriverHomeSnapshot): void {
+    if (!profile || profile.status !== 'APPROVED' || !profile.online) {
+      this.#previous = null;
+      this.set(noMarks);
+      return;
+    }
+    const ids = new Set(offers.map((offer) => offer.id));
+    const previous = this.#previous;
+    this.#previous = ids;
+    if (previous === null || !this.#conditionsHold()) {
+      for (const id of ids) this.#known.add(id);
+      this.set(noMarks);
+      return;
+    }
+    const fresh = offers.filter((offer) => !previous.has(offer.id));
+    const unheard = fresh.filter((offer) => !this.#known.has(offer.id));
+    for (const id of ids) this.#known.add(id);
+    this.set(fresh.length === 0 ? noMarks : new Set(fresh.map((offer) => offer.id)));
+    if (unheard.length > 0) this.#ports.announce(announcement(unheard));
+  }
+
+  async #tick(): Promise<void> {
+    if (this.#ticking) return;
+    this.#ticking = true;
+    try {
+      await this.#sendPresenceIfDue();
+    } finally {
+      this.#ticking = false;
+    }
+    const workbench = this.#workbench;
+    // A load still running on a slow network is not joined by another.
+    if (workbench && this.#conditionsHold() && !workbench.getSnapshot().loading) void workbench.refresh();
+  }
+
+  /** At most once a minute, sooner after a move of more than 200 m; never while offline. */
+  async #sendPresenceIfDue(): Promise<void> {
+    const position = await this.#locate();
+    if (!position || !this.#conditionsHold()) return;
+    const now = this.#ports.now();
+    const last = this.#lastSent;
+    const due =
+      last === null ||
+      now - last.at >= PRESENCE_PERIOD_MS ||
+      (last.position !== null && mapDistanceMeters(last.position, position) > PRESENCE_DISTANCE_M);
+    if (!due) return;
+    this.#lastSent = { position, at: now };
+    try {
+      await this.#ports.updatePresence(new GeoPoint(position.longitude, position.latitude));
+    } catch {
+      // A background update; the next one is due in a minute.
+    }
+  }
+
+  async #locate(): Promise<MapCoordinate | null> {
+    const { location } = this.#ports;
+    try {
+      if ((await location.requestPermission()) !== true) return null;
+      return await location.currentLocation();
+    } catch {
+      return null;
+    }
+  }
+}
+
+function announcement(offers: readonly DriverOffer[]): string {
+  const lines = offers.slice(0, spokenAtMost).map(spokenOffer).join('；');
+  return offers.length === 1 ? `新班次，${lines}` : `${offers.length}个新班次，${lines}`;
+}

@@ -1,0 +1,150 @@
+import type { DriverProfile, NotificationInbox } from '../domain';
+import { shallowEqual, SnapshotStore } from '../platform/snapshotStore';
+import { OfferWatch, type OfferWatchPorts, type WatchedWorkbench } from './offerWatch';
+
+// The shell's state: the selected tab, the signals it carries between its pages, the
+// offer watch, and a sign-out that first takes an online driver offline.
+
+/** How long sign-out waits for the offline change before it goes ahead anyway. */
+export const OFFLINE_WAIT_MS = 3000;
+
+export interface ShellPorts extends OfferWatchPorts {
+  readonly getDriverProfile: () => Promise<DriverProfile>;
+  readonly setDriverOnline: (online: boolean) => Promise<void>;
+  /** The session's sign-out; read afresh on each use. */
+  readonly logout: () => Promise<void> | void;
+  readonly lifecycle: { addObserver(observer: (state: string) => void): () => void };
+  readonly pageVisible: () => boolean;
+}
+
+export interface ShellSnapshot {
+  readonly tabIndex: number;
+  /** Raised when the driver's data changed; the workbench reloads on each change. */
+  readonly profileRevision: number;
+  /** Raised when a message arrived; the profile page reloads on each change. */
+  readonly profileReloads: number;
+  readonly unreadCount: number;
+}
+
+export class DriverShellController extends SnapshotStore<ShellSnapshot> {
+  readonly #ports: ShellPorts;
+  readonly watch: OfferWatch;
+  /** Ids of the messages seen so far; none until the inbox's first answer. */
+  #messageIds: Set<number> | null = null;
+  #sharedProfile: Promise<DriverProfile> | null = null;
+  #signingOut = false;
+  #started = false;
+
+  constructor(ports: ShellPorts) {
+    super({ tabIndex: 0, profileRevision: 0, profileReloads: 0, unreadCount: 0 }, shallowEqual);
+    this.#ports = ports;
+    this.watch = new OfferWatch(ports);
+  }
+
+  start(): void {
+    if (this.#started || this.disposed) return;
+    this.#started = true;
+    this.disposables.add(() => this.watch.dispose());
+    this.watch.setVisible(this.#ports.pageVisible());
+    this.disposables.add(
+      this.#ports.lifecycle.addObserver((state) => {
+        if (state === 'resumed') this.watch.setVisible(true);
+        else if (state === 'paused' || state === 'hidden') this.watch.setVisible(false);
+      }),
+    );
+  }
+
+  selectTab(index: number): void {
+    this.#patch({ tabIndex: index });
+    this.watch.setTabShown(index === 0);
+  }
+
+  readonly openMessages = (): void => this.selectTab(1);
+
+  readonly profileChanged = (): void => {
+    this.update((s) => ({ ...s, profileRevision: s.profileRevision + 1 }));
+  };
+
+  /** The inbox's count; an unchanged one, or one after disposal, changes nothing. */
+  readonly unreadChanged = (count: number): void => {
+    this.#patch({ unreadCount: count });
+  };
+
+  readonly attachWorkbench = (workbench: WatchedWorkbench): (() => void) => this.watch.attach(workbench);
+
+  /**
+   * Both tabs ask for the profile when they load together (the first load, a message
+   * that arrived): calls made in the same turn share one request. A later call, made
+   * after anything could have changed, asks afresh.
+   */
+  readonly readProfile = (): Promise<DriverProfile> => {
+    if (this.#sharedProfile) return this.#sharedProfile;
+    const request = this.#ports.getDriverProfile();
+    this.#sharedProfile = request;
+    queueMicrotask(() => {
+      if (this.#sharedProfile === request) this.#sharedProfile = null;
+    });
+    return request;
+  };
+
+  /**
+   * Every inbox answer passes here. The inbox loads at once when the server announces a
+   * message on the driver's channel (and every 20 s), so a message not seen before means
+   * one arrived: the driver's data may have changed (a review result, a trip), and both
+   * the workbench and the profile page reload.
+   */
+  readonly inboxLoaded = (inbox: NotificationInbox): void => {
+    if (this.disposed) return;
+    const ids = new Set(inbox.items.map((item) => item.id));
+    const known = this.#messageIds;
+    this.#messageIds = known ? new Set([...known, ...ids]) : ids;
+    if (!known || [...ids].every((id) => known.has(id))) return;
+    this.update((s) => ({ ...s, profileRevision: s.profileRevision + 1, profileReloads: s.profileReloads + 1 }));
+  };
+
+  /**
+   * Sign-out from the workbench menu or the profile page: an online driver is first taken
+   * offline, waiting at most 3 s and whatever the answer, so no trips are dispatched to
+   * someone who has left. A second press meanwhile does nothing.
+   */
+  readonly signOut = async (): Promise<void> => {
+    if (this.#signingOut) return;
+    this.#signingOut = true;
+    this.watch.setHalted(true);
+    try {
+      if (this.watch.driverOnline) await this.#offlineWithin(OFFLINE_WAIT_MS);
+      // Signed out some other way meanwhile (a rejected token): nothing left to do.
+      if (this.disposed) return;
+      await this.#ports.logout();
+    } catch (error) {
+      this.watch.setHalted(false);
+      throw error;
+    } finally {
+      this.#signingOut = false;
+    }
+  };
+
+  #offlineWithin(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const cancel = this.disposables.timeout(resolve, ms);
+      let request: Promise<void>;
+      try {
+        request = this.#ports.setDriverOnline(false);
+      } catch {
+        request = Promise.resolve();
+      }
+      request
+        .catch(() => {
+          // Signing out goes ahead whatever the answer.
+        })
+        .finally(() => {
+          cancel();
+          resolve();
+        });
+    });
+  }
+
+  #patch(change: Partial<ShellSnapshot>): void {
+    this.update((current) => ({ ...current, ...change }));
+  }
+}
