@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { approvedDriver } from './driver';
 
 // A thousand open trips: the list still shows every one of them, down to the last.
 
@@ -7,29 +8,6 @@ test.use({
   geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
 });
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]).toString('base64');
-
-async function approvedDriver(request: APIRequestContext) {
-  const username = `long_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
-  const password = 'long-pass-2026';
-  const register = await request.post('/api/auth/register', { data: { username, password, role: 'DRIVER' } });
-  const headers = { Authorization: `Bearer ${(await register.json()).data.token as string}` };
-  await request.post('/api/drivers/profile', {
-    headers,
-    data: { realName: '钱多多', idCardLast4: '7788', licenseNumber: '430100199201011234', plateNumber: '栖K90001', modelName: '五菱 宏光', passengerCapacity: 4 },
-  });
-  for (const type of ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO']) {
-    await request.put(`/api/drivers/documents/${type}`, {
-      headers,
-      data: { originalName: `${type.toLowerCase()}.jpg`, mimeType: 'image/jpeg', contentBase64: JPEG },
-    });
-  }
-  await expect
-    .poll(async () => (await (await request.get('/api/drivers/me', { headers })).json()).data.status, { timeout: 15_000 })
-    .toBe('APPROVED');
-  await request.patch('/api/drivers/me/online', { headers, data: { online: true } });
-  return { username, password };
-}
 
 function offers(count: number) {
   return Array.from({ length: count }, (_, i) => ({
@@ -48,7 +26,8 @@ function offers(count: number) {
 }
 
 test('a thousand offers: the count, the first tile, and the last one after scrolling down', async ({ page }) => {
-  const driver = await approvedDriver(page.request);
+  const driver = await approvedDriver(page.request, 'long');
+  await page.request.patch('/api/drivers/me/online', { headers: driver.headers, data: { online: true } });
   const body = JSON.stringify({ data: offers(1000) });
   await page.route('**/api/drivers/offers', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
   await page.goto('/');

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { freshPhone } from './driver';
+import { expect, test, type APIRequestContext, type Page } from './fixtures';
+import { TINY_JPEG as JPEG, freshPhone } from './driver';
 
 // An online driver who only watches the screen, against the demo backend: offers arrive by
 // themselves, an approval shows without a pull, and signing out leaves the driver offline.
@@ -12,7 +12,6 @@ test.use({
   geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
 });
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]).toString('base64');
 const DOCUMENTS = ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO'];
 
 /** A driver account with a submitted profile and all but the last document. */
