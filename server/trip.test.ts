@@ -38,6 +38,11 @@ afterEach(async () => {
   await h.close();
 });
 
+async function restartWith(settings: Parameters<typeof startServer>[0]) {
+  await h.close();
+  h = await startServer(settings);
+}
+
 const wsUrl = (query: string) => `${h.base.replace('http', 'ws')}/ws?${query}`;
 
 async function state(token: string, tripId: number) {
@@ -54,6 +59,9 @@ async function ok(method: string, path: string, token: string, body?: unknown) {
 
 describe('a whole trip', () => {
   it('goes from sign-in through certification, every pickup and every drop-off to completed', async () => {
+    // The state between the driver's arrival and the passenger's confirmation is checked,
+    // so the passenger takes long enough that a busy machine cannot skip past it.
+    await restartWith({ boardingDelayMs: 1500 });
     const { token } = await signIn(h, '13900000001');
     const inbox = await EventRecorder.open(wsUrl(`token=${token}&channel=user-notifications`));
 
@@ -170,6 +178,8 @@ describe('pickup decisions and giving a trip back', () => {
   }
 
   it('waits, then skips a passenger and moves on; skipping everyone ends the trip as cancelled', async () => {
+    // Nobody boards during this test: every passenger is a no-show.
+    await restartWith({ boardingDelayMs: 600_000 });
     const { token } = await workingDriver(h, '13900000002');
     const offer = await acceptFirst(token);
     const [first] = offer.pickupStops;
