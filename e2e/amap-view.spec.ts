@@ -323,7 +323,17 @@ test('the driver moving the map is reported, a tap on it is not', async ({ page 
   await page.touchscreen.tap(box.x + 100, box.y + 200);
   await page.waitForTimeout(400);
   expect(await interactions()).toBe(0);
-  // A double tap zooms in: that is the driver's zoom.
+  // Two fingers down: a pinch has begun.
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = [
+    { x: box.x + 150, y: box.y + 150, id: 1 },
+    { x: box.x + 250, y: box.y + 200, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect.poll(interactions).toBe(1);
+  // A double tap zooms in: that is the driver's zoom too.
   await page.locator('.qi-amap').dblclick({ position: { x: 200, y: 200 } });
-  await expect.poll(interactions).toBeGreaterThan(0);
+  await expect.poll(interactions).toBeGreaterThan(1);
 });

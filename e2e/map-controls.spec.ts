@@ -68,6 +68,7 @@ const groundPlace = (marker: Locator) => marker.evaluate((e) => (e.closest('.lea
 for (const size of [
   { width: 412, height: 915 },
   { width: 320, height: 568 },
+  { width: 915, height: 412 },
 ]) {
   test.describe(`${size.width}×${size.height}`, () => {
     test.use({ viewport: size });

@@ -119,7 +119,6 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
 
   const container = creation.container;
   container.classList.add('qi-amap');
-  let appMoving = false;
   const shiftNow = () => {
     const size = map.getSize();
     const shift = visibleCentreShift(size.x, size.y, readMapInsets(getComputedStyle(container)));
@@ -171,8 +170,6 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
       const size = map.getSize();
       const distance = map.project(centre, map.getZoom()).distanceTo(map.project(map.getCenter(), map.getZoom()));
       const jump = Math.abs(level - map.getZoom()) >= JUMP_ZOOM_LEVELS || distance > Math.min(size.x, size.y) * JUMP_SHARE;
-      // Until this move ends (a jump's zoom starts a frame later), zooming is the app's.
-      appMoving = true;
       map.setView(centre, level, { animate: jump });
     },
     setDriverMarker: (args) => {
@@ -243,20 +240,35 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
 
   // The camera at rest, after any move (the driver's or the app's): its target is what
   // shows in the middle of the visible part, as for a move.
+  let wheelReported = false;
   map.on('moveend', () => {
-    appMoving = false;
+    wheelReported = false;
     const shift = shiftNow();
     const zoomNow = map.getZoom();
     const middle = map.unproject(map.project(map.getCenter(), zoomNow).subtract(shift), zoomNow);
     const at = fromTiles({ longitude: middle.lng, latitude: middle.lat });
     notify('cameraIdle', { longitude: at.longitude, latitude: at.latitude, zoom: map.getZoom(), bearing: 0 });
   });
-  // The driver's own hands moving the map (a drag; a pinch, wheel or double tap zooming
-  // it); a mere touch is none. Zooms the app asks for are not reported.
+  // The driver's own hands moving the map: a drag, a pinch (a second finger down), the
+  // wheel, a double tap. A mere touch is none, and neither is any move the app asks for.
   map.on('dragstart', () => notify('mapInteraction', { gesture: 'drag' }));
-  map.on('zoomstart', () => {
-    if (!appMoving) notify('mapInteraction', { gesture: 'zoom' });
-  });
+  map.on('dblclick', () => notify('mapInteraction', { gesture: 'doubleTap' }));
+  const fingers = new Set<number>();
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.pointerType !== 'touch') return;
+    fingers.add(event.pointerId);
+    if (fingers.size === 2) notify('mapInteraction', { gesture: 'pinch' });
+  };
+  const onPointerUp = (event: PointerEvent) => fingers.delete(event.pointerId);
+  const onWheel = () => {
+    if (wheelReported) return;
+    wheelReported = true;
+    notify('mapInteraction', { gesture: 'wheel' });
+  };
+  container.addEventListener('pointerdown', onPointerDown);
+  container.addEventListener('pointerup', onPointerUp);
+  container.addEventListener('pointercancel', onPointerUp);
+  container.addEventListener('wheel', onWheel, { passive: true });
 
   // The box can change size (rotation, a panel opening); keep the map filling it.
   const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
@@ -266,6 +278,10 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
     dispose: () => {
       inPageChannels.host.setHandler(channel, null);
       resize.disconnect();
+      container.removeEventListener('pointerdown', onPointerDown);
+      container.removeEventListener('pointerup', onPointerUp);
+      container.removeEventListener('pointercancel', onPointerUp);
+      container.removeEventListener('wheel', onWheel);
       map.off();
       map.remove();
     },
