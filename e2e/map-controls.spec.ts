@@ -62,6 +62,12 @@ async function inside(marker: Locator, part: Rect): Promise<boolean | null> {
   return box.y >= part.top && box.y + box.height <= part.bottom && box.x >= part.left && box.x + box.width <= part.right;
 }
 
+/** How far the middle of a marker's icon lies from the middle of the rectangle, in pixels. */
+async function offCentre(marker: Locator, part: Rect): Promise<number> {
+  const box = (await marker.boundingBox())!;
+  return Math.hypot(box.x + box.width / 2 - (part.left + part.right) / 2, box.y + box.height / 2 - (part.top + part.bottom) / 2);
+}
+
 /** The marker's place in the map's own layer: it changes when the car moves on the ground. */
 const groundPlace = (marker: Locator) => marker.evaluate((e) => (e.closest('.leaflet-marker-icon') as HTMLElement).style.transform);
 
@@ -119,7 +125,8 @@ for (const size of [
       await expect.poll(() => inside(car, part)).toBe(false);
       await follow.click();
       await expect(follow).toHaveAttribute('aria-pressed', 'true');
-      await expect.poll(() => inside(car, part)).toBe(true);
+      // The car is put in the middle of the visible part, not of the map's box.
+      await expect.poll(() => offCentre(car, part)).toBeLessThan(3);
 
       // Drive at 300 km/h (about 80 m a second): the camera follows the car at every step.
       await screen.getByRole('button', { name: '快速' }).click();
@@ -130,6 +137,7 @@ for (const size of [
         await page.waitForTimeout(700);
         places.add(await groundPlace(car));
         expect(await inside(car, part), `car in view, sample ${i}`).toBe(true);
+        expect(await offCentre(car, part), `car in the middle, sample ${i}`).toBeLessThan(3);
       }
       // It did move on the ground.
       expect(places.size).toBeGreaterThan(2);
@@ -148,10 +156,24 @@ for (const size of [
       // To the stop at test speed: at the approach the stop is framed clear of banner and panel.
       await screen.getByRole('button', { name: '极速测试' }).click();
       await screen.getByRole('button', { name: '开始模拟车辆移动' }).click();
-      await expect(page.locator('.MuiSnackbar-root')).toHaveText('已到达当前站点附近，请执行到站确认', { timeout: 90_000 });
-      await expect.poll(() => inside(pin, part)).toBe(true);
+      // From the whole way into the approach framing, car and stop stay inside all along.
+      const arrived = page.locator('.MuiSnackbar-root').filter({ hasText: '已到达当前站点附近，请执行到站确认' });
+      let samples = 0;
+      while (!(await arrived.isVisible())) {
+        const [pinInside, carInside] = [await inside(pin, part), await inside(car, part)];
+        expect(pinInside, `stop in view, sample ${samples}`).toBe(true);
+        expect(carInside, `car in view, sample ${samples}`).toBe(true);
+        if (samples === 12) await shot('4-approach');
+        samples += 1;
+        expect(samples, 'the drive ends').toBeLessThan(400);
+        await page.waitForTimeout(250);
+      }
+      expect(samples).toBeGreaterThan(20);
+      expect(await inside(pin, part)).toBe(true);
       expect(await inside(car, part)).toBe(true);
-      await shot('4-approach');
+      // Car and stop in one place now: the approach framing centres it in the visible part.
+      expect(await offCentre(car, part)).toBeLessThan(4);
+      await shot('5-arrived');
     });
   });
 }
