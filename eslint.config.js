@@ -113,9 +113,10 @@ export default tseslint.config(
   ]),
   zone(['src/map/geometry.ts'], others([]), [{ group: ['./*', '!./geometry'], message: 'Geometry imports nothing of the app.' }]),
   zone(['src/map/datum.ts'], others([]), [{ group: ['./*'], message: 'Datums import nothing of the app.' }]),
+  zone(['src/map/mapViewport.ts'], others([]), [{ group: ['./*'], message: 'The visible part of a map imports nothing of the app.' }]),
   zone(['src/platform/**'], others(['platform'])),
   zone(['src/host/**'], others(['host', 'platform', 'map', 'wire']), [
-    { group: ['**/map/*', '!**/map/geometry', '!**/map/datum'], message: 'The host uses only the map geometry and datums.' },
+    { group: ['**/map/*', '!**/map/geometry', '!**/map/datum', '!**/map/mapViewport'], message: 'The host uses only the map geometry, datums and the visible part.' },
   ]),
   zone(['src/design/**'], others(['design'])),
   zone(['src/auth/**'], ['host', 'app', ...screens.filter((s) => s !== 'auth')]),

@@ -191,7 +191,7 @@ test('raster tiles only when a tile URL is configured', async ({ page }) => {
   });
 
   await openMap(page);
-  await expect(page.locator('.qi-amap canvas.leaflet-tile').first()).toBeAttached();
+  await expect(page.locator('.qi-amap .qi-amap-ground.leaflet-tile').first()).toBeAttached();
   await expect(page.locator('.qi-amap img.leaflet-tile')).toHaveCount(0);
   expect(requested).toEqual([]);
 
@@ -199,7 +199,7 @@ test('raster tiles only when a tile URL is configured', async ({ page }) => {
   await page.goto(harnessUrl(`amap.html?tiles=${template}`));
   await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
   await expect(page.locator('.qi-amap img.leaflet-tile').first()).toBeAttached();
-  await expect(page.locator('.qi-amap canvas.leaflet-tile')).toHaveCount(0);
+  await expect(page.locator('.qi-amap .qi-amap-ground.leaflet-tile')).toHaveCount(0);
   expect(requested.length).toBeGreaterThan(0);
   expect(requested.every((path) => /^\/tiles\/17\/\d+\/\d+\.png$/.test(path))).toBe(true);
 });
@@ -255,4 +255,85 @@ test('draws in the tiles\' datum and reports the camera in the backend\'s', asyn
   }
   // The two datums are far enough apart here for the test to tell them apart.
   expect(Math.abs(tileOf(centre)[0] - tileOf(asWgs)[0])).toBeGreaterThan(1.5);
+});
+
+test('a camera target lands in the middle of the part the page leaves visible; ticks move in place, a jump animates', async ({ page }) => {
+  // 300 px box: 90 px covered above (the banner), 60 px below (the panel).
+  await page.goto(harnessUrl('amap.html?insets=90,60'));
+  await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
+  const box = (await page.locator('.qi-amap').boundingBox())!;
+  const middle = { x: box.x + box.width / 2, y: box.y + 90 + (300 - 90 - 60) / 2 };
+  const pin = page.locator('.qi-amap-target');
+  // The stop pin's point is the bottom middle of its icon.
+  const pinPoint = async () => {
+    const b = (await pin.boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + 43 };
+  };
+  // Every class the map's pane takes on, so an animation is seen however briefly it runs.
+  const animated = async (move: () => Promise<void>) => {
+    await page.evaluate(() => {
+      const pane = document.querySelector('.leaflet-map-pane')!;
+      const seen: string[] = [];
+      const watcher = new MutationObserver(() => seen.push(pane.className));
+      watcher.observe(pane, { attributes: true, attributeFilter: ['class'] });
+      Object.assign(window, { paneClasses: seen });
+    });
+    await move();
+    await page.waitForTimeout(800);
+    return page.evaluate(() => (window as unknown as { paneClasses: string[] }).paneClasses.some((c) => /leaflet-(pan|zoom)-anim/.test(c)));
+  };
+
+  await page.evaluate(([s]) => harness.setMarker(s).then(() => harness.moveCamera(s, 17)), [stop] as const);
+  await expect.poll(async () => Math.abs((await pinPoint()).y - middle.y)).toBeLessThan(1.5);
+  expect(Math.abs((await pinPoint()).x - middle.x)).toBeLessThan(1.5);
+  // The report names what is in that middle: the target, not the box's centre.
+  await expect
+    .poll(() => page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').at(-1)?.args))
+    .toMatchObject({ zoom: 17 });
+  const idle = (await page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').at(-1)!.args)) as { longitude: number; latitude: number };
+  // Within a pixel (the camera pans by whole pixels, about a metre here).
+  expect(Math.hypot((idle.longitude - stop[0]) * 96_500, (idle.latitude - stop[1]) * 111_200)).toBeLessThan(1.5);
+
+  // A car a few metres on, as every second of driving: the view is there at once, unanimated,
+  // and so is the marker, which has no transition of its own.
+  await page.evaluate(([d]) => harness.setDriverMarker(d, 30), [driver] as const);
+  const arrow = page.locator('.qi-amap-driver');
+  expect(await arrow.evaluate((e) => getComputedStyle(e).transitionDuration)).toBe('0s');
+  const moved: [number, number] = [stop[0] + 0.00005, stop[1] + 0.00005];
+  expect(await animated(() => page.evaluate((t) => harness.moveCamera(t, 17), moved))).toBe(false);
+  const shifted = await pinPoint();
+  expect(shifted.x).toBeLessThan(middle.x - 3);
+  expect(shifted.y).toBeGreaterThan(middle.y + 3);
+
+  // Across town and three levels out: a jump, animated, and it ends where it was asked.
+  expect(await animated(() => page.evaluate((t) => harness.moveCamera(t, 14), [110.12, 29.95] as [number, number]))).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').at(-1)?.args))
+    .toMatchObject({ zoom: 14 });
+  const landed = (await page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').at(-1)!.args)) as { longitude: number; latitude: number };
+  expect(Math.hypot((landed.longitude - 110.12) * 96_500, (landed.latitude - 29.95) * 111_200)).toBeLessThan(10);
+  // None of the app's moves counts as the driver's.
+  expect(await page.evaluate(() => harness.events.filter((e) => e.method === 'mapInteraction').length)).toBe(0);
+});
+
+test('the driver moving the map is reported, a tap on it is not', async ({ page }) => {
+  await openMap(page);
+  const box = (await page.locator('.qi-amap').boundingBox())!;
+  const interactions = () => page.evaluate(() => harness.events.filter((e) => e.method === 'mapInteraction').length);
+  await page.touchscreen.tap(box.x + 100, box.y + 200);
+  await page.waitForTimeout(400);
+  expect(await interactions()).toBe(0);
+  // Two fingers down: a pinch has begun.
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = [
+    { x: box.x + 150, y: box.y + 150, id: 1 },
+    { x: box.x + 250, y: box.y + 200, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect.poll(interactions).toBe(1);
+  // A double tap zooms in: that is the driver's zoom too.
+  await page.locator('.qi-amap').dblclick({ position: { x: 200, y: 200 } });
+  await expect.poll(interactions).toBeGreaterThan(1);
 });

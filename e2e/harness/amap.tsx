@@ -3,6 +3,7 @@ import { installWebHost } from '../../src/host';
 import type { Datum } from '../../src/map/datum';
 import { NativeAmapView, type AmapController } from '../../src/map/NativeAmapView';
 import { MapCoordinate } from '../../src/map/geometry';
+import { writeMapInsets } from '../../src/map/mapViewport';
 
 // Mounts the map view the way the trip screen does and hands its controller to the test.
 
@@ -15,6 +16,13 @@ installWebHost({
   coordinateDatum: (params.get('datum') as Datum | null) ?? undefined,
   mapTileDatum: (params.get('tileDatum') as Datum | null) ?? undefined,
 });
+
+// `?insets=top,bottom` marks that much of the box as covered, as the trip screen does.
+const insets = params.get('insets');
+if (insets) {
+  const [top = 0, bottom = 0] = insets.split(',').map(Number);
+  writeMapInsets(document.querySelector<HTMLElement>('.map-area')!.style, { top, right: 0, bottom, left: 0 });
+}
 
 const events: { method: string; args: unknown }[] = [];
 let controller: AmapController | null = null;

@@ -4,6 +4,7 @@ import './amapView.css';
 import { inPageChannels, PlatformException, type ChannelValue } from '../platform/methodChannel';
 import type { PlatformViewCreation, PlatformViewInstance } from '../platform/platformViews';
 import { type Datum, datumConverter } from '../map/datum';
+import { readMapInsets, visibleCentreShift } from '../map/mapViewport';
 
 // The browser's map view: Leaflet, with the driver, the current stop and the route.
 // Loaded only when a map is first shown.
@@ -21,8 +22,9 @@ const INK = '#191B1B';
 const TEAL = '#12A891';
 const CORAL = '#FF6A57';
 const MUTED = '#9AA19F';
-const GRID_MINOR = 'rgba(120, 150, 134, 0.10)';
-const GRID_MAJOR = 'rgba(120, 150, 134, 0.20)';
+/** A camera move farther than this share of the map's shorter side, or by this many zoom levels, is animated. */
+const JUMP_SHARE = 1 / 3;
+const JUMP_ZOOM_LEVELS = 1;
 
 export function amapViewChannel(viewId: number): string {
   return `qishan/amap_${viewId}`;
@@ -51,34 +53,14 @@ function badArgs(method: string): PlatformException {
 }
 
 
-/** A faint grid that pans and zooms with the map, so a tile-less map still reads as a map. */
+/**
+ * A faint grid that pans and zooms with the map, so a tile-less map still reads as a map.
+ * Each tile is a plain element painted by its style sheet: no canvas, no bitmap per tile.
+ */
 class GroundGrid extends L.GridLayer {
   override createTile(): HTMLElement {
-    const tile = document.createElement('canvas');
-    const size = this.getTileSize();
-    const ratio = Math.min(globalThis.devicePixelRatio || 1, 3);
-    tile.width = size.x * ratio;
-    tile.height = size.y * ratio;
-    const context = tile.getContext('2d');
-    if (!context) return tile;
-    context.scale(ratio, ratio);
-    context.lineWidth = 1;
-    context.strokeStyle = GRID_MINOR;
-    context.beginPath();
-    for (let at = size.x / 4; at < size.x; at += size.x / 4) {
-      context.moveTo(at + 0.5, 0);
-      context.lineTo(at + 0.5, size.y);
-      context.moveTo(0, at + 0.5);
-      context.lineTo(size.x, at + 0.5);
-    }
-    context.stroke();
-    context.strokeStyle = GRID_MAJOR;
-    context.beginPath();
-    context.moveTo(0.5, 0);
-    context.lineTo(0.5, size.y);
-    context.moveTo(0, 0.5);
-    context.lineTo(size.x, 0.5);
-    context.stroke();
+    const tile = document.createElement('div');
+    tile.className = 'qi-amap-ground';
     return tile;
   }
 }
@@ -137,6 +119,11 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
 
   const container = creation.container;
   container.classList.add('qi-amap');
+  const shiftNow = () => {
+    const size = map.getSize();
+    const shift = visibleCentreShift(size.x, size.y, readMapInsets(getComputedStyle(container)));
+    return L.point(shift.x, shift.y);
+  };
   const map = L.map(container, {
     center: latLng(center),
     zoom,
@@ -176,7 +163,14 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
       const at = coordinateOf(args);
       const level = finite(asMap(args)?.['zoom']);
       if (!at || level === null) throw badArgs('moveCamera');
-      map.setView(latLng(at), level, { animate: true });
+      // The target goes to the middle of what the page leaves visible, not of the box.
+      const shift = shiftNow();
+      const centre = map.unproject(map.project(latLng(at), level).add(shift), level);
+      // Following a moving car is a move in place; only a jump is worth an animation.
+      const size = map.getSize();
+      const distance = map.project(centre, map.getZoom()).distanceTo(map.project(map.getCenter(), map.getZoom()));
+      const jump = Math.abs(level - map.getZoom()) >= JUMP_ZOOM_LEVELS || distance > Math.min(size.x, size.y) * JUMP_SHARE;
+      map.setView(centre, level, { animate: jump });
     },
     setDriverMarker: (args) => {
       if (args === null) {
@@ -244,24 +238,36 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
     return null;
   });
 
-  // The camera at rest, after any move (the driver's or the app's).
+  // The camera at rest, after any move (the driver's or the app's): its target is what
+  // shows in the middle of the visible part, as for a move.
   let wheelReported = false;
   map.on('moveend', () => {
     wheelReported = false;
-    const centre = map.getCenter();
-    const at = fromTiles({ longitude: centre.lng, latitude: centre.lat });
+    const shift = shiftNow();
+    const zoomNow = map.getZoom();
+    const middle = map.unproject(map.project(map.getCenter(), zoomNow).subtract(shift), zoomNow);
+    const at = fromTiles({ longitude: middle.lng, latitude: middle.lat });
     notify('cameraIdle', { longitude: at.longitude, latitude: at.latitude, zoom: map.getZoom(), bearing: 0 });
   });
-  // The driver's own hands on the map.
+  // The driver's own hands moving the map: a drag, a pinch (a second finger down), the
+  // wheel, a double tap. A mere touch is none, and neither is any move the app asks for.
+  map.on('dragstart', () => notify('mapInteraction', { gesture: 'drag' }));
+  map.on('dblclick', () => notify('mapInteraction', { gesture: 'doubleTap' }));
+  const fingers = new Set<number>();
   const onPointerDown = (event: PointerEvent) => {
-    if (event.isPrimary) notify('mapInteraction', { gesture: event.pointerType || 'touch' });
+    if (event.pointerType !== 'touch') return;
+    fingers.add(event.pointerId);
+    if (fingers.size === 2) notify('mapInteraction', { gesture: 'pinch' });
   };
+  const onPointerUp = (event: PointerEvent) => fingers.delete(event.pointerId);
   const onWheel = () => {
     if (wheelReported) return;
     wheelReported = true;
     notify('mapInteraction', { gesture: 'wheel' });
   };
   container.addEventListener('pointerdown', onPointerDown);
+  container.addEventListener('pointerup', onPointerUp);
+  container.addEventListener('pointercancel', onPointerUp);
   container.addEventListener('wheel', onWheel, { passive: true });
 
   // The box can change size (rotation, a panel opening); keep the map filling it.
@@ -273,6 +279,8 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
       inPageChannels.host.setHandler(channel, null);
       resize.disconnect();
       container.removeEventListener('pointerdown', onPointerDown);
+      container.removeEventListener('pointerup', onPointerUp);
+      container.removeEventListener('pointercancel', onPointerUp);
       container.removeEventListener('wheel', onWheel);
       map.off();
       map.remove();

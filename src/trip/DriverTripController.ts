@@ -6,7 +6,7 @@ import { SnapshotStore, shallowEqual } from '../platform/snapshotStore';
 import { TripRealtimeClient } from '../realtime/TripRealtimeClient';
 import type { DriverTripInputs, DriverTripSnapshot, TripDevices, TripMap, TripScreenPorts } from './tripPorts';
 import { DriverPosition } from './tripPosition';
-import { TripMapFollower } from './tripRoute';
+import { TripMapFollower, type TripMapCamera } from './tripRoute';
 import { DROPOFF_RADIUS_METERS, dropoffDistance, isFinished, stopCoordinate, type WaitDecision } from './tripRules';
 import { TripSimulator } from './tripSimulation';
 import { TripStopActions } from './tripStopActions';
@@ -132,6 +132,11 @@ export class DriverTripController {
   readonly subscribe = (listener: () => void): (() => void) => this.#store.subscribe(listener);
 
   readonly getSnapshot = (): DriverTripSnapshot => this.#store.getSnapshot();
+
+  /** The driver's camera controls on the map. */
+  get camera(): TripMapCamera {
+    return this.#map;
+  }
 
   /** Opens the screen: the sync begins its start sequence. */
   start(): void {

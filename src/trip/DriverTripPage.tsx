@@ -15,6 +15,7 @@ import { useController } from '../platform/useController';
 import { RealtimeConnectionState } from '../realtime/TripRealtimeClient';
 import { DriverTripController } from './DriverTripController';
 import { SimulationControl } from './SimulationControl';
+import { TripMapControls } from './TripMapControls';
 import { useTripOverlays } from './TripOverlays';
 import { CurrentStop, PrimaryAction, RouteProgress } from './TripPanels';
 import type { TripDevices, TripScreenPorts } from './tripPorts';
@@ -111,12 +112,15 @@ export function DriverTripPage(props: DriverTripPageProps) {
               // A failed map call only means the route waits for the next change of stop.
               void actions.mapCreated(map).catch(() => {});
             }}
+            onMapInteraction={() => controller.camera.driverMovedMap()}
           />
         ) : (
           <InteractiveMapFallback center={center} onCenterChanged={ignoreCenter} />
         )}
+        {NativeAmapView.isConfigured && <TripMapControls camera={controller.camera} />}
         <Box
           data-testid="trip-banner"
+          data-map-overlay="top"
           sx={{
             position: 'absolute',
             top: 14,
@@ -140,6 +144,7 @@ export function DriverTripPage(props: DriverTripPageProps) {
 
       <Box
         component="main"
+        data-map-overlay="bottom"
         sx={{
           flex: '0 1 auto',
           minHeight: 0,

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulationRoute } from '../domain';
 import { MapCoordinate } from '../map/geometry';
+import type { MapViewport } from '../map/mapViewport';
 import { DriverPosition } from './tripPosition';
 import { TripMapFollower } from './tripRoute';
-import { deferred, FakeApi, installLocationHost, installMapHost, KNOWN_POSITION, openTrip, route, settle, stop, tripState, withTripTestClock } from './tripTestKit';
+import { deferred, FakeApi, installLocationHost, installMapHost, KNOWN_POSITION, north, openTrip, route, settle, stop, tripState, withTripTestClock } from './tripTestKit';
 
 const known = KNOWN_POSITION;
 
@@ -190,5 +191,130 @@ describe('the map follower on its own', () => {
     await attached;
     expect(map.methods()).toEqual(['setMarker', 'setDriverMarker']);
     expect(part.routePoints).toEqual([]);
+  });
+});
+
+describe("the driver's camera controls", () => {
+  // The map of a 320 × 568 phone: a 300 px box, the banner over its top 59 px, the panel over its bottom 16.
+  const smallPhone: MapViewport = { width: 320, height: 300, insets: { top: 59, right: 0, bottom: 16, left: 0 } };
+  const tablet: MapViewport = { width: 1024, height: 900, insets: { top: 59, right: 0, bottom: 16, left: 0 } };
+
+  /** Where a point lands on screen, in pixels, for a camera whose target sits in the middle of the visible part. */
+  function onScreen(point: MapCoordinate, camera: { longitude: number; latitude: number; zoom: number }, viewport: MapViewport) {
+    const world = 256 * 2 ** camera.zoom;
+    const x = (lng: number) => ((lng + 180) / 360) * world;
+    const y = (lat: number) => {
+      const rad = (lat * Math.PI) / 180;
+      return ((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * world;
+    };
+    const { top, bottom } = viewport.insets;
+    return {
+      x: viewport.width / 2 + x(point.longitude) - x(camera.longitude),
+      y: top + (viewport.height - top - bottom) / 2 + y(point.latitude) - y(camera.latitude),
+    };
+  }
+
+  function expectInside(points: MapCoordinate[], camera: unknown, viewport: MapViewport) {
+    const at = camera as { longitude: number; latitude: number; zoom: number };
+    for (const point of points) {
+      const p = onScreen(point, at, viewport);
+      expect(p.x).toBeGreaterThan(0);
+      expect(p.x).toBeLessThan(viewport.width);
+      // The stop's pin stands about 44 px above its point: that must clear the banner too.
+      expect(p.y - 44).toBeGreaterThan(viewport.insets.top);
+      expect(p.y).toBeLessThan(viewport.height - viewport.insets.bottom);
+    }
+  }
+
+  /** A follower with the stop 2 km north of the driver and the route drawn. */
+  async function farFromStop() {
+    const driver = new DriverPosition(known);
+    const target = north(known, 2000);
+    const api = new FakeApi(tripState());
+    api.getDrivingRoute.mockResolvedValueOnce(
+      route([
+        [known.longitude, known.latitude],
+        [known.longitude + 0.012, known.latitude + 0.009],
+        [target.longitude, target.latitude],
+      ]),
+    );
+    const part = new TripMapFollower({ api, position: driver, target: () => target });
+    const map = installMapHost();
+    await part.attach(map.controller);
+    map.calls.length = 0;
+    return { part, driver, map, target };
+  }
+
+  it('back to the car: the camera goes there and follows every new position until the driver moves the map', async () => {
+    const { part, map } = await farFromStop();
+    const changes = vi.fn();
+    part.subscribeFollowing(changes);
+    // Far from the stop nothing moves the camera on its own.
+    await part.focusApproach(north(known, 10));
+    expect(map.callsOf('moveCamera')).toEqual([]);
+
+    await part.followDriver();
+    expect(part.following).toBe(true);
+    const next = north(known, 20);
+    await part.focusApproach(next);
+    expect(map.callsOf('moveCamera')).toEqual([
+      { longitude: known.longitude, latitude: known.latitude, zoom: 17 },
+      { longitude: next.longitude, latitude: next.latitude, zoom: 17 },
+    ]);
+
+    part.driverMovedMap();
+    expect(part.following).toBe(false);
+    await part.focusApproach(north(known, 30));
+    expect(map.callsOf('moveCamera')).toHaveLength(2);
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('following into the approach: the approach framing takes over, car and stop together', async () => {
+    const { part, map, target } = await farFromStop();
+    await part.followDriver();
+    const close = north(known, 1600);
+    await part.focusApproach(close);
+    const last = map.callsOf('moveCamera').at(-1) as { longitude: number; latitude: number; zoom: number };
+    expect(last.zoom).toBe(16.4);
+    expect(last.latitude).toBeCloseTo((close.latitude + target.latitude) / 2, 9);
+  });
+
+  it('the whole way: car, stop and every point of the line inside the visible part, and no following afterwards', async () => {
+    const { part, map, target } = await farFromStop();
+    expect(part.routePoints).toHaveLength(3);
+    await part.showWholeTrip();
+    // Without knowing the visible part it cannot frame anything.
+    expect(map.callsOf('moveCamera')).toEqual([]);
+
+    for (const viewport of [smallPhone, tablet]) {
+      part.setViewport(viewport);
+      await part.followDriver();
+      await part.showWholeTrip();
+      expect(part.following).toBe(false);
+      expectInside([known, target, ...part.routePoints], map.callsOf('moveCamera').at(-1), viewport);
+    }
+    map.calls.length = 0;
+    await part.focusApproach(north(known, 5));
+    expect(map.callsOf('moveCamera')).toEqual([]);
+  });
+
+  it.each([
+    ['a small phone zooms out as far as both need', smallPhone, 600, false],
+    ['a big screen keeps the approach zoom', tablet, 600, true],
+    ['a small phone close in keeps the approach zoom', smallPhone, 40, true],
+  ] as const)('approach framing: %s', async (_, viewport, meters, tableZoom) => {
+    const driver = new DriverPosition(known);
+    const target = north(known, meters);
+    const part = new TripMapFollower({ api: new FakeApi(tripState()), position: driver, target: () => target });
+    const map = installMapHost();
+    await part.attach(map.controller);
+    part.setViewport(viewport);
+    map.calls.length = 0;
+    await part.focusApproach();
+    const camera = map.callsOf('moveCamera')[0] as { zoom: number };
+    const table = meters <= 50 ? 18.3 : 16.4;
+    if (tableZoom) expect(camera.zoom).toBe(table);
+    else expect(camera.zoom).toBeLessThan(table);
+    expectInside([known, target], camera, viewport);
   });
 });

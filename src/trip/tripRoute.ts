@@ -1,4 +1,5 @@
-import { mapDistanceMeters, mapMidpoint, routeBearingNearPosition, type MapCoordinate } from '../map/geometry';
+import { MapCoordinate, mapDistanceMeters, mapMidpoint, routeBearingNearPosition } from '../map/geometry';
+import { framePoints, type FramePadding, type MapViewport } from '../map/mapViewport';
 import { Disposables } from '../platform/disposables';
 import type { TripApi, TripMap } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
@@ -11,12 +12,34 @@ export interface TripMapFollowerDeps {
   readonly target: () => MapCoordinate | null;
 }
 
+/** What the map controls on the screen use: follow the car, show the whole way, learn what is visible. */
+export interface TripMapCamera {
+  /** Whether the camera follows the car at every new position. */
+  readonly following: boolean;
+  /** Calls the listener whenever `following` changes; returns the remover. */
+  subscribeFollowing(listener: () => void): () => void;
+  /** The map's box and what the page covers of it; null while unknown. */
+  setViewport(viewport: MapViewport | null): void;
+  /** To the car, then after it at every new position. */
+  followDriver(): Promise<void>;
+  /** Frames the car, the current stop and the line. */
+  showWholeTrip(): Promise<void>;
+  /** The driver dragged or zoomed the map. */
+  driverMovedMap(): void;
+}
+
+/** Room kept around framed points: the stop's pin stands above its point, the car is a disc around it, and the map buttons take the right edge. */
+const FRAME_PADDING: FramePadding = { top: 52, right: 76, bottom: 30, left: 76 };
+/** Framing never comes closer than the closest approach view, nor farther out than a region. */
+const FRAME_ZOOMS = { min: 5, max: 18.3 };
+
 /**
  * The map side of the trip screen: taking over the map when it is created, the driving
  * route to the current stop, the markers, and framing driver and stop once they are
- * close. Without a map controller (the drawn fallback map) none of this does anything.
+ * close, and the driver's own camera controls (follow the car, the whole way). Without a
+ * map controller (the drawn fallback map) none of this does anything.
  */
-export class TripMapFollower {
+export class TripMapFollower implements TripMapCamera {
   readonly disposables = new Disposables();
   readonly #deps: TripMapFollowerDeps;
   #map: TripMap | null = null;
@@ -24,6 +47,9 @@ export class TripMapFollower {
   #createdWithoutPosition = false;
   #routeRequestSeq = 0;
   #routePoints: readonly MapCoordinate[] = [];
+  #viewport: MapViewport | null = null;
+  #following = false;
+  readonly #followingListeners = new Set<() => void>();
 
   constructor(deps: TripMapFollowerDeps) {
     this.#deps = deps;
@@ -133,18 +159,72 @@ export class TripMapFollower {
     }
   }
 
-  /** Centres between driver and stop, closer in as the driver approaches; far away, nothing moves. */
+  /**
+   * Frames a new position. Close to the stop: the point between driver and stop, closer in
+   * as the driver approaches (zoomed out only as far as needed to keep both in the visible
+   * part). Farther away the camera stays, unless it is following the car.
+   */
   async focusApproach(position?: MapCoordinate | null): Promise<void> {
     const map = this.#map;
     const focus = position ?? this.#deps.position.position;
+    if (!map || !focus) return;
     const stop = this.#deps.target();
-    if (!map || !focus || !stop) return;
-    const zoom = approachZoom(mapDistanceMeters(focus, stop));
-    if (zoom === null) return;
-    await map.moveCamera(mapMidpoint(focus, stop), zoom);
+    const zoom = stop ? approachZoom(mapDistanceMeters(focus, stop)) : null;
+    if (stop && zoom !== null) {
+      const fitted = this.#viewport ? framePoints([focus, stop], this.#viewport, FRAME_PADDING, { min: FRAME_ZOOMS.min, max: zoom }) : null;
+      await map.moveCamera(mapMidpoint(focus, stop), fitted?.zoom ?? zoom);
+      return;
+    }
+    if (this.#following) await map.moveCamera(focus, MAP_OPEN_ZOOM);
+  }
+
+  get following(): boolean {
+    return this.#following;
+  }
+
+  subscribeFollowing(listener: () => void): () => void {
+    this.#followingListeners.add(listener);
+    return () => void this.#followingListeners.delete(listener);
+  }
+
+  setViewport(viewport: MapViewport | null): void {
+    this.#viewport = viewport;
+  }
+
+  async followDriver(): Promise<void> {
+    if (this.disposed || !this.#map || !this.#deps.position.position) return;
+    this.#setFollowing(true);
+    await this.focusApproach();
+  }
+
+  async showWholeTrip(): Promise<void> {
+    const map = this.#map;
+    const viewport = this.#viewport;
+    if (this.disposed || !map || !viewport) return;
+    // An overview is a look around: the next position must not pull the camera away from it.
+    this.#setFollowing(false);
+    const points: MapCoordinate[] = [...this.#routePoints];
+    const driver = this.#deps.position.position;
+    const stop = this.#deps.target();
+    if (driver) points.push(driver);
+    if (stop) points.push(stop);
+    const frame = framePoints(points, viewport, FRAME_PADDING, { min: FRAME_ZOOMS.min, max: MAP_OPEN_ZOOM });
+    if (!frame) return;
+    await map.moveCamera(new MapCoordinate(frame.target.longitude, frame.target.latitude), frame.zoom);
+  }
+
+  driverMovedMap(): void {
+    this.#setFollowing(false);
+  }
+
+  #setFollowing(following: boolean): void {
+    if (this.#following === following) return;
+    this.#following = following;
+    for (const listener of [...this.#followingListeners]) listener();
   }
 
   dispose(): void {
+    this.#followingListeners.clear();
     this.disposables.dispose();
   }
 }

@@ -1,0 +1,179 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { touchDrag } from './touch';
+
+// The trip map's two buttons against the demo backend, on the phone sizes the app
+// supports: back to the car (then following it while it drives), the whole way, and the
+// approach framing, each judged against the part of the map that the banner above and
+// the panel below leave visible.
+
+test.use({
+  permissions: ['geolocation'],
+  geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
+});
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]).toString('base64');
+
+/** A new driver account, certified through the API and approved by the demo review. */
+async function approvedDriver(request: APIRequestContext) {
+  const username = `map_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
+  const password = 'map-pass-2026';
+  const register = await request.post('/api/auth/register', { data: { username, password, role: 'DRIVER' } });
+  expect(register.ok(), await register.text()).toBeTruthy();
+  const headers = { Authorization: `Bearer ${(await register.json()).data.token as string}` };
+  const profile = await request.post('/api/drivers/profile', {
+    headers,
+    data: {
+      realName: '李文斌',
+      idCardLast4: '2468',
+      licenseNumber: '430100198909091234',
+      plateNumber: '湘U·M3579',
+      modelName: '五菱 宏光',
+      passengerCapacity: 4,
+    },
+  });
+  expect(profile.ok(), await profile.text()).toBeTruthy();
+  for (const type of ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO']) {
+    const upload = await request.put(`/api/drivers/documents/${type}`, {
+      headers,
+      data: { originalName: `${type.toLowerCase()}.jpg`, mimeType: 'image/jpeg', contentBase64: JPEG },
+    });
+    expect(upload.ok(), await upload.text()).toBeTruthy();
+  }
+  await expect
+    .poll(async () => (await (await request.get('/api/drivers/me', { headers })).json()).data.status, { timeout: 15_000 })
+    .toBe('APPROVED');
+  return { username, password };
+}
+
+type Rect = { top: number; bottom: number; left: number; right: number };
+
+/** The map's box without what the banner and the panel cover of it. */
+async function visiblePart(page: Page): Promise<Rect> {
+  const map = (await page.getByTestId('trip-map').boundingBox())!;
+  const banner = (await page.getByTestId('trip-banner').boundingBox())!;
+  const panel = (await page.locator('[data-testid="driver-trip-page"] > main').boundingBox())!;
+  return { top: banner.y + banner.height, bottom: Math.min(map.y + map.height, panel.y), left: map.x, right: map.x + map.width };
+}
+
+/** Whether the whole of a marker's icon lies inside the rectangle; null when it is not drawn. */
+async function inside(marker: Locator, part: Rect): Promise<boolean | null> {
+  const box = await marker.boundingBox();
+  if (!box) return null;
+  return box.y >= part.top && box.y + box.height <= part.bottom && box.x >= part.left && box.x + box.width <= part.right;
+}
+
+/** How far the middle of a marker's icon lies from the middle of the rectangle, in pixels. */
+async function offCentre(marker: Locator, part: Rect): Promise<number> {
+  const box = (await marker.boundingBox())!;
+  return Math.hypot(box.x + box.width / 2 - (part.left + part.right) / 2, box.y + box.height / 2 - (part.top + part.bottom) / 2);
+}
+
+/** The marker's place in the map's own layer: it changes when the car moves on the ground. */
+const groundPlace = (marker: Locator) => marker.evaluate((e) => (e.closest('.leaflet-marker-icon') as HTMLElement).style.transform);
+
+for (const size of [
+  { width: 412, height: 915 },
+  { width: 320, height: 568 },
+  { width: 915, height: 412 },
+]) {
+  test.describe(`${size.width}×${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test('back to the car follows it, the whole way frames car and stop, the approach keeps the stop in view', async ({ page }) => {
+      test.setTimeout(240_000);
+      const shot = (name: string) => page.screenshot({ path: `e2e/screenshots/map-controls-${size.width}-${name}.png` });
+      const driver = await approvedDriver(page.request);
+      await page.goto('/');
+      await page.getByRole('button', { name: '使用账号密码登录' }).click();
+      await page.getByLabel('司机账号').fill(driver.username);
+      await page.getByLabel('密码', { exact: true }).fill(driver.password);
+      await page.getByRole('button', { name: '登录司机端' }).click();
+      await page.getByRole('switch').click();
+      await page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click();
+
+      const screen = page.getByTestId('driver-trip-page');
+      await expect(screen).toBeVisible();
+      const car = page.locator('.qi-amap-driver');
+      const pin = page.locator('.qi-amap-target');
+      await expect(car).toHaveAttribute('data-known', 'true');
+      await expect(pin).toHaveCount(1);
+      // The route is drawn before the whole way is asked for.
+      await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
+
+      const follow = screen.getByRole('button', { name: '回到车辆位置' });
+      const whole = screen.getByRole('button', { name: '查看全程' });
+      const part = await visiblePart(page);
+      // Both buttons are big enough to hit and clear of the banner and the panel.
+      for (const button of [follow, whole]) {
+        const box = (await button.boundingBox())!;
+        expect(box.width).toBeGreaterThanOrEqual(48);
+        expect(box.height).toBeGreaterThanOrEqual(48);
+        expect(box.y).toBeGreaterThanOrEqual(part.top);
+        expect(box.y + box.height).toBeLessThanOrEqual(part.bottom);
+      }
+
+      // The whole way: car and stop both inside the visible part.
+      await whole.click();
+      await expect.poll(() => inside(pin, part)).toBe(true);
+      await expect.poll(() => inside(car, part)).toBe(true);
+      await shot('1-whole-way');
+
+      // The driver drags the map until the car is out of sight; the button brings it back.
+      const map = (await page.getByTestId('trip-map').boundingBox())!;
+      const x = map.x + map.width / 2;
+      for (let i = 0; i < 3; i++) await touchDrag(page, [x - 120, part.top + 40], [x + 120, part.bottom - 20], { steps: 8 });
+      await expect.poll(() => inside(car, part)).toBe(false);
+      await follow.click();
+      await expect(follow).toHaveAttribute('aria-pressed', 'true');
+      // The car is put in the middle of the visible part, not of the map's box.
+      await expect.poll(() => offCentre(car, part)).toBeLessThan(3);
+
+      // Drive at 300 km/h (about 80 m a second): the camera follows the car at every step.
+      await screen.getByRole('button', { name: '快速' }).click();
+      await screen.getByRole('button', { name: '开始模拟车辆移动' }).click();
+      await expect(screen.getByRole('button', { name: '暂停模拟车辆' })).toBeVisible();
+      const places = new Set<string>();
+      for (let i = 0; i < 6; i++) {
+        await page.waitForTimeout(700);
+        places.add(await groundPlace(car));
+        expect(await inside(car, part), `car in view, sample ${i}`).toBe(true);
+        expect(await offCentre(car, part), `car in the middle, sample ${i}`).toBeLessThan(3);
+      }
+      // It did move on the ground.
+      expect(places.size).toBeGreaterThan(2);
+      await shot('2-following');
+      await screen.getByRole('button', { name: '暂停模拟车辆' }).click();
+
+      // A drag ends the following.
+      await touchDrag(page, [x, part.top + 60], [x, part.top + 140], { steps: 6 });
+      await expect(follow).toHaveAttribute('aria-pressed', 'false');
+
+      await whole.click();
+      await expect.poll(() => inside(pin, part)).toBe(true);
+      await expect.poll(() => inside(car, part)).toBe(true);
+      await shot('3-whole-way-on-the-road');
+
+      // To the stop at test speed: at the approach the stop is framed clear of banner and panel.
+      await screen.getByRole('button', { name: '极速测试' }).click();
+      await screen.getByRole('button', { name: '开始模拟车辆移动' }).click();
+      // From the whole way into the approach framing, car and stop stay inside all along.
+      const arrived = page.locator('.MuiSnackbar-root').filter({ hasText: '已到达当前站点附近，请执行到站确认' });
+      let samples = 0;
+      while (!(await arrived.isVisible())) {
+        const [pinInside, carInside] = [await inside(pin, part), await inside(car, part)];
+        expect(pinInside, `stop in view, sample ${samples}`).toBe(true);
+        expect(carInside, `car in view, sample ${samples}`).toBe(true);
+        if (samples === 12) await shot('4-approach');
+        samples += 1;
+        expect(samples, 'the drive ends').toBeLessThan(400);
+        await page.waitForTimeout(250);
+      }
+      expect(samples).toBeGreaterThan(20);
+      expect(await inside(pin, part)).toBe(true);
+      expect(await inside(car, part)).toBe(true);
+      // Car and stop in one place now: the approach framing centres it in the visible part.
+      expect(await offCentre(car, part)).toBeLessThan(4);
+      await shot('5-arrived');
+    });
+  });
+}
