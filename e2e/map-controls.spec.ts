@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './fixtures';
+import { approvedDriver } from './driver';
 import { touchDrag } from './touch';
 
 // The trip map's two buttons against the demo backend, on the phone sizes the app
@@ -11,39 +12,6 @@ test.use({
   geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
 });
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]).toString('base64');
-
-/** A new driver account, certified through the API and approved by the demo review. */
-async function approvedDriver(request: APIRequestContext) {
-  const username = `map_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
-  const password = 'map-pass-2026';
-  const register = await request.post('/api/auth/register', { data: { username, password, role: 'DRIVER' } });
-  expect(register.ok(), await register.text()).toBeTruthy();
-  const headers = { Authorization: `Bearer ${(await register.json()).data.token as string}` };
-  const profile = await request.post('/api/drivers/profile', {
-    headers,
-    data: {
-      realName: '李文斌',
-      idCardLast4: '2468',
-      licenseNumber: '430100198909091234',
-      plateNumber: '湘U·M3579',
-      modelName: '五菱 宏光',
-      passengerCapacity: 4,
-    },
-  });
-  expect(profile.ok(), await profile.text()).toBeTruthy();
-  for (const type of ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO']) {
-    const upload = await request.put(`/api/drivers/documents/${type}`, {
-      headers,
-      data: { originalName: `${type.toLowerCase()}.jpg`, mimeType: 'image/jpeg', contentBase64: JPEG },
-    });
-    expect(upload.ok(), await upload.text()).toBeTruthy();
-  }
-  await expect
-    .poll(async () => (await (await request.get('/api/drivers/me', { headers })).json()).data.status, { timeout: 15_000 })
-    .toBe('APPROVED');
-  return { username, password };
-}
 
 type Rect = { top: number; bottom: number; left: number; right: number };
 
@@ -82,7 +50,7 @@ for (const size of [
     test('back to the car follows it, the whole way frames car and stop, the approach keeps the stop in view', async ({ page }) => {
       test.setTimeout(240_000);
       const shot = (name: string) => page.screenshot({ path: `e2e/screenshots/map-controls-${size.width}-${name}.png` });
-      const driver = await approvedDriver(page.request);
+      const driver = await approvedDriver(page.request, 'map');
       await page.goto('/');
       await page.getByRole('button', { name: '使用账号密码登录' }).click();
       await page.getByLabel('司机账号').fill(driver.username);
