@@ -2,13 +2,15 @@ import { mapDistanceMeters, mapMidpoint, routeBearingNearPosition, type MapCoord
 import { Disposables } from '../platform/disposables';
 import type { TripApi, TripMap } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
-import { MAP_OPEN_ZOOM, approachZoom, toCoordinate, toGeoPoint } from './tripRules';
+import { MAP_OPEN_ZOOM, approachZoom, routeEtaText, toCoordinate, toGeoPoint } from './tripRules';
 
 export interface TripMapFollowerDeps {
   readonly api: Pick<TripApi, 'getDrivingRoute'>;
   readonly position: DriverPosition;
   /** Where the current stop is, or none. */
   readonly target: () => MapCoordinate | null;
+  /** A route answer was taken; its time and distance may have changed. */
+  readonly routeAnswered?: () => void;
 }
 
 /**
@@ -24,6 +26,7 @@ export class TripMapFollower {
   #createdWithoutPosition = false;
   #routeRequestSeq = 0;
   #routePoints: readonly MapCoordinate[] = [];
+  #eta: { readonly stop: MapCoordinate; readonly text: string | null } | null = null;
 
   constructor(deps: TripMapFollowerDeps) {
     this.#deps = deps;
@@ -45,6 +48,13 @@ export class TripMapFollower {
   /** The line last sent to the map; orients the driver marker. */
   get routePoints(): readonly MapCoordinate[] {
     return this.#routePoints;
+  }
+
+  /** Time and distance of the newest route answer, only while it leads to `stop`. */
+  etaTo(stop: MapCoordinate | null): string | null {
+    const eta = this.#eta;
+    if (!eta || !stop || eta.stop.longitude !== stop.longitude || eta.stop.latitude !== stop.latitude) return null;
+    return eta.text;
   }
 
   /** The direction of the shown line near `position`, if there is one. */
@@ -117,6 +127,8 @@ export class TripMapFollower {
       const seq = ++this.#routeRequestSeq;
       const route = await this.#deps.api.getDrivingRoute(toGeoPoint(position), toGeoPoint(stop));
       if (this.disposed || seq !== this.#routeRequestSeq) return;
+      this.#eta = { stop, text: routeEtaText(route.durationSeconds, route.distanceMeters) };
+      this.#deps.routeAnswered?.();
       const points = route.points.map(toCoordinate);
       await map.setRoute(points);
       if (this.disposed) return;

@@ -210,13 +210,14 @@ describe('the stop actions on their own', () => {
     const part = new TripStopActions({
       api,
       tracking: { stop: async () => void order.push('tracking stop') },
-      ports: { chooseWaitDecision: () => ports.chooseWaitDecision(), confirmCancel: () => ports.confirmCancel(), close: () => ports.close() },
+      ports,
       busy,
       trip: () => trip,
       refresh: async () => void order.push('refresh'),
       stopSimulation: () => order.push('simulation stop'),
       showSnackBar: (text) => order.push(`snack ${text}`),
       isDisposed: () => disposed,
+      arrivalDistance: () => null,
     });
     return { part, api, host, order, ports, busy, dispose: () => (disposed = true) };
   }
