@@ -29,7 +29,7 @@ type Open =
   | { kind: 'wait'; resolve(decision: WaitDecision | null): void }
   | { kind: 'cancel'; resolve(reason: string | null): void }
   | { kind: 'skip'; resolve(sure: boolean | null): void }
-  | { kind: 'arrival'; distance: string; resolve(sure: boolean | null): void }
+  | { kind: 'arrival'; resolve(sure: boolean | null): void }
   | { kind: 'navigation'; resolve(app: NavigationApp | null): void }
   | null;
 
@@ -92,6 +92,8 @@ function Question({
 export function useTripOverlays() {
   const [open, setOpen] = useState<Open>(null);
   const openRef = useRef<Open>(null);
+  // Kept after the question closes, so its title does not change while it fades out.
+  const [arrivalDistance, setArrivalDistance] = useState('');
 
   const show = useCallback((next: Open) => {
     openRef.current?.resolve(null);
@@ -120,7 +122,10 @@ export function useTripOverlays() {
   );
   const confirmArrival = useCallback(
     (distance: string) =>
-      new Promise<boolean>((resolve) => show({ kind: 'arrival', distance, resolve: (sure) => resolve(sure === true) })),
+      new Promise<boolean>((resolve) => {
+        setArrivalDistance(distance);
+        show({ kind: 'arrival', resolve: (sure) => resolve(sure === true) });
+      }),
     [show],
   );
   const chooseNavigationApp = useCallback(
@@ -172,7 +177,7 @@ export function useTripOverlays() {
       <Question
         open={open?.kind === 'arrival'}
         id="far-arrival-title"
-        title={`距上车点还有${open?.kind === 'arrival' ? open.distance : ''}，确认已到达？`}
+        title={`距上车点还有${arrivalDistance}，确认已到达？`}
         stay="取消"
         act="确认到达"
         onAnswer={finish}
@@ -181,8 +186,7 @@ export function useTripOverlays() {
         anchor="bottom"
         open={open?.kind === 'navigation'}
         onClose={() => finish(null)}
-        slotProps={sheetPaper}
-        aria-labelledby="navigation-sheet-title"
+        slotProps={{ paper: { ...sheetPaper.paper, 'aria-labelledby': 'navigation-sheet-title' } }}
       >
         <Typography id="navigation-sheet-title" variant="titleMedium" component="h2" sx={{ px: 3, pt: 2.5, pb: 0.5, fontWeight: 800 }}>
           选择导航应用
