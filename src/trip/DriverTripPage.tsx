@@ -18,7 +18,7 @@ import { RealtimeConnectionState } from '../realtime/TripRealtimeClient';
 import { DriverTripController } from './DriverTripController';
 import { SimulationControl } from './SimulationControl';
 import { useTripOverlays } from './TripOverlays';
-import { CurrentStop, PrimaryAction, RouteProgress, TripSummaryCard, WaitingPanel, type PrimaryActionCallbacks, type PrimaryActionView } from './TripPanels';
+import { CurrentStop, NARROW, PrimaryAction, RouteProgress, TripSummaryCard, WaitingPanel, type PrimaryActionCallbacks, type PrimaryActionView } from './TripPanels';
 import type { DriverTripSnapshot, TripDevices, TripScreenPorts } from './tripPorts';
 import { MAP_OPEN_ZOOM, bannerText, primaryActionFor, statusLine, tripTitle } from './tripRules';
 import { useTripSlice } from './useTripSlice';
@@ -257,7 +257,7 @@ const selectPanels = (s: DriverTripSnapshot) => ({
 const TripPanelsColumn = memo(function TripPanelsColumn({ controller, callbacks }: TripScreenProps) {
   const s = useTripSlice(controller, selectPanels);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 2.5, pb: 2 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 2.5, pb: 2, [NARROW]: { px: 1.5 } }}>
       <RouteProgress trip={s.trip} />
       {s.summary && <TripSummaryCard summary={s.summary} />}
       {s.target && <CurrentStop stop={s.target} status={s.trip.status} eta={s.eta} onNavigate={callbacks.navigate} />}
@@ -310,6 +310,7 @@ const TripActionArea = memo(function TripActionArea({ controller, callbacks }: T
         px: 2,
         pt: 1.25,
         pb: 'calc(12px + env(safe-area-inset-bottom))',
+        [NARROW]: { px: 1.5 },
         bgcolor: QiColors.pageBackground,
         borderTop: `1px solid ${QiColors.line}`,
       }}

@@ -18,6 +18,9 @@ import { QiColors } from '../design';
 import { currentStopLine, routeProgress, type WaitCountdown, type primaryActionFor } from './tripRules';
 import type { TripSummary } from './tripSummary';
 
+/** A very narrow layout: a small phone at 200 % zoom. */
+export const NARROW = '@media (max-width: 280px)';
+
 // The panels under the trip map and the pinned action. Each draws what it is given and
 // forwards presses; none holds state of its own.
 
@@ -47,45 +50,47 @@ export function CurrentStop({
   onNavigate(): void;
 }) {
   return (
-    <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.75 }} data-testid="current-stop">
-      <Box
-        aria-hidden
-        sx={{
-          flex: 'none',
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          bgcolor: QiColors.accent,
-          color: QiColors.ink,
-          display: 'grid',
-          placeItems: 'center',
-          fontSize: '1.125rem',
-          fontWeight: 800,
-        }}
-      >
-        {stop.sequence ?? 1}
-      </Box>
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography variant="titleMedium" component="p" sx={{ overflowWrap: 'anywhere' }}>
-          {stop.address}
-        </Typography>
-        <Typography variant="bodyMedium" sx={{ color: QiColors.muted, mt: 0.25 }}>
-          {currentStopLine(stop, status)}
-        </Typography>
-        {eta && (
-          <Typography variant="bodyMedium" data-testid="stop-eta" sx={{ color: QiColors.ink, fontWeight: 700, mt: 0.25 }}>
-            {eta}
+    <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25, [NARROW]: { p: 1.5 } }} data-testid="current-stop">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.75 }}>
+        <Box
+          aria-hidden
+          sx={{
+            flex: 'none',
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            bgcolor: QiColors.accent,
+            color: QiColors.ink,
+            display: 'grid',
+            placeItems: 'center',
+            fontSize: '1.125rem',
+            fontWeight: 800,
+          }}
+        >
+          {stop.sequence ?? 1}
+        </Box>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography variant="titleMedium" component="p" sx={{ overflowWrap: 'anywhere' }}>
+            {stop.address}
           </Typography>
-        )}
+          <Typography variant="bodyMedium" sx={{ color: QiColors.muted, mt: 0.25, overflowWrap: 'anywhere' }}>
+            {currentStopLine(stop, status)}
+          </Typography>
+        </Box>
       </Box>
-      <Button
-        variant="outlined"
-        startIcon={<NavigationIcon />}
-        onClick={onNavigate}
-        sx={{ flex: 'none', minHeight: 48, minWidth: 48, px: 1.5, borderColor: QiColors.ink, color: QiColors.ink, fontWeight: 800 }}
-      >
-        导航
-      </Button>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1 }}>
+        <Typography variant="bodyMedium" data-testid={eta ? 'stop-eta' : undefined} sx={{ color: QiColors.ink, fontWeight: 700, minWidth: 0, overflowWrap: 'anywhere' }}>
+          {eta}
+        </Typography>
+        <Button
+          variant="outlined"
+          startIcon={<NavigationIcon />}
+          onClick={onNavigate}
+          sx={{ flex: 'none', minHeight: 48, minWidth: 48, px: 2, ml: 'auto', borderColor: QiColors.ink, color: QiColors.ink, fontWeight: 800 }}
+        >
+          导航
+        </Button>
+      </Box>
     </Card>
   );
 }
