@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page, type Route } from '@playwright/test';
 import { navigationLink } from '../src/trip/navigationLinks';
 
 // The driving aids on a whole trip against the demo backend: spoken prompts and vibration
@@ -233,6 +233,17 @@ test('driving aids over a whole trip: prompts, navigation, countdown, questions,
     pickup += 1;
     const stopName = (await banner.textContent())!;
     await driveToStop(pickup === 1 ? '4-driving-to-pickup' : undefined);
+
+    // The passenger confirms a few seconds after the arrival; for the first pickup the app
+    // is shown the trip without that confirmation until the waiting screen has been looked at.
+    const state = `**/api/drivers/trips/${tripId}/state`;
+    const holdBoarding = async (route: Route) => {
+      const response = await route.fetch();
+      const body = await response.json();
+      for (const stop of body.data?.pickupSequence ?? []) stop.passengerBoardedAt = null;
+      await route.fulfill({ response, json: body });
+    };
+    if (pickup === 1) await page.route(state, holdBoarding);
     await button('已到达当前上车点').click();
 
     if (pickup === 1) {
@@ -258,9 +269,16 @@ test('driving aids over a whole trip: prompts, navigation, countdown, questions,
       await expect(skip).toBeHidden();
       expect(decisions).toEqual([]);
 
-      // The passenger confirms in their own app: spoken in zh-CN with the stop's name, and a vibration.
+      // The passenger confirms in their own app: spoken in zh-CN with the stop's name, and a
+      // vibration. A position report makes the app read the trip again at once.
       const before = await device(page);
-      await expect(button('确认当前乘客已上车')).toBeEnabled({ timeout: 15_000 });
+      await page.unroute(state, holdBoarding);
+      const here = await page.request.post(`/api/drivers/trips/${tripId}/location`, {
+        headers: driver.headers,
+        data: { longitude: firstStop.longitude, latitude: firstStop.latitude, accuracy: 5, heading: 0, speed: 0 },
+      });
+      expect(here.ok(), await here.text()).toBeTruthy();
+      await expect(button('确认当前乘客已上车')).toBeEnabled({ timeout: 25_000 });
       await expect
         .poll(async () => (await device(page)).spoken.slice(before.spoken.length))
         .toContainEqual({ text: `${firstStop.address}，乘客已确认上车`, lang: 'zh-CN' });

@@ -255,7 +255,7 @@ export class DriverTripController {
       error: this.#sync.error,
       distanceShown: stale ? null : distance,
       dropoffAllowed: !stale && distance !== null && distance <= DROPOFF_RADIUS_METERS,
-      eta: this.#map.etaTo(target ? stopCoordinate(target) : null),
+      eta: this.#map.etaTo(target ? stopCoordinate(target) : null, position),
       summary: trip.status === TripStatus.completed ? this.#tally.summary : null,
     };
   }

@@ -208,6 +208,15 @@ describe('time and distance to the stop', () => {
         s.api.getDrivingRoute.mockResolvedValueOnce(new SimulationRoute({ points: [], distanceMeters: 1234, durationSeconds: 170 })),
     });
     expect(screen.snapshot.eta).toBe('约3分钟 · 1.2公里');
+    // The route is not asked again on the way: once the driver has moved on, its figures go.
+    screen.realtime.location(north(known, 250));
+    await settle();
+    expect(screen.snapshot.eta).toBe('约3分钟 · 1.2公里');
+    screen.realtime.location(north(known, 350));
+    await settle();
+    expect(screen.snapshot.eta).toBeNull();
+    screen.realtime.location(known);
+    await settle();
 
     // The next stop's route carries no figures: nothing is shown, not the old ones.
     screen.api.getDrivingRoute.mockResolvedValueOnce(new SimulationRoute({ points: [] }));

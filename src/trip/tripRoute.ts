@@ -4,6 +4,9 @@ import type { TripApi, TripMap } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
 import { MAP_OPEN_ZOOM, approachZoom, routeEtaText, toCoordinate, toGeoPoint } from './tripRules';
 
+/** Farther than this from where the route was asked, its time and distance are out of date. */
+const ETA_VALID_METERS = 300;
+
 export interface TripMapFollowerDeps {
   readonly api: Pick<TripApi, 'getDrivingRoute'>;
   readonly position: DriverPosition;
@@ -26,7 +29,7 @@ export class TripMapFollower {
   #createdWithoutPosition = false;
   #routeRequestSeq = 0;
   #routePoints: readonly MapCoordinate[] = [];
-  #eta: { readonly stop: MapCoordinate; readonly text: string | null } | null = null;
+  #eta: { readonly from: MapCoordinate; readonly stop: MapCoordinate; readonly text: string | null } | null = null;
 
   constructor(deps: TripMapFollowerDeps) {
     this.#deps = deps;
@@ -50,11 +53,14 @@ export class TripMapFollower {
     return this.#routePoints;
   }
 
-  /** Time and distance of the newest route answer, only while it leads to `stop`. */
-  etaTo(stop: MapCoordinate | null): string | null {
+  /**
+   * Time and distance of the newest route answer, only while it leads to `stop` and the
+   * driver is still near where it was asked from: the route is not asked again on the way.
+   */
+  etaTo(stop: MapCoordinate | null, driver: MapCoordinate | null): string | null {
     const eta = this.#eta;
-    if (!eta || !stop || eta.stop.longitude !== stop.longitude || eta.stop.latitude !== stop.latitude) return null;
-    return eta.text;
+    if (!eta || !stop || !driver || eta.stop.longitude !== stop.longitude || eta.stop.latitude !== stop.latitude) return null;
+    return mapDistanceMeters(eta.from, driver) <= ETA_VALID_METERS ? eta.text : null;
   }
 
   /** The direction of the shown line near `position`, if there is one. */
@@ -127,7 +133,7 @@ export class TripMapFollower {
       const seq = ++this.#routeRequestSeq;
       const route = await this.#deps.api.getDrivingRoute(toGeoPoint(position), toGeoPoint(stop));
       if (this.disposed || seq !== this.#routeRequestSeq) return;
-      this.#eta = { stop, text: routeEtaText(route.durationSeconds, route.distanceMeters) };
+      this.#eta = { from: position, stop, text: routeEtaText(route.durationSeconds, route.distanceMeters) };
       this.#deps.routeAnswered?.();
       const points = route.points.map(toCoordinate);
       await map.setRoute(points);
