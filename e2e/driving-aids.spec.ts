@@ -107,6 +107,19 @@ async function approvedDriver(request: APIRequestContext) {
   return { username, password, headers };
 }
 
+/**
+ * Takes an open trip. Other tests take trips from the same demo world at the same time,
+ * so an offer may be gone by the tap; the next one is taken then.
+ */
+async function acceptAnOffer(page: Page) {
+  const screen = page.getByTestId('driver-trip-page');
+  await expect(async () => {
+    await page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click({ timeout: 5_000 });
+    await expect(screen).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 60_000 });
+  return screen;
+}
+
 const PHONE = { width: 412, height: 915 };
 const SMALL = { width: 320, height: 568 };
 
@@ -164,9 +177,7 @@ test('driving aids over a whole trip: prompts, navigation, countdown, questions,
   await page.getByRole('button', { name: '登录司机端' }).click();
   await page.getByRole('switch').click();
   expect((await device(page)).wakeLock.requests).toBe(0);
-  await page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click();
-
-  const screen = page.getByTestId('driver-trip-page');
+  const screen = await acceptAnOffer(page);
   const title = screen.getByRole('heading', { level: 1 });
   const banner = screen.getByTestId('trip-banner');
   const action = screen.getByTestId('trip-action-area');
@@ -349,9 +360,7 @@ test('the wake lock is held while a trip screen is open and given back when it c
   await page.getByLabel('密码', { exact: true }).fill(driver.password);
   await page.getByRole('button', { name: '登录司机端' }).click();
   await page.getByRole('switch').click();
-  await page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click();
-  const screen = page.getByTestId('driver-trip-page');
-  await expect(screen).toBeVisible();
+  const screen = await acceptAnOffer(page);
   await expect.poll(async () => (await device(page)).wakeLock).toEqual({ requests: 1, releases: 0, held: 1 });
 
   // Hidden and back: a word that positions did not go out meanwhile.
@@ -365,7 +374,7 @@ test('the wake lock is held while a trip screen is open and given back when it c
 
   // Back to the workbench: the lock is given back. The trip is still under way, so the
   // workbench opens it again at once, and that screen holds its own.
-  await screen.getByRole('button', { name: '返回' }).click();
+  await screen.getByRole('button', { name: '返回', exact: true }).click();
   await expect.poll(async () => (await device(page)).wakeLock).toEqual({ requests: 2, releases: 1, held: 1 });
   await expect(screen).toBeVisible();
 
