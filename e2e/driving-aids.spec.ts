@@ -109,12 +109,12 @@ async function approvedDriver(request: APIRequestContext) {
 
 /**
  * Takes an open trip. Other tests take trips from the same demo world at the same time,
- * so an offer may be gone by the tap; the next one is taken then.
+ * so this one takes the last offer (they take the first), and another if it is gone by the tap.
  */
 async function acceptAnOffer(page: Page) {
   const screen = page.getByTestId('driver-trip-page');
   await expect(async () => {
-    await page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click({ timeout: 5_000 });
+    await page.getByTestId('offer-tile').last().getByRole('button', { name: '接受班次' }).click({ timeout: 5_000 });
     await expect(screen).toBeVisible({ timeout: 5_000 });
   }).toPass({ timeout: 60_000 });
   return screen;
