@@ -260,8 +260,9 @@ const TripPanelsColumn = memo(function TripPanelsColumn({ controller, callbacks 
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 2.5, pb: 2, [NARROW]: { px: 1.5 } }}>
       <RouteProgress trip={s.trip} />
       {s.summary && <TripSummaryCard summary={s.summary} />}
-      {s.target && <CurrentStop stop={s.target} status={s.trip.status} eta={s.eta} onNavigate={callbacks.navigate} />}
+      {/* While waiting, the wait clock is what the driver looks at: it comes first. */}
       {s.waiting && <TripWaitingPanel controller={controller} busy={s.busy} onCancel={callbacks.cancelAssignment} />}
+      {s.target && <CurrentStop stop={s.target} status={s.trip.status} eta={s.eta} onNavigate={callbacks.navigate} />}
       {s.error !== null && (
         <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error }}>
           {s.error}
