@@ -124,7 +124,7 @@ test('a driver works a whole trip from the first pickup to completed', async ({ 
   expect((await active.json()).data ?? null).toBeNull();
 
   // The back control leads to the workbench.
-  await screen.getByRole('button', { name: '返回' }).click();
+  await screen.getByRole('button', { name: '返回', exact: true }).click();
   await expect(screen).toBeHidden();
   await expect(page.getByRole('heading', { name: '司机工作台' })).toBeVisible();
 });

@@ -132,6 +132,10 @@ test('a new driver gets certified, goes online, takes a trip and finds it again 
 
   // The driver gives the trip back; the trip screen closes and the workbench reloads.
   await trip.getByRole('button', { name: '已到达当前上车点' }).click();
+  // Far from the pickup with a fresh fix, the arrival is confirmed first.
+  const farArrival = page.getByRole('dialog', { name: /^距上车点还有.+，确认已到达？$/ });
+  await expect(farArrival.or(trip.getByRole('button', { name: '取消承接班次' }))).toBeVisible();
+  if (await farArrival.isVisible()) await farArrival.getByRole('button', { name: '确认到达' }).click();
   await trip.getByRole('button', { name: '取消承接班次' }).click();
   const reloaded = profileRequest(page);
   await page.getByRole('button', { name: '确认取消' }).click();

@@ -43,7 +43,13 @@ describe('TripStop.fromJson', () => {
     });
     expect(stop.driverArrivedAt?.getHours()).toBe(9);
     expect(stop.passengerBoardedAt?.getHours()).toBe(9);
+    expect(stop.noShowEligibleAt).toBeNull();
     expect(Object.isFrozen(stop)).toBe(true);
+  });
+
+  it('keeps the time from which a no-show may be skipped', () => {
+    const stop = TripStop.fromJson(stopJson({ noShowEligibleAt: '2026-12-20T01:05:00Z' }));
+    expect(stop.noShowEligibleAt?.getTime()).toBe(Date.UTC(2026, 11, 20, 1, 5));
   });
 
   it('fills the defaults and cuts integers toward zero', () => {

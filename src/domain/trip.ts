@@ -47,6 +47,7 @@ export interface TripStopFields {
   distanceFromPreviousMeters?: number | null;
   driverArrivedAt?: Date | null;
   passengerBoardedAt?: Date | null;
+  noShowEligibleAt?: Date | null;
 }
 
 /** One pickup or drop-off stop; its id is the id of the passenger order it serves. */
@@ -61,6 +62,8 @@ export class TripStop {
   readonly distanceFromPreviousMeters: number | null;
   readonly driverArrivedAt: Date | null;
   readonly passengerBoardedAt: Date | null;
+  /** From when on the driver may skip a passenger who has not come (pickups only). */
+  readonly noShowEligibleAt: Date | null;
 
   constructor(fields: TripStopFields) {
     this.id = fields.id;
@@ -73,6 +76,7 @@ export class TripStop {
     this.distanceFromPreviousMeters = fields.distanceFromPreviousMeters ?? null;
     this.driverArrivedAt = fields.driverArrivedAt ?? null;
     this.passengerBoardedAt = fields.passengerBoardedAt ?? null;
+    this.noShowEligibleAt = fields.noShowEligibleAt ?? null;
     Object.freeze(this);
   }
 
@@ -88,6 +92,7 @@ export class TripStop {
       distanceFromPreviousMeters: _optionalReal(map, 'distanceFromPreviousMeters'),
       driverArrivedAt: _dateTimeOrNull(map['driverArrivedAt']),
       passengerBoardedAt: _dateTimeOrNull(map['passengerBoardedAt']),
+      noShowEligibleAt: _dateTimeOrNull(map['noShowEligibleAt']),
     });
     _checkOptionalNumber(map, 'durationFromPreviousSeconds');
     return stop;

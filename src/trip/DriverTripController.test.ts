@@ -6,6 +6,7 @@ import {
   deferred,
   FakeApi,
   FakeLifecycle,
+  FakePorts,
   FakeRealtime,
   fakeDevices,
   installLocationHost,
@@ -31,7 +32,15 @@ function build() {
   const realtime = new FakeRealtime();
   const lifecycle = new FakeLifecycle();
   const createRealtime = vi.fn(() => realtime);
-  const ports = { showSnackBar: vi.fn(), chooseWaitDecision: vi.fn(), confirmCancel: vi.fn(), close: vi.fn() };
+  const ports = {
+    showSnackBar: vi.fn(),
+    chooseWaitDecision: vi.fn(),
+    confirmCancel: vi.fn(),
+    confirmSkip: vi.fn(),
+    confirmArrival: vi.fn(),
+    chooseNavigationApp: vi.fn(),
+    close: vi.fn(),
+  };
   const controller = new DriverTripController(
     { api, token: TOKEN, apiBaseUri: new URL('http://127.0.0.1:9000'), trip: tripState(), initialPosition: null },
     ports,
@@ -74,7 +83,7 @@ describe('the composed screen', () => {
     const elsewhere = new MapCoordinate(110.2, 29.95);
     const controller = new DriverTripController(
       { api, token: TOKEN, apiBaseUri: new URL('http://127.0.0.1:9000'), trip: tripState(), initialPosition: null },
-      { showSnackBar() {}, chooseWaitDecision: async () => null, confirmCancel: async () => null, close() {} },
+      new FakePorts(),
       { ...fakeDevices(), fallbackPosition: elsewhere },
     );
     controller.start();

@@ -1,16 +1,25 @@
 import { AppConfig } from '../config/AppConfig';
+import { mapDistanceMeters } from '../map/geometry';
+import { gcj02ToWgs84 } from '../map/datum';
+import { announcer } from '../platform/announcer';
+import { launchNavigation } from '../platform/externalNavigation';
+import { screenWakeLock } from '../platform/screenWakeLock';
 import { NativeLocationService, NativeTripTrackingService } from '../map/nativeLocation';
 import { BusyAction } from '../platform/busyAction';
 import { appLifecycle } from '../platform/lifecycle';
 import { SnapshotStore, shallowEqual } from '../platform/snapshotStore';
 import { TripRealtimeClient } from '../realtime/TripRealtimeClient';
+import { navigationLink } from './navigationLinks';
+import { TripAids } from './tripAids';
 import type { DriverTripInputs, DriverTripSnapshot, TripDevices, TripMap, TripScreenPorts } from './tripPorts';
 import { DriverPosition } from './tripPosition';
 import { TripMapFollower, type TripMapCamera } from './tripRoute';
 import { DROPOFF_RADIUS_METERS, dropoffDistance, isFinished, stopCoordinate, type WaitDecision } from './tripRules';
+import { TripTally } from './tripSummary';
 import { TripSimulator } from './tripSimulation';
 import { TripStopActions } from './tripStopActions';
 import { TripSync } from './tripSync';
+import { TripStatus, type DriverTripState } from '../domain';
 
 /** Presses and map events the page forwards to the controller. */
 interface DriverTripActions {
@@ -24,6 +33,12 @@ interface DriverTripActions {
   completeDropoff(): Promise<void>;
   setSimulationSpeed(speedKmh: number): void;
   toggleSimulation(): Promise<void>;
+  /** The navigation chooser, then the chosen app's directions to the current stop. */
+  navigate(): Promise<void>;
+  /** The "语音播报" switch. */
+  toggleVoice(): void;
+  /** Any tap on the screen: lets sound play from now on. */
+  unlockSound(): void;
 }
 
 /** The app's own device services; a test hands in others. */
@@ -34,6 +49,10 @@ function defaultTripDevices(): TripDevices {
     lifecycle: appLifecycle,
     fallbackPosition: AppConfig.fallbackDriverPosition,
     createRealtime: (uri) => new TripRealtimeClient(uri),
+    announcer,
+    wakeLock: screenWakeLock,
+    openNavigation: (url) => launchNavigation(url),
+    coordinateDatum: AppConfig.coordinateDatum,
   };
 }
 
@@ -54,6 +73,10 @@ export class DriverTripController {
   readonly #map: TripMapFollower;
   readonly #simulator: TripSimulator;
   readonly #stopActions: TripStopActions;
+  readonly #aids: TripAids;
+  readonly #devices: TripDevices;
+  readonly #tally = new TripTally();
+  #tallied: DriverTripState;
 
   constructor(inputs: DriverTripInputs, ports: TripScreenPorts, devices: Partial<TripDevices> = {}) {
     const { api } = inputs;
@@ -63,6 +86,8 @@ export class DriverTripController {
       if (!this.disposed) this.#ports.showSnackBar(text);
     };
     this.#ports = ports;
+    this.#devices = all;
+    this.#tallied = inputs.trip;
     this.#position = new DriverPosition(inputs.initialPosition);
     this.#busy = new BusyAction({ isDisposed: () => this.disposed, onBusyChange: redraw });
     this.#map = new TripMapFollower({
@@ -72,6 +97,7 @@ export class DriverTripController {
         const target = this.#sync.target;
         return target ? stopCoordinate(target) : null;
       },
+      routeAnswered: redraw,
     });
     this.#simulator = new TripSimulator({
       api,
@@ -84,6 +110,7 @@ export class DriverTripController {
       redraw,
       showSnackBar,
     });
+    this.#aids = new TripAids({ announcer: all.announcer, wakeLock: all.wakeLock, showSnackBar });
     this.#sync = new TripSync({
       api,
       token: inputs.token,
@@ -94,6 +121,7 @@ export class DriverTripController {
       map: this.#map,
       stopSimulation: () => this.#simulator.stop(),
       redraw,
+      lifecycleChanged: (state) => this.#aids.lifecycleChanged(state),
     });
     this.#stopActions = new TripStopActions({
       api,
@@ -105,9 +133,11 @@ export class DriverTripController {
       stopSimulation: () => this.#simulator.stop(),
       showSnackBar,
       isDisposed: () => this.disposed,
+      arrivalDistance: () => this.#arrivalDistance(),
     });
+
     this.#store = new SnapshotStore(this.#buildSnapshot(), shallowEqual);
-    for (const part of [this.#map, this.#simulator, this.#sync]) this.#store.disposables.add(() => part.dispose());
+    for (const part of [this.#map, this.#simulator, this.#sync, this.#aids]) this.#store.disposables.add(() => part.dispose());
 
     const stops = this.#stopActions;
     const simulator = this.#simulator;
@@ -122,7 +152,24 @@ export class DriverTripController {
       completeDropoff: () => stops.completeDropoff(),
       setSimulationSpeed: (speed) => simulator.setSpeed(speed),
       toggleSimulation: () => simulator.toggle(),
+      navigate: () => this.#navigate(),
+      toggleVoice: () => {
+        const voice = all.announcer.voice;
+        voice.set(!voice.getSnapshot());
+        if (!voice.getSnapshot()) all.announcer.silence();
+      },
+      unlockSound: () => this.#aids.unlock(),
     };
+  }
+
+  /** The waiting line at a pickup, which changes every second on its own. */
+  get waitClock() {
+    return this.#aids.waitClock;
+  }
+
+  /** The "语音播报" switch, shared with the rest of the signed-in session. */
+  get voice() {
+    return this.#devices.announcer.voice;
   }
 
   get disposed(): boolean {
@@ -141,6 +188,7 @@ export class DriverTripController {
   /** Opens the screen: the sync begins its start sequence. */
   start(): void {
     if (this.disposed) return;
+    this.#aids.start(this.#store.getSnapshot());
     this.#sync.start();
   }
 
@@ -151,17 +199,56 @@ export class DriverTripController {
 
   /** Redraws: recomputes everything derived, including whether the position is stale. */
   #redraw(): void {
+    const previous = this.#store.getSnapshot();
     this.#store.set(this.#buildSnapshot());
+    const next = this.#store.getSnapshot();
+    if (next !== previous) this.#aids.changed(previous, next);
+  }
+
+  /** From a fresh position to the active pickup; the arrival guard asks only then. */
+  #arrivalDistance(): number | null {
+    const trip = this.#sync.trip;
+    const { position } = this.#position;
+    const id = trip.activeStopOrderId;
+    const pickup = id === null ? null : trip.pickupSequence.find((stop) => stop.id === id);
+    if (!position || !pickup || !this.#position.fresh()) return null;
+    return mapDistanceMeters(position, stopCoordinate(pickup));
+  }
+
+  async #navigate(): Promise<void> {
+    if (this.disposed || !this.#sync.target) return;
+    const app = await this.#ports.chooseNavigationApp();
+    // The stop may have changed while the sheet was open: directions go to the current one.
+    const target = this.#sync.target;
+    if (app === null || this.disposed || !target) return;
+    const link = navigationLink(
+      app,
+      { longitude: target.longitude, latitude: target.latitude, name: target.address },
+      {
+        datum: this.#devices.coordinateDatum,
+        gcj02ToWgs84: (longitude, latitude) => {
+          const wgs = gcj02ToWgs84({ longitude, latitude });
+          return [wgs.longitude, wgs.latitude];
+        },
+        origin: this.#position.position,
+      },
+    );
+    if (!this.#devices.openNavigation(link)) this.#ports.showSnackBar('无法打开导航应用');
   }
 
   #buildSnapshot(): DriverTripSnapshot {
     const trip = this.#sync.trip;
+    if (trip !== this.#tallied) {
+      this.#tally.observe(this.#tallied, trip);
+      this.#tallied = trip;
+    }
+    const target = this.#sync.target;
     const { position, heading } = this.#position;
     const stale = this.#position.stale();
     const distance = dropoffDistance(trip, position);
     return {
       trip,
-      target: this.#sync.target,
+      target,
       finished: isFinished(trip),
       position,
       heading,
@@ -173,6 +260,8 @@ export class DriverTripController {
       error: this.#sync.error,
       distanceShown: stale ? null : distance,
       dropoffAllowed: !stale && distance !== null && distance <= DROPOFF_RADIUS_METERS,
+      eta: this.#map.etaTo(target ? stopCoordinate(target) : null, position),
+      summary: trip.status === TripStatus.completed ? this.#tally.summary : null,
     };
   }
 }

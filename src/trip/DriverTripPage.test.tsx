@@ -12,13 +12,19 @@ import { platformViewRegistry } from '../platform/platformViews';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
 import { DriverTripPage } from './DriverTripPage';
 import { RealtimeConnectionState } from '../realtime/TripRealtimeClient';
+import type { TripDevices } from './tripPorts';
 import { closeTrips, FakeApi, FakeLifecycle, FakeRealtime, fakeDevices, installMapHost, north, stop, tripState } from './tripTestKit';
 
 const position = new MapCoordinate(110.0905, 29.918);
 const arrivedAt = new Date(2026, 0, 1, 8, 0);
 
 function renderPage(
-  options: { trip?: ReturnType<typeof tripState>; serverTrip?: ReturnType<typeof tripState>; strict?: boolean } = {},
+  options: {
+    trip?: ReturnType<typeof tripState>;
+    serverTrip?: ReturnType<typeof tripState>;
+    strict?: boolean;
+    devices?: Partial<TripDevices>;
+  } = {},
 ) {
   const trip = options.trip ?? tripState();
   const api = new FakeApi(options.serverTrip ?? trip);
@@ -39,7 +45,7 @@ function renderPage(
             trip={trip}
             initialPosition={position}
             onClose={() => (closed += 1)}
-            devices={{ ...devices, createRealtime }}
+            devices={{ ...devices, createRealtime, ...options.devices }}
           />
         </SnackBarHost>
       </ThemeProvider>
@@ -168,5 +174,116 @@ describe('DriverTripPage', () => {
     api.serverTrip = tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt })] });
     act(() => realtime.event('STOP_ARRIVED'));
     expect(await screen.findByText('已到达，等待乘客点击“我已上车”')).toBeVisible();
+  });
+});
+
+describe('DriverTripPage driving aids', () => {
+  it('the waiting line counts up from the arrival and turns to "可跳过" at the eligibility time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      const now = new Date(2026, 0, 1, 8, 0, 0);
+      vi.setSystemTime(new Date(now.getTime() + 298_000));
+      const waiting = stop(11, { driverArrivedAt: now, noShowEligibleAt: new Date(now.getTime() + 300_000) });
+      renderPage({ trip: tripState({ pickupSequence: [waiting] }) });
+      const line = screen.getByTestId('wait-countdown');
+      expect(line).toHaveTextContent('已等待 4:58 · 0:02 后可跳过');
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      expect(line).toHaveTextContent('已等待 4:59 · 0:01 后可跳过');
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      expect(line).toHaveTextContent('已等待 5:00 · 已超过等待时间，可跳过');
+      await act(() => vi.advanceTimersByTimeAsync(65_000));
+      expect(line).toHaveTextContent('已等待 6:05 · 已超过等待时间，可跳过');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('skipping asks "确认跳过该乘客？"; "继续等待" sends nothing, "跳过" sends SKIP', async () => {
+    const user = userEvent.setup();
+    const { api } = renderPage({ trip: tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt })] }) });
+    for (const answer of ['继续等待', '跳过']) {
+      await user.click(await screen.findByRole('button', { name: '等待或跳过当前乘客' }));
+      const sheet = await screen.findByRole('list', { name: '等待或跳过当前乘客' });
+      await user.click(within(sheet).getByRole('button', { name: '不等了，继续接下一位' }));
+      const dialog = await screen.findByRole('dialog', { name: '确认跳过该乘客？' });
+      expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['继续等待', '跳过']);
+      expect(api.decidePickupWait).not.toHaveBeenCalled();
+      await user.click(within(dialog).getByRole('button', { name: answer }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    await waitFor(() => expect(api.decidePickupWait).toHaveBeenCalledTimes(1));
+    expect(api.decidePickupWait).toHaveBeenCalledWith(7, 11, 'SKIP');
+  });
+
+  it('a far arrival asks with the distance; "取消" sends nothing, "确认到达" sends it', async () => {
+    const user = userEvent.setup();
+    const pickup = stop(11);
+    const { api, realtime } = renderPage({ trip: tripState({ pickupSequence: [pickup] }) });
+    await waitFor(() => expect(api.getDriverTrip).toHaveBeenCalled());
+    act(() => realtime.location(north(pickup, -2200)));
+    for (const answer of ['取消', '确认到达']) {
+      await user.click(screen.getByRole('button', { name: '已到达当前上车点' }));
+      const dialog = await screen.findByRole('dialog', { name: '距上车点还有2.2公里，确认已到达？' });
+      expect(api.markArrived).not.toHaveBeenCalled();
+      await user.click(within(dialog).getByRole('button', { name: answer }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    await waitFor(() => expect(api.markArrived).toHaveBeenCalledTimes(1));
+    expect(api.markArrived).toHaveBeenCalledWith(7, 11);
+  });
+
+  it('"导航" offers three apps; each opens its directions to the stop in the backend datum', async () => {
+    const user = userEvent.setup();
+    const target = stop(11, { address: '栖山 站前广场 东口', longitude: 110.0905, latitude: 29.918 });
+    const encodedName = encodeURIComponent('栖山 站前广场 东口');
+    const expected = {
+      gcj02: {
+        高德地图: `https://uri.amap.com/navigation?to=110.090500%2C29.918000%2C${encodedName}&mode=car&coordinate=gaode&callnative=1&src=qitong.driver`,
+        百度地图: /^https:\/\/api\.map\.baidu\.com\/direction\?origin=latlng%3A29\.918000%2C110\.090500%7Cname%3A.+&destination=latlng%3A29\.918000%2C110\.090500%7Cname%3A.+&mode=driving&coord_type=gcj02&/,
+        // geo: is WGS-84: the GCJ-02 stop moves by the datum offset (a few hundred metres here).
+        系统地图: /^geo:29\.92\d{4},110\.08\d{4}\?q=/,
+      },
+      wgs84: {
+        高德地图: `https://uri.amap.com/navigation?to=110.090500%2C29.918000%2C${encodedName}&mode=car&coordinate=wgs84&callnative=1&src=qitong.driver`,
+        百度地图: /&coord_type=wgs84&/,
+        系统地图: `geo:29.918000,110.090500?q=${encodeURIComponent(`29.918000,110.090500(栖山 站前广场 东口)`)}`,
+      },
+    } as const;
+    for (const datum of ['gcj02', 'wgs84'] as const) {
+      const opened: string[] = [];
+      const view = renderPage({
+        trip: tripState({ pickupSequence: [target] }),
+        devices: { coordinateDatum: datum, openNavigation: (url) => opened.push(url) > 0 },
+      });
+      for (const [app, link] of Object.entries(expected[datum])) {
+        await user.click(screen.getByRole('button', { name: '导航' }));
+        const sheet = await screen.findByRole('list', { name: '选择导航应用' });
+        expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(['高德地图', '百度地图', '系统地图']);
+        await user.click(within(sheet).getByRole('button', { name: app }));
+        await waitFor(() => expect(opened).toHaveLength(Object.keys(expected[datum]).indexOf(app) + 1));
+        await waitFor(() => expect(screen.queryByRole('dialog', { name: '选择导航应用' })).toBeNull());
+        if (typeof link === 'string') expect(opened.at(-1)).toBe(link);
+        else expect(opened.at(-1)).toMatch(link);
+      }
+      view.view.unmount();
+    }
+  });
+
+  it('a completed trip shows its summary and "返回工作台" closes the screen; "语音播报" is a pressed toggle', async () => {
+    const user = userEvent.setup();
+    const dropoff = stop(12, { passengers: 3 });
+    const { api, closed } = renderPage({
+      trip: tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 12, pickupSequence: [], dropoffSequence: [dropoff] }),
+      serverTrip: tripState({ status: TripStatus.completed, activeStopOrderId: null, pickupSequence: [], dropoffSequence: [] }),
+    });
+    const summary = await screen.findByRole('region', { name: '行程完成' });
+    expect(api.getDriverTrip).toHaveBeenCalled();
+    expect(summary).toHaveTextContent(/^行程完成送达乘客3跳过乘客0停靠站点2$/);
+    const voice = screen.getByRole('button', { name: '语音播报' });
+    expect(voice).toHaveAttribute('aria-pressed', 'true');
+    await user.click(voice);
+    expect(voice).toHaveAttribute('aria-pressed', 'false');
+    await user.click(screen.getByRole('button', { name: '返回工作台' }));
+    expect(closed()).toBe(1);
   });
 });

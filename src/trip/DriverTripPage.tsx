@@ -1,11 +1,13 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useEffect, useRef } from 'react';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { memo, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
 import { QiColors, QiStatusDot } from '../design';
+import { QiTopBar } from '../design/QiTopBar';
 import type { DriverTripState } from '../domain';
 import type { MapCoordinate } from '../map/geometry';
 import { InteractiveMapFallback } from '../map/InteractiveMapFallback';
@@ -17,9 +19,10 @@ import { DriverTripController } from './DriverTripController';
 import { SimulationControl } from './SimulationControl';
 import { TripMapControls } from './TripMapControls';
 import { useTripOverlays } from './TripOverlays';
-import { CurrentStop, PrimaryAction, RouteProgress } from './TripPanels';
-import type { TripDevices, TripScreenPorts } from './tripPorts';
-import { MAP_OPEN_ZOOM, bannerText, statusLine, tripTitle } from './tripRules';
+import { CurrentStop, NARROW, PrimaryAction, RouteProgress, TripSummaryCard, WaitingPanel, type PrimaryActionCallbacks, type PrimaryActionView } from './TripPanels';
+import type { DriverTripSnapshot, TripDevices, TripScreenPorts } from './tripPorts';
+import { MAP_OPEN_ZOOM, bannerText, primaryActionFor, statusLine, tripTitle } from './tripRules';
+import { useTripSlice } from './useTripSlice';
 
 interface DriverTripPageProps {
   api: CarpoolApiClient;
@@ -33,115 +36,91 @@ interface DriverTripPageProps {
   devices?: Partial<TripDevices>;
 }
 
-/** The map takes what the panels leave, never less than this. */
-const MAP_MIN_HEIGHT = 300;
+/** The map takes what the panels leave; on a short screen it gives way so the action stays in view. */
+const MAP_MIN_HEIGHT = 'min(300px, 36dvh)';
 const ignoreCenter = (): void => {};
+const noSubscription = () => () => {};
 
-/** The screen on which the driver works one accepted trip, from first pickup to last drop-off. */
+interface TripScreenProps {
+  controller: DriverTripController;
+  callbacks: TripCallbacks;
+}
+
+interface TripCallbacks extends PrimaryActionCallbacks {
+  navigate(): void;
+  toggleSimulation(): void;
+  setSimulationSpeed(speedKmh: number): void;
+  toggleVoice(): void;
+}
+
+/**
+ * The screen on which the driver works one accepted trip, from first pickup to last
+ * drop-off. Its parts change at different rates, so each reads only its own slice of the
+ * controller's snapshot: a position tick redraws the map, the status and (while driving
+ * passengers) the drop-off button, and nothing else.
+ */
 export function DriverTripPage(props: DriverTripPageProps) {
   const snackBar = useSnackBar();
-  const { chooseWaitDecision, confirmCancel, overlays } = useTripOverlays();
-  const latest = useRef({ props, snackBar, chooseWaitDecision, confirmCancel });
+  const { overlays, ...questions } = useTripOverlays();
+  const latest = useRef({ props, snackBar, questions });
   useEffect(() => {
-    latest.current = { props, snackBar, chooseWaitDecision, confirmCancel };
+    latest.current = { props, snackBar, questions };
   });
 
-  // One controller for the life of the page; the workbench opens a new page for a new trip.
-  const [controller, snapshot] = useController(() => {
+  // One controller for the life of the page; the workbench opens a new page for a new
+  // trip. The page itself subscribes to nothing: its parts do.
+  const [{ controller }] = useController(() => {
     const ports: TripScreenPorts = {
       showSnackBar: (text) => latest.current.snackBar.show(text),
-      chooseWaitDecision: () => latest.current.chooseWaitDecision(),
-      confirmCancel: () => latest.current.confirmCancel(),
+      chooseWaitDecision: () => latest.current.questions.chooseWaitDecision(),
+      confirmCancel: () => latest.current.questions.confirmCancel(),
+      confirmSkip: () => latest.current.questions.confirmSkip(),
+      confirmArrival: (distance) => latest.current.questions.confirmArrival(distance),
+      chooseNavigationApp: () => latest.current.questions.chooseNavigationApp(),
       close: () => latest.current.props.onClose(),
     };
     const { api, token, apiBaseUri, trip, initialPosition, devices } = props;
-    return new DriverTripController({ api, token, apiBaseUri, trip, initialPosition: initialPosition ?? null }, ports, devices);
+    const created = new DriverTripController({ api, token, apiBaseUri, trip, initialPosition: initialPosition ?? null }, ports, devices);
+    return {
+      controller: created,
+      subscribe: noSubscription,
+      getSnapshot: () => created,
+      start: () => created.start(),
+      dispose: () => created.dispose(),
+    };
   });
-  const { actions } = controller;
-  // A message about what just happened is done with once the driver acts; it must not
-  // sit on top of the next control.
-  const press = (run: () => unknown) => () => {
-    snackBar.hideCurrent();
-    void run();
-  };
-  const { trip, target, finished } = snapshot;
-  const status = statusLine(snapshot.locationStale, snapshot.connectionState === RealtimeConnectionState.connected);
-  const center = snapshot.position ?? AppConfig.defaultMapCenter;
+
+  const callbacks = useMemo<TripCallbacks>(() => {
+    const { actions } = controller;
+    // A message about what just happened is done with once the driver acts; it must not
+    // sit on top of the next control.
+    const press = (run: () => unknown) => () => {
+      latest.current.snackBar.hideCurrent();
+      void run();
+    };
+    return {
+      markArrived: press(actions.markArrived),
+      showWaitMenu: press(actions.showWaitMenu),
+      cancelAssignment: press(actions.cancelAssignment),
+      confirmBoarded: press(actions.confirmBoarded),
+      startTrip: press(actions.startTrip),
+      completeDropoff: press(actions.completeDropoff),
+      navigate: press(actions.navigate),
+      toggleSimulation: press(actions.toggleSimulation),
+      setSimulationSpeed: actions.setSimulationSpeed,
+      toggleVoice: actions.toggleVoice,
+      close: () => latest.current.props.onClose(),
+    };
+  }, [controller]);
 
   return (
-    <Box data-testid="driver-trip-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}>
-      <Box
-        component="header"
-        sx={{
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 0.5,
-          px: 0.5,
-          pt: 'env(safe-area-inset-top)',
-          minHeight: 56,
-          bgcolor: QiColors.white,
-          borderBottom: `1px solid ${QiColors.line}`,
-        }}
-      >
-        <IconButton aria-label="返回" onClick={props.onClose} sx={{ color: QiColors.ink }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="titleLarge" component="h1" sx={{ flex: 'none' }}>
-          {tripTitle(trip)}
-        </Typography>
-        <Box
-          role="status"
-          aria-live="polite"
-          data-testid="trip-live-status"
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, ml: 1.5, px: 1.25, py: 0.5, borderRadius: 99, bgcolor: QiColors.pageBackground }}
-        >
-          <QiStatusDot color={status.tone === 'live' ? QiColors.teal : QiColors.coral} size={8} />
-          <Typography variant="labelMedium" sx={{ color: status.tone === 'live' ? QiColors.teal : QiColors.coral }}>
-            {status.text}
-          </Typography>
-        </Box>
-      </Box>
-
-      <Box sx={{ flex: '1 1 auto', position: 'relative', minHeight: MAP_MIN_HEIGHT, overflow: 'hidden' }} data-testid="trip-map">
-        {NativeAmapView.isConfigured ? (
-          <NativeAmapView
-            center={center}
-            zoom={MAP_OPEN_ZOOM}
-            onMapCreated={(map) => {
-              // A failed map call only means the route waits for the next change of stop.
-              void actions.mapCreated(map).catch(() => {});
-            }}
-            onMapInteraction={() => controller.camera.driverMovedMap()}
-          />
-        ) : (
-          <InteractiveMapFallback center={center} onCenterChanged={ignoreCenter} />
-        )}
-        {NativeAmapView.isConfigured && <TripMapControls camera={controller.camera} />}
-        <Box
-          data-testid="trip-banner"
-          data-map-overlay="top"
-          sx={{
-            position: 'absolute',
-            top: 14,
-            left: 14,
-            right: 14,
-            zIndex: 500,
-            px: 1.75,
-            py: 1.25,
-            borderRadius: 2,
-            bgcolor: 'rgba(25, 27, 27, 0.9)',
-            color: QiColors.white,
-            pointerEvents: 'none',
-            boxShadow: '0 4px 14px rgba(0, 0, 0, 0.18)',
-          }}
-        >
-          <Typography noWrap sx={{ fontSize: 16, fontWeight: 800, lineHeight: 1.3 }}>
-            {bannerText(trip)}
-          </Typography>
-        </Box>
-      </Box>
-
+    <Box
+      data-testid="driver-trip-page"
+      onPointerDownCapture={controller.actions.unlockSound}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}
+    >
+      <TripTopBar controller={controller} callbacks={callbacks} />
+      <TripMapArea controller={controller} callbacks={callbacks} />
       <Box
         component="main"
         data-map-overlay="bottom"
@@ -158,48 +137,191 @@ export function DriverTripPage(props: DriverTripPageProps) {
           boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.08)',
         }}
       >
-        <Box
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 1.5,
-            px: 2,
-            pt: 2.5,
-            pb: 'calc(20px + env(safe-area-inset-bottom))',
-          }}
-        >
-          <RouteProgress trip={trip} />
-          {target && <CurrentStop stop={target} status={trip.status} />}
-          {snapshot.error !== null && (
-            <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error }}>
-              {snapshot.error}
-            </Typography>
-          )}
-          {!finished && target && (
-            <SimulationControl
-              speedKmh={snapshot.simulationSpeedKmh}
-              simulating={snapshot.simulating}
-              onSpeedChanged={actions.setSimulationSpeed}
-              onToggle={press(actions.toggleSimulation)}
-            />
-          )}
-          <PrimaryAction
-            trip={trip}
-            busy={snapshot.busy}
-            dropoffAllowed={snapshot.dropoffAllowed}
-            distanceShown={snapshot.distanceShown}
-            callbacks={{
-              markArrived: press(actions.markArrived),
-              showWaitMenu: press(actions.showWaitMenu),
-              cancelAssignment: press(actions.cancelAssignment),
-              confirmBoarded: press(actions.confirmBoarded),
-              startTrip: press(actions.startTrip),
-              completeDropoff: press(actions.completeDropoff),
-            }}
-          />
-        </Box>
+        <TripPanelsColumn controller={controller} callbacks={callbacks} />
       </Box>
+      <TripActionArea controller={controller} callbacks={callbacks} />
       {overlays}
     </Box>
   );
 }
+
+const selectTopBar = (s: DriverTripSnapshot) => {
+  const status = statusLine(s.locationStale, s.connectionState === RealtimeConnectionState.connected);
+  return { title: tripTitle(s.trip), text: status.text, tone: status.tone };
+};
+
+const TripTopBar = memo(function TripTopBar({ controller, callbacks }: TripScreenProps) {
+  const { title, text, tone } = useTripSlice(controller, selectTopBar);
+  const voiceOn = useSyncExternalStore(controller.voice.subscribe, controller.voice.getSnapshot, controller.voice.getSnapshot);
+  const color = tone === 'live' ? QiColors.teal : QiColors.coral;
+  return (
+    <QiTopBar
+      title={title}
+      onBack={callbacks.close}
+      sx={{ bgcolor: QiColors.white, borderBottom: `1px solid ${QiColors.line}`, pr: 0.5, flexWrap: 'wrap' }}
+    >
+      <Box
+        role="status"
+        aria-live="polite"
+        data-testid="trip-live-status"
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.75, ml: 1, px: 1.25, py: 0.5, borderRadius: 99, bgcolor: QiColors.pageBackground }}
+      >
+        <QiStatusDot color={color} size={8} />
+        <Typography variant="labelMedium" sx={{ color }}>
+          {text}
+        </Typography>
+      </Box>
+      <IconButton
+        aria-label="语音播报"
+        aria-pressed={voiceOn}
+        onClick={callbacks.toggleVoice}
+        sx={{ ml: 'auto', width: 48, height: 48, color: voiceOn ? QiColors.ink : QiColors.muted }}
+      >
+        {voiceOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
+      </IconButton>
+    </QiTopBar>
+  );
+});
+
+// The drawn map moves with the driver; the native map only needs a centre to be created
+// around, so it does not redraw for every position.
+const selectFallbackCenter = (s: DriverTripSnapshot) => ({ center: s.position ?? AppConfig.defaultMapCenter });
+const selectNativeCenter = (s: DriverTripSnapshot) => ({ known: s.position !== null });
+const selectBanner = (s: DriverTripSnapshot) => ({ text: bannerText(s.trip) });
+
+const TripMapArea = memo(function TripMapArea({ controller }: TripScreenProps) {
+  return (
+    <Box sx={{ flex: '1 1 auto', position: 'relative', minHeight: MAP_MIN_HEIGHT, overflow: 'hidden' }} data-testid="trip-map">
+      {NativeAmapView.isConfigured ? <TripNativeMap controller={controller} /> : <TripFallbackMap controller={controller} />}
+      {NativeAmapView.isConfigured && <TripMapControls camera={controller.camera} />}
+      <TripBanner controller={controller} />
+    </Box>
+  );
+});
+
+function TripNativeMap({ controller }: { controller: DriverTripController }) {
+  useTripSlice(controller, selectNativeCenter);
+  const center = controller.getSnapshot().position ?? AppConfig.defaultMapCenter;
+  const onMapCreated = useMemo(
+    () => (map: Parameters<DriverTripController['actions']['mapCreated']>[0]) => {
+      // A failed map call only means the route waits for the next change of stop.
+      void controller.actions.mapCreated(map).catch(() => {});
+    },
+    [controller],
+  );
+  const onMapInteraction = useMemo(() => () => controller.camera.driverMovedMap(), [controller]);
+  return <NativeAmapView center={center} zoom={MAP_OPEN_ZOOM} onMapCreated={onMapCreated} onMapInteraction={onMapInteraction} />;
+}
+
+function TripFallbackMap({ controller }: { controller: DriverTripController }) {
+  const { center } = useTripSlice(controller, selectFallbackCenter);
+  return <InteractiveMapFallback center={center} onCenterChanged={ignoreCenter} />;
+}
+
+function TripBanner({ controller }: { controller: DriverTripController }) {
+  const { text } = useTripSlice(controller, selectBanner);
+  return (
+    <Box
+      data-testid="trip-banner"
+      data-map-overlay="top"
+      sx={{
+        position: 'absolute',
+        top: 14,
+        left: 14,
+        right: 14,
+        zIndex: 500,
+        px: 1.75,
+        py: 1.25,
+        borderRadius: 2,
+        bgcolor: 'rgba(25, 27, 27, 0.9)',
+        color: QiColors.white,
+        pointerEvents: 'none',
+        boxShadow: '0 4px 14px rgba(0, 0, 0, 0.18)',
+      }}
+    >
+      <Typography noWrap sx={{ fontSize: '1rem', fontWeight: 800, lineHeight: 1.3 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+const selectPanels = (s: DriverTripSnapshot) => ({
+  trip: s.trip,
+  target: s.target,
+  finished: s.finished,
+  error: s.error,
+  eta: s.eta,
+  summary: s.summary,
+  busy: s.busy,
+  simulating: s.simulating,
+  simulationSpeedKmh: s.simulationSpeedKmh,
+  waiting: primaryActionFor(s.trip, false, false, null).kind === 'waiting',
+});
+
+const TripPanelsColumn = memo(function TripPanelsColumn({ controller, callbacks }: TripScreenProps) {
+  const s = useTripSlice(controller, selectPanels);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 2.5, pb: 2, [NARROW]: { px: 1.5 } }}>
+      <RouteProgress trip={s.trip} />
+      {s.summary && <TripSummaryCard summary={s.summary} />}
+      {/* While waiting, the wait clock is what the driver looks at: it comes first. */}
+      {s.waiting && <TripWaitingPanel controller={controller} busy={s.busy} onCancel={callbacks.cancelAssignment} />}
+      {s.target && <CurrentStop stop={s.target} status={s.trip.status} eta={s.eta} onNavigate={callbacks.navigate} />}
+      {s.error !== null && (
+        <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error }}>
+          {s.error}
+        </Typography>
+      )}
+      {!s.finished && s.target && (
+        <SimulationControl
+          speedKmh={s.simulationSpeedKmh}
+          simulating={s.simulating}
+          onSpeedChanged={callbacks.setSimulationSpeed}
+          onToggle={callbacks.toggleSimulation}
+        />
+      )}
+    </Box>
+  );
+});
+
+/** The waiting card reads the wait clock, which ticks every second on its own. */
+function TripWaitingPanel({ controller, busy, onCancel }: { controller: DriverTripController; busy: boolean; onCancel(): void }) {
+  const clock = controller.waitClock;
+  const countdown = useSyncExternalStore(clock.subscribe, clock.getSnapshot, clock.getSnapshot);
+  return <WaitingPanel countdown={countdown} busy={busy} onCancel={onCancel} />;
+}
+
+const selectAction = (s: DriverTripSnapshot) => {
+  const action = primaryActionFor(s.trip, s.busy, s.dropoffAllowed, s.distanceShown);
+  return {
+    kind: action.kind,
+    label: 'label' in action ? action.label : '',
+    enabled: 'enabled' in action ? action.enabled : false,
+    busy: s.busy,
+  };
+};
+
+const TripActionArea = memo(function TripActionArea({ controller, callbacks }: TripScreenProps) {
+  const { kind, label, enabled, busy } = useTripSlice(controller, selectAction);
+  const action = { kind, label, enabled } as PrimaryActionView;
+  if (kind === 'none') return null;
+  return (
+    <Box
+      data-testid="trip-action-area"
+      sx={{
+        flex: 'none',
+        position: 'relative',
+        zIndex: 2,
+        px: 2,
+        pt: 1.25,
+        pb: 'calc(12px + env(safe-area-inset-bottom))',
+        [NARROW]: { px: 1.5 },
+        bgcolor: QiColors.pageBackground,
+        borderTop: `1px solid ${QiColors.line}`,
+      }}
+    >
+      <PrimaryAction action={action} busy={busy} callbacks={callbacks} />
+    </Box>
+  );
+});

@@ -8,6 +8,7 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SpeedIcon from '@mui/icons-material/Speed';
 import { QiColors } from '../design';
+import { NARROW } from './TripPanels';
 import { simulationSpeedPresets, simulationSpeedText } from './tripRules';
 
 /** The simulated vehicle's controls: speed presets (locked while driving) and start/pause. */
@@ -24,7 +25,7 @@ export function SimulationControl({
 }) {
   const selected = Math.round(speedKmh);
   return (
-    <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="simulation-control">
+    <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, [NARROW]: { p: 1.5 } }} data-testid="simulation-control">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <SpeedIcon sx={{ color: QiColors.muted }} />
         <Typography variant="titleMedium" component="h3" sx={{ fontWeight: 800, flex: 1 }}>
@@ -45,7 +46,7 @@ export function SimulationControl({
           if (value !== null && value !== selected) onSpeedChanged(value);
         }}
         sx={{
-          '& .MuiToggleButton-root': { minHeight: 44, fontSize: 14, fontWeight: 700, color: QiColors.ink, borderColor: QiColors.line },
+          '& .MuiToggleButton-root': { minHeight: 48, minWidth: 48, px: 0.5, fontSize: '0.875rem', fontWeight: 700, color: QiColors.ink, borderColor: QiColors.line },
           '& .MuiToggleButton-root.Mui-selected': { bgcolor: QiColors.ink, color: QiColors.white },
           '& .MuiToggleButton-root.Mui-selected:hover': { bgcolor: QiColors.ink },
           '& .MuiToggleButton-root.Mui-disabled.Mui-selected': { bgcolor: 'rgba(25, 27, 27, 0.38)', color: QiColors.white },

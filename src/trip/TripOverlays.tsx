@@ -11,9 +11,12 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import MoreTimeIcon from '@mui/icons-material/MoreTime';
+import NavigationIcon from '@mui/icons-material/Navigation';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
+import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { QiColors } from '../design';
+import type { NavigationApp } from './navigationLinks';
 import { CANCEL_REASON, waitDecisions, type WaitDecision } from './tripRules';
 
 const decisionIcons: Record<WaitDecision, typeof AccessTimeIcon> = {
@@ -25,7 +28,62 @@ const decisionIcons: Record<WaitDecision, typeof AccessTimeIcon> = {
 type Open =
   | { kind: 'wait'; resolve(decision: WaitDecision | null): void }
   | { kind: 'cancel'; resolve(reason: string | null): void }
+  | { kind: 'skip'; resolve(sure: boolean | null): void }
+  | { kind: 'arrival'; resolve(sure: boolean | null): void }
+  | { kind: 'navigation'; resolve(app: NavigationApp | null): void }
   | null;
+
+const navigationApps: readonly { app: NavigationApp; text: string }[] = [
+  { app: 'amap', text: '高德地图' },
+  { app: 'baidu', text: '百度地图' },
+  { app: 'system', text: '系统地图' },
+];
+
+const sheetPaper = {
+  paper: {
+    sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 'env(safe-area-inset-bottom)', maxWidth: 480, mx: 'auto' },
+  },
+};
+
+/** A two-button question: the quiet choice first, the one that acts last. */
+function Question({
+  open,
+  id,
+  title,
+  text,
+  stay,
+  act,
+  onAnswer,
+}: {
+  open: boolean;
+  id: string;
+  title: string;
+  text?: string;
+  stay: string;
+  act: string;
+  onAnswer(sure: boolean): void;
+}) {
+  return (
+    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={id}>
+      <DialogTitle id={id} sx={{ fontWeight: 800 }}>
+        {title}
+      </DialogTitle>
+      {text && (
+        <DialogContent>
+          <DialogContentText>{text}</DialogContentText>
+        </DialogContent>
+      )}
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => onAnswer(false)} sx={{ minHeight: 48, color: QiColors.ink }}>
+          {stay}
+        </Button>
+        <Button onClick={() => onAnswer(true)} sx={{ minHeight: 48, color: QiColors.error, fontWeight: 800 }}>
+          {act}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
 
 /**
  * The wait menu (a modal bottom sheet) and the cancel confirmation, as promises the
@@ -34,6 +92,8 @@ type Open =
 export function useTripOverlays() {
   const [open, setOpen] = useState<Open>(null);
   const openRef = useRef<Open>(null);
+  // Kept after the question closes, so its title does not change while it fades out.
+  const [arrivalDistance, setArrivalDistance] = useState('');
 
   const show = useCallback((next: Open) => {
     openRef.current?.resolve(null);
@@ -41,12 +101,12 @@ export function useTripOverlays() {
     setOpen(next);
   }, []);
 
-  const finish = useCallback((value: string | null) => {
+  const finish = useCallback((value: string | boolean | null) => {
     const current = openRef.current;
     openRef.current = null;
     setOpen(null);
     // The sheet is closed first; the answer follows.
-    (current?.resolve as ((value: string | null) => void) | undefined)?.(value);
+    (current?.resolve as ((value: string | boolean | null) => void) | undefined)?.(value);
   }, []);
 
   useEffect(() => () => openRef.current?.resolve(null), []);
@@ -56,19 +116,26 @@ export function useTripOverlays() {
     [show],
   );
   const confirmCancel = useCallback(() => new Promise<string | null>((resolve) => show({ kind: 'cancel', resolve })), [show]);
+  const confirmSkip = useCallback(
+    () => new Promise<boolean>((resolve) => show({ kind: 'skip', resolve: (sure) => resolve(sure === true) })),
+    [show],
+  );
+  const confirmArrival = useCallback(
+    (distance: string) =>
+      new Promise<boolean>((resolve) => {
+        setArrivalDistance(distance);
+        show({ kind: 'arrival', resolve: (sure) => resolve(sure === true) });
+      }),
+    [show],
+  );
+  const chooseNavigationApp = useCallback(
+    () => new Promise<NavigationApp | null>((resolve) => show({ kind: 'navigation', resolve })),
+    [show],
+  );
 
   const overlays = (
     <>
-      <Drawer
-        anchor="bottom"
-        open={open?.kind === 'wait'}
-        onClose={() => finish(null)}
-        slotProps={{
-          paper: {
-            sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 'env(safe-area-inset-bottom)', maxWidth: 480, mx: 'auto' },
-          },
-        }}
-      >
+      <Drawer anchor="bottom" open={open?.kind === 'wait'} onClose={() => finish(null)} slotProps={sheetPaper}>
         <List sx={{ py: 1 }} aria-label="等待或跳过当前乘客">
           {waitDecisions.map(({ decision, text }) => {
             const Icon = decisionIcons[decision];
@@ -91,16 +158,52 @@ export function useTripOverlays() {
           <DialogContentText>取消后乘客会收到通知，班次将重新等待其他司机承接。</DialogContentText>
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button onClick={() => finish(null)} sx={{ minHeight: 44, color: QiColors.ink }}>
+          <Button onClick={() => finish(null)} sx={{ minHeight: 48, color: QiColors.ink }}>
             暂不取消
           </Button>
-          <Button onClick={() => finish(CANCEL_REASON)} sx={{ minHeight: 44, color: QiColors.error, fontWeight: 800 }}>
+          <Button onClick={() => finish(CANCEL_REASON)} sx={{ minHeight: 48, color: QiColors.error, fontWeight: 800 }}>
             确认取消
           </Button>
         </DialogActions>
       </Dialog>
+      <Question
+        open={open?.kind === 'skip'}
+        id="skip-passenger-title"
+        title="确认跳过该乘客？"
+        stay="继续等待"
+        act="跳过"
+        onAnswer={finish}
+      />
+      <Question
+        open={open?.kind === 'arrival'}
+        id="far-arrival-title"
+        title={`距上车点还有${arrivalDistance}，确认已到达？`}
+        stay="取消"
+        act="确认到达"
+        onAnswer={finish}
+      />
+      <Drawer
+        anchor="bottom"
+        open={open?.kind === 'navigation'}
+        onClose={() => finish(null)}
+        slotProps={{ paper: { ...sheetPaper.paper, 'aria-labelledby': 'navigation-sheet-title' } }}
+      >
+        <Typography id="navigation-sheet-title" variant="titleMedium" component="h2" sx={{ px: 3, pt: 2.5, pb: 0.5, fontWeight: 800 }}>
+          选择导航应用
+        </Typography>
+        <List sx={{ pb: 1 }} aria-labelledby="navigation-sheet-title">
+          {navigationApps.map(({ app, text }) => (
+            <ListItemButton key={app} onClick={() => finish(app)} sx={{ minHeight: 56, px: 3 }}>
+              <ListItemIcon sx={{ minWidth: 44, color: QiColors.ink }}>
+                <NavigationIcon />
+              </ListItemIcon>
+              <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: 16, fontWeight: 700 } } }} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Drawer>
     </>
   );
 
-  return { chooseWaitDecision, confirmCancel, overlays };
+  return { chooseWaitDecision, confirmCancel, confirmSkip, confirmArrival, chooseNavigationApp, overlays };
 }

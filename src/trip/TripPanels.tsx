@@ -9,13 +9,20 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import RouteIcon from '@mui/icons-material/Route';
 import ShieldIcon from '@mui/icons-material/Shield';
 import TimerIcon from '@mui/icons-material/Timer';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import HomeIcon from '@mui/icons-material/Home';
+import NavigationIcon from '@mui/icons-material/Navigation';
 import type { ReactNode } from 'react';
 import type { DriverTripState, TripStatus, TripStop } from '../domain';
 import { QiColors } from '../design';
-import { currentStopLine, primaryActionFor, routeProgress } from './tripRules';
+import { currentStopLine, routeProgress, type WaitCountdown, type primaryActionFor } from './tripRules';
+import type { TripSummary } from './tripSummary';
 
-// The panels under the trip map. Each is rebuilt from the controller's snapshot on every
-// redraw and forwards presses; none holds state of its own.
+/** A very narrow layout: a small phone at 200 % zoom. */
+export const NARROW = '@media (max-width: 280px)';
+
+// The panels under the trip map and the pinned action. Each draws what it is given and
+// forwards presses; none holds state of its own.
 
 export function RouteProgress({ trip }: { trip: DriverTripState }) {
   const { title, remaining } = routeProgress(trip);
@@ -31,75 +38,96 @@ export function RouteProgress({ trip }: { trip: DriverTripState }) {
   );
 }
 
-export function CurrentStop({ stop, status }: { stop: TripStop; status: TripStatus }) {
+export function CurrentStop({
+  stop,
+  status,
+  eta,
+  onNavigate,
+}: {
+  stop: TripStop;
+  status: TripStatus;
+  eta: string | null;
+  onNavigate(): void;
+}) {
   return (
-    <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.75 }} data-testid="current-stop">
-      <Box
-        aria-hidden
-        sx={{
-          flex: 'none',
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          bgcolor: QiColors.accent,
-          color: QiColors.ink,
-          display: 'grid',
-          placeItems: 'center',
-          fontSize: 18,
-          fontWeight: 800,
-        }}
-      >
-        {stop.sequence ?? 1}
+    <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25, [NARROW]: { p: 1.5 } }} data-testid="current-stop">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.75 }}>
+        <Box
+          aria-hidden
+          sx={{
+            flex: 'none',
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            bgcolor: QiColors.accent,
+            color: QiColors.ink,
+            display: 'grid',
+            placeItems: 'center',
+            fontSize: '1.125rem',
+            fontWeight: 800,
+          }}
+        >
+          {stop.sequence ?? 1}
+        </Box>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography variant="titleMedium" component="p" sx={{ overflowWrap: 'anywhere' }}>
+            {stop.address}
+          </Typography>
+          <Typography variant="bodyMedium" sx={{ color: QiColors.muted, mt: 0.25, overflowWrap: 'anywhere' }}>
+            {currentStopLine(stop, status)}
+          </Typography>
+        </Box>
       </Box>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography variant="titleMedium" component="p" sx={{ overflowWrap: 'anywhere' }}>
-          {stop.address}
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1 }}>
+        <Typography variant="bodyMedium" data-testid={eta ? 'stop-eta' : undefined} sx={{ color: QiColors.ink, fontWeight: 700, minWidth: 0, overflowWrap: 'anywhere' }}>
+          {eta}
         </Typography>
-        <Typography variant="bodyMedium" sx={{ color: QiColors.muted, mt: 0.25 }}>
-          {currentStopLine(stop, status)}
-        </Typography>
+        <Button
+          variant="outlined"
+          startIcon={<NavigationIcon />}
+          onClick={onNavigate}
+          sx={{ flex: 'none', minHeight: 48, minWidth: 48, px: 2, ml: 'auto', borderColor: QiColors.ink, color: QiColors.ink, fontWeight: 800 }}
+        >
+          导航
+        </Button>
       </Box>
     </Card>
   );
 }
 
-interface PrimaryActionCallbacks {
+export interface PrimaryActionCallbacks {
   markArrived(): void;
   showWaitMenu(): void;
   cancelAssignment(): void;
   confirmBoarded(): void;
   startTrip(): void;
   completeDropoff(): void;
+  close(): void;
 }
 
 function FilledAction({ icon, label, enabled, onPress }: { icon: ReactNode; label: string; enabled: boolean; onPress(): void }) {
   return (
-    <Button variant="contained" startIcon={icon} disabled={!enabled} onClick={onPress} sx={{ minHeight: 56, fontSize: 17 }}>
+    <Button variant="contained" fullWidth startIcon={icon} disabled={!enabled} onClick={onPress} sx={{ minHeight: 56, fontSize: '1.0625rem' }}>
       {label}
     </Button>
   );
 }
 
-export function PrimaryAction({
-  trip,
-  busy,
-  dropoffAllowed,
-  distanceShown,
-  callbacks,
-}: {
-  trip: DriverTripState;
-  busy: boolean;
-  dropoffAllowed: boolean;
-  distanceShown: number | null;
-  callbacks: PrimaryActionCallbacks;
-}) {
-  const action = primaryActionFor(trip, busy, dropoffAllowed, distanceShown);
+export type PrimaryActionView = ReturnType<typeof primaryActionFor>;
+
+/** The one control that moves the trip forward; it sits in the pinned area under the panels. */
+export function PrimaryAction({ action, busy, callbacks }: { action: PrimaryActionView; busy: boolean; callbacks: PrimaryActionCallbacks }) {
   switch (action.kind) {
     case 'finished':
       return (
-        <Typography variant="titleMedium" component="p" sx={{ textAlign: 'center', py: 2, color: QiColors.muted }}>
-          本次班次已结束
-        </Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography variant="titleMedium" component="p" sx={{ textAlign: 'center', color: QiColors.muted }}>
+            本次班次已结束
+          </Typography>
+          <Button variant="contained" fullWidth startIcon={<HomeIcon />} onClick={callbacks.close} sx={{ minHeight: 56, fontSize: '1.0625rem' }}>
+            返回工作台
+          </Button>
+        </Box>
       );
     case 'dropoff':
       return <FilledAction icon={<FlagIcon />} label={action.label} enabled={action.enabled} onPress={callbacks.completeDropoff} />;
@@ -108,7 +136,18 @@ export function PrimaryAction({
     case 'arrive':
       return <FilledAction icon={<LocationOnIcon />} label="已到达当前上车点" enabled={action.enabled} onPress={callbacks.markArrived} />;
     case 'waiting':
-      return <WaitingActions busy={busy} onWaitMenu={callbacks.showWaitMenu} onCancel={callbacks.cancelAssignment} />;
+      return (
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<TimerIcon />}
+          disabled={busy}
+          onClick={callbacks.showWaitMenu}
+          sx={{ minHeight: 52, borderRadius: '6px', fontSize: '1rem', fontWeight: 800, borderColor: QiColors.ink, color: QiColors.ink, bgcolor: QiColors.white }}
+        >
+          等待或跳过当前乘客
+        </Button>
+      );
     case 'board':
       return <FilledAction icon={<ShieldIcon />} label="确认当前乘客已上车" enabled={action.enabled} onPress={callbacks.confirmBoarded} />;
     case 'none':
@@ -116,31 +155,69 @@ export function PrimaryAction({
   }
 }
 
-function WaitingActions({ busy, onWaitMenu, onCancel }: { busy: boolean; onWaitMenu(): void; onCancel(): void }) {
+/** While the passenger has not confirmed: how long the driver has waited, when skipping is fair, and the way out. */
+export function WaitingPanel({
+  countdown,
+  busy,
+  onCancel,
+}: {
+  countdown: WaitCountdown | null;
+  busy: boolean;
+  onCancel(): void;
+}) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.25 }}>
-      <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }} role="status">
+      <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <CircularProgress size={22} thickness={5} sx={{ color: QiColors.teal, flex: 'none' }} />
-        <Typography variant="bodyLarge">已到达，等待乘客点击“我已上车”</Typography>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography variant="bodyLarge" role="status">
+            已到达，等待乘客点击“我已上车”
+          </Typography>
+          {countdown && (
+            <Typography variant="bodyMedium" data-testid="wait-countdown" sx={{ mt: 0.5, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>
+              <span>{countdown.waited}</span>
+              {countdown.skip && (
+                <Box component="span" sx={{ color: countdown.skippable ? QiColors.error : QiColors.muted }}>
+                  {' · '}
+                  {countdown.skip}
+                </Box>
+              )}
+            </Typography>
+          )}
+        </Box>
       </Card>
-      <Button
-        variant="outlined"
-        startIcon={<TimerIcon />}
-        disabled={busy}
-        onClick={onWaitMenu}
-        sx={{ minHeight: 52, borderRadius: '6px', fontSize: 16, fontWeight: 800, borderColor: QiColors.ink, color: QiColors.ink }}
-      >
-        等待或跳过当前乘客
-      </Button>
-      <Button
-        variant="text"
-        startIcon={<CancelIcon />}
-        disabled={busy}
-        onClick={onCancel}
-        sx={{ minHeight: 48, color: QiColors.error, fontWeight: 700 }}
-      >
+      <Button variant="text" startIcon={<CancelIcon />} disabled={busy} onClick={onCancel} sx={{ minHeight: 48, color: QiColors.error, fontWeight: 700 }}>
         取消承接班次
       </Button>
     </Box>
+  );
+}
+
+/** The end of a completed trip. */
+export function TripSummaryCard({ summary }: { summary: TripSummary }) {
+  const figures = [
+    { label: '送达乘客', value: summary.carried },
+    { label: '跳过乘客', value: summary.skipped },
+    { label: '停靠站点', value: summary.stops },
+  ];
+  return (
+    <Card sx={{ p: 2 }} data-testid="trip-summary" role="region" aria-labelledby="trip-summary-title">
+      <Typography id="trip-summary-title" variant="titleLarge" component="h2" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <CheckCircleIcon sx={{ color: QiColors.teal }} aria-hidden />
+        行程完成
+      </Typography>
+      <Box component="dl" sx={{ m: 0, mt: 1.5, display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}>
+        {figures.map(({ label, value }) => (
+          <Box key={label} sx={{ textAlign: 'center', minWidth: 0, display: 'flex', flexDirection: 'column-reverse' }}>
+            <Box component="dt" sx={{ fontSize: '0.875rem', color: QiColors.muted, overflowWrap: 'anywhere' }}>
+              {label}
+            </Box>
+            <Box component="dd" sx={{ m: 0, fontSize: '1.5rem', fontWeight: 800, color: QiColors.ink }}>
+              {value}
+            </Box>
+          </Box>
+        ))}
+      </Box>
+    </Card>
   );
 }

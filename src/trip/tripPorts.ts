@@ -3,9 +3,13 @@ import type { DriverTripState, TripStop } from '../domain';
 import type { MapCoordinate } from '../map/geometry';
 import type { AmapController } from '../map/NativeAmapView';
 import type { NativeTripTrackingService } from '../map/nativeLocation';
+import type { Announcer } from '../platform/announcer';
 import type { AppLifecycleState } from '../platform/lifecycle';
+import type { ScreenWakeLockPort } from '../platform/screenWakeLock';
 import type { RealtimeConnectionState, RealtimeEvent } from '../realtime/TripRealtimeClient';
+import type { Datum, NavigationApp } from './navigationLinks';
 import type { WaitDecision } from './tripRules';
+import type { TripSummary } from './tripSummary';
 
 // What the trip controller needs from the world around it, narrowed to what it calls,
 // so that a test can hand it fakes.
@@ -49,6 +53,12 @@ export interface TripLifecycle {
   addObserver(observer: (state: AppLifecycleState) => void): () => void;
 }
 
+/** Spoken prompts, tone and vibration; `voice` is the "语音播报" switch of the session. */
+export type TripAnnouncer = Pick<Announcer, 'announce' | 'unlock' | 'silence' | 'voice'>;
+
+/** Keeps the screen on while the trip runs. */
+export type TripWakeLock = ScreenWakeLockPort;
+
 /** The device and the world around the screen; each defaults to the app's own. */
 export interface TripDevices {
   readonly location: TripLocation;
@@ -58,6 +68,12 @@ export interface TripDevices {
   readonly fallbackPosition: MapCoordinate;
   /** Builds the screen's realtime client. */
   readonly createRealtime: (apiBaseUri: URL) => TripRealtime;
+  readonly announcer: TripAnnouncer;
+  readonly wakeLock: TripWakeLock;
+  /** Opens a navigation app's link; false when it cannot. */
+  readonly openNavigation: (url: string) => boolean;
+  /** Datum of the backend's coordinates, so each navigation link names the right one. */
+  readonly coordinateDatum: Datum;
 }
 
 /** UI effects the controller asks for; the page provides them. */
@@ -68,6 +84,12 @@ export interface TripScreenPorts {
   chooseWaitDecision(): Promise<WaitDecision | null>;
   /** The cancel confirmation; resolves with the reason to send, or null. */
   confirmCancel(): Promise<string | null>;
+  /** Asks before a passenger is skipped; true only for "跳过". */
+  confirmSkip(): Promise<boolean>;
+  /** Asks before an arrival far from the pickup; true only for "确认到达". */
+  confirmArrival(distance: string): Promise<boolean>;
+  /** The navigation chooser; resolves with the chosen app, or null. */
+  chooseNavigationApp(): Promise<NavigationApp | null>;
   /** Leaves the trip screen. */
   close(): void;
 }
@@ -96,4 +118,8 @@ export interface DriverTripSnapshot {
   /** Distance to the drop-off as shown to the driver; none while the position is stale. */
   readonly distanceShown: number | null;
   readonly dropoffAllowed: boolean;
+  /** "约{n}分钟 · {d}" to the current stop from the last route answer, when it had both. */
+  readonly eta: string | null;
+  /** What the trip came to, once it is completed. */
+  readonly summary: TripSummary | null;
 }

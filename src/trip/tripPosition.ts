@@ -11,6 +11,8 @@ export class DriverPosition {
   heading = 0;
   /** Epoch milliseconds of the last fresh position; none while only the workbench's is known. */
   updatedAt: number | null = null;
+  /** The position is the configured stand-in, not a fix of the device. */
+  assumed = false;
 
   constructor(initial: MapCoordinate | null) {
     this.position = initial;
@@ -20,6 +22,12 @@ export class DriverPosition {
   report(position: MapCoordinate, now = Date.now()): void {
     this.position = position;
     this.updatedAt = now;
+    this.assumed = false;
+  }
+
+  /** A fix of this screen, less than the stale threshold old: not the workbench's, not the stand-in. */
+  fresh(now = Date.now()): boolean {
+    return this.position !== null && this.updatedAt !== null && !this.assumed && !this.stale(now);
   }
 
   stale(now = Date.now()): boolean {

@@ -3,13 +3,18 @@ import { framePoints, type FramePadding, type MapViewport } from '../map/mapView
 import { Disposables } from '../platform/disposables';
 import type { TripApi, TripMap } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
-import { MAP_OPEN_ZOOM, approachZoom, toCoordinate, toGeoPoint } from './tripRules';
+import { MAP_OPEN_ZOOM, approachZoom, routeEtaText, toCoordinate, toGeoPoint } from './tripRules';
+
+/** Farther than this from where the route was asked, its time and distance are out of date. */
+const ETA_VALID_METERS = 300;
 
 export interface TripMapFollowerDeps {
   readonly api: Pick<TripApi, 'getDrivingRoute'>;
   readonly position: DriverPosition;
   /** Where the current stop is, or none. */
   readonly target: () => MapCoordinate | null;
+  /** A route answer was taken; its time and distance may have changed. */
+  readonly routeAnswered?: () => void;
 }
 
 /** What the map controls on the screen use: follow the car, show the whole way, learn what is visible. */
@@ -50,6 +55,7 @@ export class TripMapFollower implements TripMapCamera {
   #viewport: MapViewport | null = null;
   #following = false;
   readonly #followingListeners = new Set<() => void>();
+  #eta: { readonly from: MapCoordinate; readonly stop: MapCoordinate; readonly text: string | null } | null = null;
 
   constructor(deps: TripMapFollowerDeps) {
     this.#deps = deps;
@@ -71,6 +77,16 @@ export class TripMapFollower implements TripMapCamera {
   /** The line last sent to the map; orients the driver marker. */
   get routePoints(): readonly MapCoordinate[] {
     return this.#routePoints;
+  }
+
+  /**
+   * Time and distance of the newest route answer, only while it leads to `stop` and the
+   * driver is still near where it was asked from: the route is not asked again on the way.
+   */
+  etaTo(stop: MapCoordinate | null, driver: MapCoordinate | null): string | null {
+    const eta = this.#eta;
+    if (!eta || !stop || !driver || eta.stop.longitude !== stop.longitude || eta.stop.latitude !== stop.latitude) return null;
+    return mapDistanceMeters(eta.from, driver) <= ETA_VALID_METERS ? eta.text : null;
   }
 
   /** The direction of the shown line near `position`, if there is one. */
@@ -143,6 +159,8 @@ export class TripMapFollower implements TripMapCamera {
       const seq = ++this.#routeRequestSeq;
       const route = await this.#deps.api.getDrivingRoute(toGeoPoint(position), toGeoPoint(stop));
       if (this.disposed || seq !== this.#routeRequestSeq) return;
+      this.#eta = { from: position, stop, text: routeEtaText(route.durationSeconds, route.distanceMeters) };
+      this.#deps.routeAnswered?.();
       const points = route.points.map(toCoordinate);
       await map.setRoute(points);
       if (this.disposed) return;

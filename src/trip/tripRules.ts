@@ -199,11 +199,62 @@ function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
+/** A distance as the driver reads it: whole metres below 1 km, else kilometres with one decimal. */
+export function distanceText(meters: number): string {
+  if (meters < 1000) return `${roundHalfAwayFromZero(meters)}米`;
+  return `${(meters / 1000).toFixed(1)}公里`;
+}
+
 /** The drop-off button's text while the driver is not yet close enough. */
 export function _dropoffDistanceLabel(distance: number | null): string {
   if (distance === null || !Number.isFinite(distance)) return '等待定位后确认送达';
-  if (distance < 1000) return `距目的地${roundHalfAwayFromZero(distance)}米，接近后可确认`;
-  return `距目的地${(distance / 1000).toFixed(1)}公里，接近后可确认`;
+  return `距目的地${distanceText(distance)}，接近后可确认`;
+}
+
+/** Farther than this from the pickup, an arrival is confirmed first. */
+export const ARRIVAL_GUARD_METERS = 500;
+
+/** "约{n}分钟 · {d}" from a route answer; none unless it carries both figures. */
+export function routeEtaText(durationSeconds: number | null, distanceMeters: number | null): string | null {
+  if (durationSeconds === null || distanceMeters === null) return null;
+  if (!Number.isFinite(durationSeconds) || !Number.isFinite(distanceMeters) || durationSeconds < 0 || distanceMeters < 0) return null;
+  return `约${Math.max(1, Math.round(durationSeconds / 60))}分钟 · ${distanceText(distanceMeters)}`;
+}
+
+/** Seconds as m:ss; minutes go on past 59. */
+export function clockText(totalSeconds: number): string {
+  const seconds = Math.max(0, Math.trunc(totalSeconds));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+export interface WaitCountdown {
+  readonly stopId: number;
+  /** "已等待 m:ss" since the driver's arrival. */
+  readonly waited: string;
+  /** When skipping becomes fair, or that it is; none when the server gave no time. */
+  readonly skip: string | null;
+  /** The wait for a no-show has run out. */
+  readonly skippable: boolean;
+}
+
+/**
+ * The waiting line at a pickup. The arrival time comes from the server's clock, so a phone
+ * a little behind it never shows a negative wait.
+ */
+export function waitCountdown(stop: TripStop, now: number): WaitCountdown | null {
+  const arrived = stop.driverArrivedAt;
+  if (!arrived) return null;
+  const waited = `已等待 ${clockText(Math.floor((now - arrived.getTime()) / 1000))}`;
+  const eligible = stop.noShowEligibleAt;
+  if (!eligible) return { stopId: stop.id, waited, skip: null, skippable: false };
+  const left = eligible.getTime() - now;
+  if (left > 0) return { stopId: stop.id, waited, skip: `${clockText(Math.ceil(left / 1000))} 后可跳过`, skippable: false };
+  return { stopId: stop.id, waited, skip: '已超过等待时间，可跳过', skippable: true };
+}
+
+/** The pickup the driver is waiting at for the passenger's confirmation, if any. */
+export function waitingStop(trip: DriverTripState): TripStop | null {
+  return primaryActionFor(trip, false, false, null).kind === 'waiting' ? trip.activeStop : null;
 }
 
 export function tripTitle(trip: DriverTripState): string {

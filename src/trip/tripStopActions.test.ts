@@ -210,13 +210,14 @@ describe('the stop actions on their own', () => {
     const part = new TripStopActions({
       api,
       tracking: { stop: async () => void order.push('tracking stop') },
-      ports: { chooseWaitDecision: () => ports.chooseWaitDecision(), confirmCancel: () => ports.confirmCancel(), close: () => ports.close() },
+      ports,
       busy,
       trip: () => trip,
       refresh: async () => void order.push('refresh'),
       stopSimulation: () => order.push('simulation stop'),
       showSnackBar: (text) => order.push(`snack ${text}`),
       isDisposed: () => disposed,
+      arrivalDistance: () => null,
     });
     return { part, api, host, order, ports, busy, dispose: () => (disposed = true) };
   }
@@ -258,5 +259,73 @@ describe('the stop actions on their own', () => {
     expect(api.cancelTripAssignment).not.toHaveBeenCalled();
     other.resolve();
     await running;
+  });
+});
+
+describe('asking before what cannot be taken back', () => {
+  it('"不等了，继续接下一位" asks once more; only "跳过" sends the decision', async () => {
+    for (const sure of [false, true]) {
+      const screen = open({ trip: tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt })] }) });
+      await settle();
+      screen.api.clearCalls();
+      screen.ports.waitAnswer = 'SKIP';
+      screen.ports.skipAnswer = sure;
+      await screen.controller.actions.showWaitMenu();
+      expect(screen.ports.skipQuestions).toHaveLength(1);
+      expect(screen.api.callsOf('decidePickupWait')).toEqual(sure ? [[TRIP_ID, 11, 'SKIP']] : []);
+    }
+    // Waiting longer is not asked about.
+    const screen = open({ trip: tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt })] }) });
+    await settle();
+    screen.ports.waitAnswer = 'WAIT_5';
+    await screen.controller.actions.showWaitMenu();
+    expect(screen.ports.skipQuestions).toHaveLength(0);
+    expect(screen.api.callsOf('decidePickupWait')).toEqual([[TRIP_ID, 11, 'WAIT_5']]);
+  });
+
+  it('arriving on a fresh position more than 500 m from the pickup asks first, with the distance', async () => {
+    const pickup = stop(11);
+    const cases = [
+      { meters: 2200, asked: '2.2公里', sure: false, sent: false },
+      { meters: 2200, asked: '2.2公里', sure: true, sent: true },
+      { meters: 500.4, asked: '500米', sure: true, sent: true },
+      { meters: 499.5, asked: null, sure: false, sent: true },
+      { meters: 40, asked: null, sure: false, sent: true },
+    ];
+    for (const { meters, asked, sure, sent } of cases) {
+      const screen = open({ trip: tripState({ pickupSequence: [pickup] }) });
+      await settle();
+      screen.realtime.location(north(pickup, -meters));
+      await settle();
+      screen.api.clearCalls();
+      screen.ports.arrivalAnswer = sure;
+      await screen.controller.actions.markArrived();
+      expect(screen.ports.arrivalQuestions).toEqual(asked ? [asked] : []);
+      expect(screen.api.callsOf('markArrived')).toEqual(sent ? [[TRIP_ID, 11]] : []);
+    }
+  });
+
+  it('without a fresh position nothing is asked: the workbench position, the stand-in, a stale fix', async () => {
+    const far = north(stop(11), -3000);
+    const fromWorkbench = open({ initialPosition: far });
+    await settle();
+    await fromWorkbench.controller.actions.markArrived();
+
+    installLocationHost({ permission: false });
+    const standIn = openTrip({ initialPosition: null });
+    await settle();
+    await standIn.controller.actions.markArrived();
+
+    const stale = open();
+    await settle();
+    stale.realtime.location(far);
+    await settle();
+    await vi.advanceTimersByTimeAsync(21_000);
+    await stale.controller.actions.markArrived();
+
+    for (const screen of [fromWorkbench, standIn, stale]) {
+      expect(screen.ports.arrivalQuestions).toEqual([]);
+      expect(screen.api.callsOf('markArrived')).toEqual([[TRIP_ID, 11]]);
+    }
   });
 });

@@ -2,7 +2,7 @@ import { userMessage } from '../api/userMessage';
 import type { DriverTripState, TripStop } from '../domain';
 import type { BusyAction } from '../platform/busyAction';
 import type { TripApi, TripScreenPorts, TripTracking } from './tripPorts';
-import type { WaitDecision } from './tripRules';
+import { ARRIVAL_GUARD_METERS, distanceText, type WaitDecision } from './tripRules';
 
 class MissingStopError extends Error {}
 
@@ -17,7 +17,7 @@ export interface TripStopActionsDeps {
     'markArrived' | 'decidePickupWait' | 'confirmPassengerBoarded' | 'startTrip' | 'completeDropoff' | 'cancelTripAssignment'
   >;
   readonly tracking: Pick<TripTracking, 'stop'>;
-  readonly ports: Pick<TripScreenPorts, 'chooseWaitDecision' | 'confirmCancel' | 'close'>;
+  readonly ports: Pick<TripScreenPorts, 'chooseWaitDecision' | 'confirmCancel' | 'confirmSkip' | 'confirmArrival' | 'close'>;
   /** Shared with the simulation start: one of them at a time. */
   readonly busy: BusyAction;
   readonly trip: () => DriverTripState;
@@ -25,6 +25,8 @@ export interface TripStopActionsDeps {
   readonly stopSimulation: () => void;
   readonly showSnackBar: (text: string) => void;
   readonly isDisposed: () => boolean;
+  /** Metres from a fresh position to the active pickup; none without a fresh position. */
+  readonly arrivalDistance: () => number | null;
 }
 
 /**
@@ -54,9 +56,16 @@ export class TripStopActions {
     );
   }
 
-  markArrived(): Promise<void> {
-    const { api } = this.#deps;
-    return this.#action(async (tripId, trip) => api.markArrived(tripId, required(activePickup(trip)).id));
+  /** Far from the pickup, the driver confirms first; close by, or without a fresh position, it is sent at once. */
+  async markArrived(): Promise<void> {
+    const { api, busy, isDisposed, ports } = this.#deps;
+    if (busy.busy || isDisposed()) return;
+    const distance = this.#deps.arrivalDistance();
+    if (distance !== null && distance > ARRIVAL_GUARD_METERS) {
+      const sure = await ports.confirmArrival(distanceText(distance));
+      if (!sure || isDisposed()) return;
+    }
+    await this.#action(async (tripId, trip) => api.markArrived(tripId, required(activePickup(trip)).id));
   }
 
   decideWait(decision: WaitDecision): Promise<void> {
@@ -88,6 +97,8 @@ export class TripStopActions {
     if (busy.busy || isDisposed()) return;
     const decision = await ports.chooseWaitDecision();
     if (decision === null || isDisposed()) return;
+    // Skipping a passenger cannot be taken back: it is asked once more.
+    if (decision === 'SKIP' && (!(await ports.confirmSkip()) || isDisposed())) return;
     await this.decideWait(decision);
   }
 

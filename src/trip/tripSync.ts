@@ -23,7 +23,7 @@ export interface TripSyncDeps {
   readonly token: string;
   readonly apiBaseUri: URL;
   readonly trip: DriverTripState;
-  readonly devices: TripDevices;
+  readonly devices: Pick<TripDevices, 'location' | 'tracking' | 'lifecycle' | 'fallbackPosition' | 'createRealtime'>;
   readonly position: DriverPosition;
   readonly map: Pick<
     TripMapFollower,
@@ -31,6 +31,8 @@ export interface TripSyncDeps {
   >;
   readonly stopSimulation: () => void;
   readonly redraw: () => void;
+  /** Hears every lifecycle change after the sync has taken it. */
+  readonly lifecycleChanged?: (state: AppLifecycleState) => void;
 }
 
 /**
@@ -128,6 +130,7 @@ export class TripSync {
     if (this.disposed) return;
     const first = position ?? devices.fallbackPosition;
     driver.position = first;
+    driver.assumed = position === null;
     await api.updateTripLocation(this.#trip.tripId, toGeoPoint(first), 5, 0, 0);
     if (this.disposed) return;
     driver.updatedAt = Date.now();
@@ -147,17 +150,19 @@ export class TripSync {
       const next = await this.#deps.api.getDriverTrip(this.#trip.tripId);
       if (this.disposed) return;
       const previousTarget = targetKey(this.#trip);
-      this.#trip = next;
+      // An unchanged answer keeps the record the screen already shows, so nothing that
+      // draws the trip redraws for it.
+      if (!sameTrip(this.#trip, next)) this.#trip = next;
       this.#error = null;
       this.#deps.redraw();
-      if (isFinished(next)) {
+      if (isFinished(this.#trip)) {
         if (!this.#finishHandled) {
           this.#finishHandled = true;
           this.#deps.stopSimulation();
           await this.#deps.devices.tracking.stop();
           await map.clear();
         }
-      } else if (targetKey(next) !== previousTarget) {
+      } else if (targetKey(this.#trip) !== previousTarget) {
         this.#deps.stopSimulation();
         await map.showTarget();
         if (this.disposed) return;
@@ -221,13 +226,50 @@ export class TripSync {
   };
 
   readonly #onLifecycle = (state: AppLifecycleState): void => {
-    if (state !== 'resumed' || this.disposed) return;
-    this.restartPolling();
-    void this.refresh();
+    if (this.disposed) return;
+    if (state === 'resumed') {
+      this.restartPolling();
+      void this.refresh();
+    }
+    this.#deps.lifecycleChanged?.(state);
   };
 
   /** Native tracking keeps running: the trip goes on without the screen. */
   dispose(): void {
     this.disposables.dispose();
   }
+}
+
+const sameTime = (a: Date | null, b: Date | null) => (a === null || b === null ? a === b : a.getTime() === b.getTime());
+
+function sameStop(a: TripStop, b: TripStop): boolean {
+  return (
+    a.id === b.id &&
+    a.address === b.address &&
+    a.longitude === b.longitude &&
+    a.latitude === b.latitude &&
+    a.sequence === b.sequence &&
+    a.passengers === b.passengers &&
+    a.boardingCode === b.boardingCode &&
+    a.distanceFromPreviousMeters === b.distanceFromPreviousMeters &&
+    sameTime(a.driverArrivedAt, b.driverArrivedAt) &&
+    sameTime(a.passengerBoardedAt, b.passengerBoardedAt) &&
+    sameTime(a.noShowEligibleAt, b.noShowEligibleAt)
+  );
+}
+
+const sameStops = (a: readonly TripStop[], b: readonly TripStop[]) => a.length === b.length && a.every((stop, i) => sameStop(stop, b[i]!));
+
+/** Two reads of the trip that say the same. */
+export function sameTrip(a: DriverTripState, b: DriverTripState): boolean {
+  return (
+    a === b ||
+    (a.tripId === b.tripId &&
+      a.status === b.status &&
+      a.activeStopOrderId === b.activeStopOrderId &&
+      a.activeDropoffOrderId === b.activeDropoffOrderId &&
+      a.allBoarded === b.allBoarded &&
+      sameStops(a.pickupSequence, b.pickupSequence) &&
+      sameStops(a.dropoffSequence, b.dropoffSequence))
+  );
 }

@@ -17,7 +17,9 @@ import {
 } from '../platform/methodChannel';
 import { RealtimeConnectionState, RealtimeEvent } from '../realtime/TripRealtimeClient';
 import { DriverTripController } from './DriverTripController';
-import type { TripApi, TripDevices, TripLifecycle, TripRealtime, TripScreenPorts } from './tripPorts';
+import { VoiceSwitch } from '../platform/announcer';
+import type { NavigationApp } from './navigationLinks';
+import type { TripAnnouncer, TripApi, TripDevices, TripLifecycle, TripRealtime, TripScreenPorts, TripWakeLock } from './tripPorts';
 import type { WaitDecision } from './tripRules';
 
 export const TRIP_ID = 7;
@@ -279,9 +281,23 @@ export class FakeLifecycle implements TripLifecycle {
  * Device ports for one screen: the installed location host, a lifecycle, a realtime
  * client. The fallback position stays the app's own.
  */
-export function fakeDevices(realtime: TripRealtime = new FakeRealtime(), lifecycle = new FakeLifecycle()): Partial<TripDevices> {
+export function fakeDevices(
+  realtime: TripRealtime = new FakeRealtime(),
+  lifecycle = new FakeLifecycle(),
+  aids: { announcer?: FakeAnnouncer; wakeLock?: FakeWakeLock; opened?: string[] } = {},
+): Partial<TripDevices> {
   const host = locationHost ?? installLocationHost();
-  return { location: host.location, tracking: host.tracking, lifecycle, createRealtime: () => realtime };
+  const opened = aids.opened ?? [];
+  return {
+    location: host.location,
+    tracking: host.tracking,
+    lifecycle,
+    createRealtime: () => realtime,
+    announcer: aids.announcer ?? new FakeAnnouncer(),
+    wakeLock: aids.wakeLock ?? new FakeWakeLock(),
+    openNavigation: (url) => opened.push(url) > 0,
+    coordinateDatum: 'gcj02',
+  };
 }
 
 /** The page's UI effects, recorded; the wait menu and the dialog answer as the test says. */
@@ -292,6 +308,13 @@ export class FakePorts implements TripScreenPorts {
   cancelAnswer: string | null = null;
   waitMenus = 0;
   dialogs = 0;
+  /** The driver's answer to "确认跳过该乘客？" and to the far-arrival question. */
+  skipAnswer = true;
+  arrivalAnswer = true;
+  navigationAnswer: NavigationApp | null = null;
+  readonly skipQuestions: number[] = [];
+  readonly arrivalQuestions: string[] = [];
+  navigationMenus = 0;
 
   showSnackBar(text: string): void {
     this.snackBars.push(text);
@@ -304,8 +327,51 @@ export class FakePorts implements TripScreenPorts {
     this.dialogs += 1;
     return this.cancelAnswer;
   }
+  async confirmSkip(): Promise<boolean> {
+    this.skipQuestions.push(this.skipQuestions.length + 1);
+    return this.skipAnswer;
+  }
+  async confirmArrival(distance: string): Promise<boolean> {
+    this.arrivalQuestions.push(distance);
+    return this.arrivalAnswer;
+  }
+  async chooseNavigationApp(): Promise<NavigationApp | null> {
+    this.navigationMenus += 1;
+    return this.navigationAnswer;
+  }
   close(): void {
     this.closed += 1;
+  }
+}
+
+/** The announcer as the screen sees it: what it was asked to say, and its switch. */
+export class FakeAnnouncer implements TripAnnouncer {
+  readonly voice = new VoiceSwitch();
+  readonly said: string[] = [];
+  unlocks = 0;
+  silenced = 0;
+  announce(text: string): void {
+    this.said.push(text);
+  }
+  unlock(): void {
+    this.unlocks += 1;
+  }
+  silence(): void {
+    this.silenced += 1;
+  }
+}
+
+/** A wake lock that records whether it is held. */
+export class FakeWakeLock implements TripWakeLock {
+  held = false;
+  readonly changes: ('hold' | 'release')[] = [];
+  hold(): void {
+    this.held = true;
+    this.changes.push('hold');
+  }
+  release(): void {
+    this.held = false;
+    this.changes.push('release');
   }
 }
 
@@ -348,10 +414,13 @@ export function openTrip(options: OpenTripOptions = {}) {
   const realtime = new FakeRealtime();
   const lifecycle = new FakeLifecycle();
   const ports = new FakePorts();
+  const announcer = new FakeAnnouncer();
+  const wakeLock = new FakeWakeLock();
+  const opened: string[] = [];
   const controller = new DriverTripController(
     { api, token: TOKEN, apiBaseUri: API_BASE, trip, initialPosition: options.initialPosition ?? null },
     ports,
-    fakeDevices(realtime, lifecycle),
+    fakeDevices(realtime, lifecycle, { announcer, wakeLock, opened }),
   );
   let redraws = 0;
   controller.subscribe(() => {
@@ -365,6 +434,9 @@ export function openTrip(options: OpenTripOptions = {}) {
     lifecycle,
     ports,
     controller,
+    announcer,
+    wakeLock,
+    opened,
     get snapshot() {
       return controller.getSnapshot();
     },
