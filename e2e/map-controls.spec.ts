@@ -70,7 +70,7 @@ for (const size of [
 
       const follow = screen.getByRole('button', { name: '回到车辆位置' });
       const whole = screen.getByRole('button', { name: '查看全程' });
-      const part = await visiblePart(page);
+      let part = await visiblePart(page);
       // Both buttons are big enough to hit and clear of the banner and the panel.
       for (const button of [follow, whole]) {
         const box = (await button.boundingBox())!;
@@ -103,6 +103,9 @@ for (const size of [
       const places = new Set<string>();
       for (let i = 0; i < 6; i++) {
         await page.waitForTimeout(700);
+        // The panels change while driving (the time to the stop, the pause button): the
+        // visible part is whatever they leave now.
+        part = await visiblePart(page);
         places.add(await groundPlace(car));
         expect(await inside(car, part), `car in view, sample ${i}`).toBe(true);
         expect(await offCentre(car, part), `car in the middle, sample ${i}`).toBeLessThan(3);
@@ -128,6 +131,7 @@ for (const size of [
       const arrived = page.locator('.MuiSnackbar-root').filter({ hasText: '已到达当前站点附近，请执行到站确认' });
       let samples = 0;
       while (!(await arrived.isVisible())) {
+        part = await visiblePart(page);
         const [pinInside, carInside] = [await inside(pin, part), await inside(car, part)];
         expect(pinInside, `stop in view, sample ${samples}`).toBe(true);
         expect(carInside, `car in view, sample ${samples}`).toBe(true);
@@ -137,6 +141,7 @@ for (const size of [
         await page.waitForTimeout(250);
       }
       expect(samples).toBeGreaterThan(20);
+      part = await visiblePart(page);
       expect(await inside(pin, part)).toBe(true);
       expect(await inside(car, part)).toBe(true);
       // Car and stop in one place now: the approach framing centres it in the visible part.

@@ -206,7 +206,12 @@ export class TripMapFollower implements TripMapCamera {
   }
 
   setViewport(viewport: MapViewport | null): void {
+    const before = this.#viewport;
     this.#viewport = viewport;
+    if (!viewport || this.disposed || sameViewport(before, viewport)) return;
+    // The panels grew or shrank: a car being followed, or an approach being framed, must
+    // not drift off the visible part until the next position comes.
+    void this.focusApproach().catch(() => {});
   }
 
   async followDriver(): Promise<void> {
@@ -245,4 +250,16 @@ export class TripMapFollower implements TripMapCamera {
     this.#followingListeners.clear();
     this.disposables.dispose();
   }
+}
+
+function sameViewport(a: MapViewport | null, b: MapViewport): boolean {
+  return (
+    a !== null &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.insets.top === b.insets.top &&
+    a.insets.right === b.insets.right &&
+    a.insets.bottom === b.insets.bottom &&
+    a.insets.left === b.insets.left
+  );
 }
