@@ -240,20 +240,31 @@ function ProfileHeader({ profile }: { profile: DriverProfile }) {
   return (
     <Box
       data-testid="profile-header"
-      sx={{ bgcolor: QiColors.ink, borderRadius: 2, p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
+      sx={{
+        bgcolor: QiColors.inkPanel,
+        borderRadius: 2,
+        p: 2,
+        display: 'grid',
+        gridTemplateColumns: 'auto minmax(0, 1fr) auto',
+        gridTemplateAreas: '"avatar text mark"',
+        alignItems: 'center',
+        gap: 1.5,
+        // Too narrow for a line beside the avatar, the name and plate go below it.
+        '@media (max-width: 19.99em)': { gridTemplateColumns: 'auto 1fr', gridTemplateAreas: '"avatar mark" "text text"' },
+      }}
     >
-      <Avatar sx={{ width: 48, height: 48, bgcolor: QiColors.accent, color: QiColors.ink }}>
+      <Avatar sx={{ gridArea: 'avatar', width: 48, height: 48, bgcolor: QiColors.accentMark, color: QiColors.inkPanel }}>
         <LocalTaxiIcon />
       </Avatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="titleLarge" component="p" noWrap sx={{ color: QiColors.white }}>
+      <Box sx={{ gridArea: 'text', minWidth: 0, overflowWrap: 'anywhere' }}>
+        <Typography variant="titleLarge" component="p" sx={{ color: QiColors.onInkPanel }}>
           {profile.realName}
         </Typography>
-        <Typography variant="bodyMedium" noWrap sx={{ color: QiColors.onInkMuted, mt: 0.5 }}>
+        <Typography variant="bodyMedium" sx={{ color: QiColors.onInkMuted, mt: 0.5 }}>
           {profile.plateNumber + ' · ' + profile.modelName}
         </Typography>
       </Box>
-      <VerifiedIcon sx={{ color: QiColors.teal }} />
+      <VerifiedIcon sx={{ gridArea: 'mark', justifySelf: 'end', color: QiColors.teal }} />
     </Box>
   );
 }
@@ -327,7 +338,7 @@ function CertificationNotice() {
 function OfferTile({ offer, busy, onAccept }: { offer: DriverOffer; busy: boolean; onAccept: () => void }) {
   return (
     <Card component="article" sx={{ p: 2 }} data-testid="offer-tile">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: 'space-between' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, justifyContent: 'space-between' }}>
         <Typography variant="titleLarge" component="h3">
           {_directionLabel(offer)}
         </Typography>
@@ -343,12 +354,12 @@ function OfferTile({ offer, busy, onAccept }: { offer: DriverOffer; busy: boolea
                 data-testid="stop-number"
                 sx={{
                   flex: 'none',
-                  width: 22,
-                  height: 22,
-                  borderRadius: '50%',
+                  minWidth: '1.375rem',
+                  height: '1.375rem',
+                  borderRadius: '0.6875rem',
                   bgcolor: index === 0 ? QiColors.accent : QiColors.line,
                   color: QiColors.ink,
-                  fontSize: 12,
+                  fontSize: '0.75rem',
                   fontWeight: 800,
                   display: 'flex',
                   alignItems: 'center',
@@ -357,7 +368,7 @@ function OfferTile({ offer, busy, onAccept }: { offer: DriverOffer; busy: boolea
               >
                 {index + 1}
               </Box>
-              <Typography variant="bodyMedium" noWrap sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
                 {stop.address}
               </Typography>
               <Typography variant="bodyMedium" data-testid="stop-distance" sx={{ color: QiColors.muted, flex: 'none' }}>

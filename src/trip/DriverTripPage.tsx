@@ -127,7 +127,7 @@ export function DriverTripPage(props: DriverTripPageProps) {
             py: 1.25,
             borderRadius: 2,
             bgcolor: 'rgba(25, 27, 27, 0.9)',
-            color: QiColors.white,
+            color: QiColors.onInkPanel,
             pointerEvents: 'none',
             boxShadow: '0 4px 14px rgba(0, 0, 0, 0.18)',
           }}
