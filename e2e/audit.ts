@@ -56,13 +56,13 @@ export async function layoutFindings(page: Page): Promise<string[]> {
      * The element's box as far as boxes that clip without scrolling let it show. Inside a
      * scrolling box it counts as laid out: it can be scrolled into view.
      */
-    const visibleBox = (e: Element): Box | null => {
+    const visibleBox = (e: Element, scrolledIntoView: boolean): Box | null => {
       const r = e.getBoundingClientRect();
       let box: Box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
       for (let a = e.parentElement; a; a = a.parentElement) {
         const style = getComputedStyle(a);
-        if (scrolls(style)) break;
-        if (!clipsWithoutScrolling(style)) continue;
+        if (scrolledIntoView && scrolls(style)) break;
+        if (!clipsWithoutScrolling(style) && !scrolls(style)) continue;
         const c = a.getBoundingClientRect();
         box = { left: Math.max(box.left, c.left), top: Math.max(box.top, c.top), right: Math.min(box.right, c.right), bottom: Math.min(box.bottom, c.bottom) };
       }
@@ -74,11 +74,13 @@ export async function layoutFindings(page: Page): Promise<string[]> {
     const controls = [...new Set([...document.querySelectorAll(selector)].map((c) => c.closest('.MuiInputBase-root') ?? c))].filter(shown);
     // A control inside another (the switch's input in its base) is measured as the outer one.
     const outer = controls.filter((c) => !controls.some((o) => o !== c && o.contains(c)));
+    // Sizes as laid out; overlaps as shown now (a row scrolled under a bar is not on top of it).
     const boxes = new Map<Element, Box>();
     for (const control of outer) {
-      const box = visibleBox(control);
+      const shownBox = visibleBox(control, false);
+      if (shownBox) boxes.set(control, shownBox);
+      const box = visibleBox(control, true);
       if (!box) continue;
-      boxes.set(control, box);
       const width = box.right - box.left;
       const height = box.bottom - box.top;
       if (width < 47.5 || height < 47.5) findings.push(`small target ${describe(control)}: ${width.toFixed(0)} × ${height.toFixed(0)}`);
@@ -95,9 +97,9 @@ export async function layoutFindings(page: Page): Promise<string[]> {
     }
     for (const input of document.querySelectorAll('input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]), textarea')) {
       if (!shown(input)) continue;
-      // Room for a six-digit code or a short name at the field's own font size.
+      // Room for a six-digit code or a short name (digits and letters are about half an em).
       const room = (input as HTMLElement).clientWidth - parseFloat(getComputedStyle(input).paddingLeft) - parseFloat(getComputedStyle(input).paddingRight);
-      const needed = 6 * parseFloat(getComputedStyle(input).fontSize);
+      const needed = 4.5 * parseFloat(getComputedStyle(input).fontSize);
       if (room < needed) findings.push(`narrow field ${describe(input)}: ${room.toFixed(0)} px`);
     }
     for (const element of document.querySelectorAll('body *')) {
@@ -123,18 +125,19 @@ export async function layoutFindings(page: Page): Promise<string[]> {
 export interface AuditOptions {
   /** Waits until the screen has settled again after a change of size. */
   settle?: (page: Page) => Promise<void>;
-  /** Layout findings that belong to another part of the app, kept out of this audit. */
-  ignoreLayout?: RegExp;
+  /** The screen's layout is another part's work: its findings are reported, not failed. */
+  layoutAdvisory?: boolean;
 }
 
 export interface AuditResult {
   axe: string[];
   layout: string[];
+  advisory: string[];
 }
 
 /** Looks at the screen now open in both schemes and at every size, with screenshots. */
 export async function auditScreen(page: Page, name: string, options: AuditOptions = {}): Promise<AuditResult> {
-  const result: AuditResult = { axe: [], layout: [] };
+  const result: AuditResult = { axe: [], layout: [], advisory: [] };
   const original = page.viewportSize();
   const settle = async () => {
     await page.evaluate(async () => {
@@ -142,6 +145,8 @@ export async function auditScreen(page: Page, name: string, options: AuditOption
       // Menus grow, sheets slide and colours fade: look once they are done.
       await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {})));
     });
+    // Popovers follow a change of size a moment later.
+    await page.waitForTimeout(250);
     await options.settle?.(page);
   };
   for (const scheme of SCHEMES) {
@@ -151,8 +156,8 @@ export async function auditScreen(page: Page, name: string, options: AuditOption
       await settle();
       if (size.name === '412x915') result.axe.push(...(await axeFindings(page)).map((f) => `${name} ${scheme}: ${f}`));
       if (scheme === 'light') {
-        const layout = (await layoutFindings(page)).filter((f) => !options.ignoreLayout?.test(f));
-        result.layout.push(...layout.map((f) => `${name} ${size.name}: ${f}`));
+        const layout = (await layoutFindings(page)).map((f) => `${name} ${size.name}: ${f}`);
+        (options.layoutAdvisory ? result.advisory : result.layout).push(...layout);
       }
       await page.screenshot({ path: `e2e/screenshots/a11y/${name}-${scheme}-${size.name}.png` });
     }

@@ -238,7 +238,8 @@ function light(): Theme {
         styleOverrides: { root: { minHeight: QI_TOUCH_TARGET } },
       },
       MuiMenuItem: {
-        styleOverrides: { root: { minHeight: QI_TOUCH_TARGET } },
+        // MUI lets items shrink on wider screens; a finger is the same size there.
+        styleOverrides: { root: { minHeight: QI_TOUCH_TARGET, '@media (min-width:600px)': { minHeight: QI_TOUCH_TARGET } } },
       },
       MuiSwitch: {
         // A 48 px box around the usual track and thumb, so a thumb press always lands.

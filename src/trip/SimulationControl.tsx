@@ -45,7 +45,7 @@ export function SimulationControl({
           if (value !== null && value !== selected) onSpeedChanged(value);
         }}
         sx={{
-          '& .MuiToggleButton-root': { minHeight: 44, fontSize: 14, fontWeight: 700, color: QiColors.ink, borderColor: QiColors.line },
+          '& .MuiToggleButton-root': { minHeight: 48, fontSize: '0.875rem', fontWeight: 700, color: QiColors.ink, borderColor: QiColors.line },
           '& .MuiToggleButton-root.Mui-selected': { bgcolor: QiColors.ink, color: QiColors.white },
           '& .MuiToggleButton-root.Mui-selected:hover': { bgcolor: QiColors.ink },
           '& .MuiToggleButton-root.Mui-disabled.Mui-selected': { bgcolor: QiColors.disabledFill, color: QiColors.disabledInk },

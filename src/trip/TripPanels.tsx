@@ -120,7 +120,7 @@ function WaitingActions({ busy, onWaitMenu, onCancel }: { busy: boolean; onWaitM
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.25 }}>
       <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }} role="status">
-        <CircularProgress size={22} thickness={5} sx={{ color: QiColors.teal, flex: 'none' }} />
+        <CircularProgress size={22} thickness={5} aria-hidden sx={{ color: QiColors.teal, flex: 'none' }} />
         <Typography variant="bodyLarge">已到达，等待乘客点击“我已上车”</Typography>
       </Card>
       <Button
