@@ -288,13 +288,25 @@ function OnlineControl({
       ? '位置在线，待接班次实时刷新'
       : '下线期间不会收到新班次';
   return (
-    <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid="online-control">
+    <Card
+      sx={{
+        p: 2,
+        display: 'grid',
+        gridTemplateColumns: 'auto minmax(0, 1fr) auto',
+        gridTemplateAreas: '"mark text switch"',
+        alignItems: 'center',
+        gap: 1.5,
+        // Too narrow for the text between mark and switch, the text goes below them.
+        '@media (max-width: 19.99em)': { gridTemplateColumns: 'auto 1fr', gridTemplateAreas: '"mark switch" "text text"' },
+      }}
+      data-testid="online-control"
+    >
       {online ? (
-        <RadioButtonCheckedIcon sx={{ color: QiColors.teal }} data-testid="online-mark" />
+        <RadioButtonCheckedIcon sx={{ gridArea: 'mark', color: QiColors.teal }} data-testid="online-mark" />
       ) : (
-        <RadioButtonUncheckedIcon sx={{ color: QiColors.muted }} data-testid="offline-mark" />
+        <RadioButtonUncheckedIcon sx={{ gridArea: 'mark', color: QiColors.muted }} data-testid="offline-mark" />
       )}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ gridArea: 'text', minWidth: 0 }}>
         <Typography id={titleId} variant="titleMedium" component="p">
           {title}
         </Typography>
@@ -308,6 +320,8 @@ function OnlineControl({
         onChange={(_e, checked) => onChanged(checked)}
         slotProps={{ input: { 'aria-labelledby': titleId } }}
         sx={{
+          gridArea: 'switch',
+          justifySelf: 'end',
           '& .MuiSwitch-switchBase.Mui-checked': { color: QiColors.white },
           '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: QiColors.teal, opacity: 1 },
         }}
