@@ -58,15 +58,15 @@ export function DriverLoginPage({ session }: DriverLoginPageProps) {
               height: 56,
               flex: 'none',
               borderRadius: '8px',
-              bgcolor: QiColors.ink,
+              bgcolor: QiColors.inkPanel,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
             }}
           >
-            <LocalTaxiRounded sx={{ color: QiColors.accent, fontSize: 30 }} />
+            <LocalTaxiRounded sx={{ color: QiColors.accentMark, fontSize: 30 }} />
           </Box>
-          <Typography component="div" sx={{ fontSize: 25, fontWeight: 900, lineHeight: 1.2, letterSpacing: 0 }}>
+          <Typography component="div" sx={{ fontSize: '1.5625rem', fontWeight: 900, lineHeight: 1.2, letterSpacing: 0, minWidth: 0 }}>
             栖桐同行 · 司机
           </Typography>
         </Box>
@@ -132,13 +132,14 @@ export function DriverLoginPage({ session }: DriverLoginPageProps) {
             <>
               <PhoneField label="手机号" value={s.phone} onChange={(text) => state.setPhone(text)} />
               <Box>
-                <Box sx={{ display: 'flex', gap: '12px', alignItems: 'stretch' }}>
+                {/* Too narrow for both (a small phone, a large font), the button goes below. */}
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px', alignItems: 'stretch' }}>
                   <TextField
                     label="验证码"
                     value={s.code}
                     onChange={(e) => state.setCode(e.target.value)}
                     autoComplete="one-time-code"
-                    sx={{ flex: 1, minWidth: 0 }}
+                    sx={{ flex: '999 1 9rem', minWidth: 0 }}
                     slotProps={{ htmlInput: { inputMode: 'numeric', name: 'code' } }}
                   />
                   <Button
@@ -146,7 +147,7 @@ export function DriverLoginPage({ session }: DriverLoginPageProps) {
                     variant="outlined"
                     disabled={!state.canRequestCode}
                     onClick={() => void state.requestCode()}
-                    sx={{ width: 118, minWidth: 118, height: 56, flex: 'none' }}
+                    sx={{ minHeight: 56, flex: '1 0 7.375rem' }}
                   >
                     {s.sendingCode ? '发送中' : s.resendIn > 0 ? `${s.resendIn}秒后重发` : '获取验证码'}
                   </Button>

@@ -1,11 +1,16 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import { QiColors } from './colors';
+import { QiColors, QiPalettes, qiColorVariables, type QiColorScheme } from './colors';
 
-// The app's one light theme. Text styles follow the Material 3 type scale names so that
-// screens can ask for "titleMedium" rather than for a size.
+// The app's theme: the light scheme by day and a dark one when the system asks for it
+// (prefers-color-scheme), switched by CSS alone. Text styles follow the Material 3 type
+// scale names so that screens can ask for "titleMedium" rather than for a size; sizes are
+// in rem, so the phone's font setting applies.
 
 declare module '@mui/material/styles' {
+  interface CssThemeVariables {
+    enabled: true;
+  }
   interface TypographyVariants {
     displaySmall: CSSProperties;
     headlineMedium: CSSProperties;
@@ -50,37 +55,27 @@ declare module '@mui/material/Typography' {
 /** Chinese faces first; the generic family only when none of them is installed. */
 const qiFontFamily = ['"PingFang SC"', '"Microsoft YaHei"', '"Noto Sans CJK SC"', 'sans-serif'].join(', ');
 
-/** The colour scheme of the light theme (roles not listed are derived by MUI). */
-const qiColorScheme = {
-  brightness: 'light',
-  primary: QiColors.ink,
-  onPrimary: QiColors.white,
-  secondary: QiColors.teal,
-  onSecondary: QiColors.white,
-  tertiary: QiColors.coral,
-  error: QiColors.error,
-  onError: QiColors.white,
-  surface: QiColors.white,
-  onSurface: QiColors.ink,
-  background: QiColors.white,
-  onBackground: QiColors.black,
-} as const;
+/** The smallest box a finger can hit reliably, in px. */
+export const QI_TOUCH_TARGET = 48;
+
+/** A size in px of the default 16 px root, as rem. */
+export const rem = (px: number): string => `${px / 16}rem`;
 
 interface Scale {
-  [key: string]: number;
-  fontSize: number;
+  [key: string]: number | string;
+  fontSize: string;
   fontWeight: number;
   lineHeight: number;
   letterSpacing: number;
 }
-const style = (fontSize: number, fontWeight: number, lineHeight: number): Scale => ({
-  fontSize,
+const style = (px: number, fontWeight: number, lineHeight: number): Scale => ({
+  fontSize: rem(px),
   fontWeight,
   lineHeight,
   letterSpacing: 0,
 });
 
-/** Sizes in px, line height as a multiple of the size; every style has letter spacing 0. */
+/** Sizes given in px of the default root; line height as a multiple of the size. */
 const qiTypeScale = {
   displaySmall: style(34, 800, 1.08),
   headlineMedium: style(25, 800, 1.16),
@@ -92,22 +87,30 @@ const qiTypeScale = {
   labelMedium: style(12, 700, 1.2),
 } as const;
 
-// Disabled filled controls: the ink at Material's 12 % / 38 %.
-const disabledBackground = 'rgba(25, 27, 27, 0.12)';
-const disabledForeground = 'rgba(25, 27, 27, 0.38)';
+/** MUI's palette of one scheme; the roles the table leaves out are derived by MUI. */
+function palette(scheme: QiColorScheme) {
+  const p = QiPalettes[scheme];
+  return {
+    mode: scheme,
+    primary: { main: p.ink, contrastText: p.white },
+    secondary: { main: p.teal, contrastText: p.white },
+    tertiary: { main: p.coral, contrastText: p.white },
+    error: { main: p.error, contrastText: p.white },
+    background: { default: p.pageBackground, paper: p.white },
+    text: { primary: p.ink, secondary: p.muted, disabled: p.disabledInk },
+    action: { disabled: p.disabledInk, disabledBackground: p.disabledFill },
+    divider: p.line,
+  };
+}
+
+// Disabled controls keep readable text: the issue is telling them apart, not hiding them.
+const disabledFilled = { backgroundColor: QiColors.disabledFill, color: QiColors.disabledInk };
 
 function light(): Theme {
   return createTheme({
-    palette: {
-      mode: 'light',
-      primary: { main: qiColorScheme.primary, contrastText: qiColorScheme.onPrimary },
-      secondary: { main: qiColorScheme.secondary, contrastText: qiColorScheme.onSecondary },
-      tertiary: { main: qiColorScheme.tertiary, contrastText: QiColors.white },
-      error: { main: qiColorScheme.error, contrastText: qiColorScheme.onError },
-      background: { default: QiColors.pageBackground, paper: qiColorScheme.surface },
-      text: { primary: qiColorScheme.onSurface, secondary: QiColors.muted },
-      divider: QiColors.line,
-    },
+    cssVariables: { colorSchemeSelector: 'media', cssVarPrefix: 'mui' },
+    colorSchemes: { light: { palette: palette('light') }, dark: { palette: palette('dark') } },
+    defaultColorScheme: 'light',
     shape: { borderRadius: 6 },
     typography: {
       fontFamily: qiFontFamily,
@@ -120,7 +123,12 @@ function light(): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          ':root': { '--qi-page-bg': QiColors.pageBackground },
+          ':root': { ...qiColorVariables('light'), colorScheme: 'light dark' },
+          '@media (prefers-color-scheme: dark)': {
+            ':root': qiColorVariables('dark'),
+            // The host map's plain ground (its own stylesheet draws the day one).
+            ':root .qi-amap': { backgroundColor: QiColors.mapGround },
+          },
         },
       },
       MuiTypography: {
@@ -142,6 +150,7 @@ function light(): Theme {
         styleOverrides: {
           root: {
             backgroundColor: QiColors.white,
+            backgroundImage: 'none',
             margin: 0,
             borderRadius: 8,
             border: `1px solid ${QiColors.line}`,
@@ -150,12 +159,18 @@ function light(): Theme {
           },
         },
       },
+      MuiPaper: {
+        // Night mode draws raised surfaces in the card colour, not with a white overlay.
+        styleOverrides: { root: { backgroundImage: 'none' } },
+      },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
           root: {
             textTransform: 'none',
             letterSpacing: 0,
+            minWidth: QI_TOUCH_TARGET,
+            minHeight: QI_TOUCH_TARGET,
             variants: [
               {
                 props: { variant: 'contained' },
@@ -167,27 +182,31 @@ function light(): Theme {
                   border: 'none',
                   backgroundColor: QiColors.ink,
                   color: QiColors.white,
-                  fontSize: 16,
+                  fontSize: rem(16),
                   fontWeight: 800,
                   letterSpacing: 0,
                   boxShadow: 'none',
-                  '&:hover': { backgroundColor: '#2E3131', boxShadow: 'none' },
-                  '&.Mui-disabled': { backgroundColor: disabledBackground, color: disabledForeground },
+                  '&:hover': { backgroundColor: QiColors.inkHover, boxShadow: 'none' },
+                  '&.Mui-disabled': disabledFilled,
                 },
               },
               {
                 props: { variant: 'outlined' },
                 style: {
-                  minHeight: 44,
                   borderRadius: 999,
-                  borderColor: '#747878',
+                  borderColor: QiColors.outline,
                   color: QiColors.ink,
-                  '&.Mui-disabled': { borderColor: disabledBackground, color: disabledForeground },
+                  '&.Mui-disabled': { borderColor: QiColors.line, color: QiColors.disabledInk },
                 },
               },
               {
                 props: { variant: 'text' },
-                style: { minHeight: 44, borderRadius: 999, padding: '0 12px', color: QiColors.ink },
+                style: {
+                  borderRadius: 999,
+                  padding: '0 12px',
+                  color: QiColors.ink,
+                  '&.Mui-disabled': { color: QiColors.disabledInk },
+                },
               },
             ],
           },
@@ -195,7 +214,61 @@ function light(): Theme {
       },
       MuiIconButton: {
         styleOverrides: {
-          root: { minWidth: 44, minHeight: 44, borderRadius: 6, border: 'none' },
+          root: {
+            minWidth: QI_TOUCH_TARGET,
+            minHeight: QI_TOUCH_TARGET,
+            borderRadius: 6,
+            border: 'none',
+            color: QiColors.ink,
+            '&.Mui-disabled': { color: QiColors.disabledInk },
+          },
+        },
+      },
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            minHeight: QI_TOUCH_TARGET,
+            color: QiColors.ink,
+            borderColor: QiColors.outline,
+            '&.Mui-disabled': { color: QiColors.disabledInk, borderColor: QiColors.line },
+          },
+        },
+      },
+      MuiListItemButton: {
+        styleOverrides: { root: { minHeight: QI_TOUCH_TARGET } },
+      },
+      MuiMenuItem: {
+        // MUI lets items shrink on wider screens; a finger is the same size there.
+        styleOverrides: { root: { minHeight: QI_TOUCH_TARGET, '@media (min-width:600px)': { minHeight: QI_TOUCH_TARGET } } },
+      },
+      MuiSwitch: {
+        // A 48 px box around the usual track and thumb, so a thumb press always lands.
+        styleOverrides: {
+          root: { width: 68, height: QI_TOUCH_TARGET, padding: 17 },
+          switchBase: {
+            padding: 14,
+            '&.Mui-checked': { transform: 'translateX(20px)' },
+            '&.Mui-disabled': { color: QiColors.white },
+            '&.Mui-disabled + .MuiSwitch-track': { backgroundColor: QiColors.disabledFill, opacity: 1 },
+          },
+          track: { backgroundColor: QiColors.outline, opacity: 1 },
+          thumb: { border: `1px solid ${QiColors.outline}`, boxSizing: 'border-box' },
+        },
+      },
+      MuiCheckbox: {
+        styleOverrides: { root: { padding: 12 } },
+      },
+      MuiRadio: {
+        styleOverrides: { root: { padding: 12 } },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          notchedOutline: { borderColor: QiColors.outline },
+        },
+      },
+      MuiInputBase: {
+        styleOverrides: {
+          input: { '&::placeholder': { color: QiColors.muted, opacity: 1 } },
         },
       },
       MuiLinearProgress: {
@@ -209,6 +282,9 @@ function light(): Theme {
 }
 
 export const QiTheme = {
-  /** A new light theme value on every call. */
+  /**
+   * A new theme value on every call: the light scheme, and the dark one wherever the
+   * system prefers it. The root renders `CssBaseline`, which defines the colour variables.
+   */
   light,
 } as const;

@@ -36,6 +36,8 @@ export function QiTopBar({ title, onBack, children, sx }: QiTopBarProps) {
         {
           flex: 'none',
           display: 'flex',
+          // A narrow screen puts the actions on a second line rather than squeeze the title.
+          flexWrap: 'wrap',
           alignItems: 'center',
           gap: 0.5,
           pt: 'env(safe-area-inset-top)',
@@ -50,7 +52,7 @@ export function QiTopBar({ title, onBack, children, sx }: QiTopBarProps) {
           <ArrowBackIcon />
         </IconButton>
       )}
-      <Typography variant="titleLarge" component="h1" sx={onBack ? { m: 0 } : { flex: 1, minWidth: 0 }}>
+      <Typography variant="titleLarge" component="h1" sx={onBack ? { m: 0, minWidth: 0 } : { flex: '1 1 auto', minWidth: 'min(100%, 6em)' }}>
         {title}
       </Typography>
       {children}

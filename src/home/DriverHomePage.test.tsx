@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { CarpoolApiClient } from '../api/client';
 import { ApiException } from '../api/client';
-import { QiTheme } from '../design';
+import { QiColors, QiTheme } from '../design';
 import { DriverOffer, DriverProfile, DriverTripState, TripDirection, TripStatus, TripStop } from '../domain';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
@@ -107,8 +107,8 @@ describe('offer tiles', () => {
     expect(march.getAllByTestId('stop-distance').map((e) => e.textContent)).toEqual(['', '0m', '999m', '1000m', '1.0km', '12.3km']);
     const numbers = march.getAllByTestId('stop-number');
     expect(numbers.map((e) => e.textContent)).toEqual(['1', '2', '3', '4', '5', '6']);
-    expect(numbers[0]).toHaveStyle({ backgroundColor: '#D9FF43' });
-    expect(numbers[1]).toHaveStyle({ backgroundColor: '#E2E3DF' });
+    expect(numbers[0]).toHaveStyle({ backgroundColor: QiColors.accent });
+    expect(numbers[1]).toHaveStyle({ backgroundColor: QiColors.line });
 
     const december = within(tiles[1]);
     expect(december.getByText('桐溪 → 栖山')).toBeInTheDocument();

@@ -270,20 +270,31 @@ function ProfileHeader({ profile }: { profile: DriverProfile }) {
   return (
     <Box
       data-testid="profile-header"
-      sx={{ bgcolor: QiColors.ink, borderRadius: 2, p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
+      sx={{
+        bgcolor: QiColors.inkPanel,
+        borderRadius: 2,
+        p: 2,
+        display: 'grid',
+        gridTemplateColumns: 'auto minmax(0, 1fr) auto',
+        gridTemplateAreas: '"avatar text mark"',
+        alignItems: 'center',
+        gap: 1.5,
+        // Too narrow for a line beside the avatar, the name and plate go below it.
+        '@media (max-width: 19.99em)': { gridTemplateColumns: 'auto 1fr', gridTemplateAreas: '"avatar mark" "text text"' },
+      }}
     >
-      <Avatar sx={{ width: 48, height: 48, bgcolor: QiColors.accent, color: QiColors.ink }}>
+      <Avatar sx={{ gridArea: 'avatar', width: 48, height: 48, bgcolor: QiColors.accentMark, color: QiColors.inkPanel }}>
         <LocalTaxiIcon />
       </Avatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="titleLarge" component="p" noWrap sx={{ color: QiColors.white }}>
+      <Box sx={{ gridArea: 'text', minWidth: 0, overflowWrap: 'anywhere' }}>
+        <Typography variant="titleLarge" component="p" sx={{ color: QiColors.onInkPanel }}>
           {profile.realName}
         </Typography>
-        <Typography variant="bodyMedium" noWrap sx={{ color: QiColors.onInkMuted, mt: 0.5 }}>
+        <Typography variant="bodyMedium" sx={{ color: QiColors.onInkMuted, mt: 0.5 }}>
           {profile.plateNumber + ' · ' + profile.modelName}
         </Typography>
       </Box>
-      <VerifiedIcon sx={{ color: QiColors.teal }} />
+      <VerifiedIcon sx={{ gridArea: 'mark', justifySelf: 'end', color: QiColors.teal }} />
     </Box>
   );
 }
@@ -307,13 +318,25 @@ function OnlineControl({
       ? '位置在线，待接班次实时刷新'
       : '下线期间不会收到新班次';
   return (
-    <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid="online-control">
+    <Card
+      sx={{
+        p: 2,
+        display: 'grid',
+        gridTemplateColumns: 'auto minmax(0, 1fr) auto',
+        gridTemplateAreas: '"mark text switch"',
+        alignItems: 'center',
+        gap: 1.5,
+        // Too narrow for the text between mark and switch, the text goes below them.
+        '@media (max-width: 19.99em)': { gridTemplateColumns: 'auto 1fr', gridTemplateAreas: '"mark switch" "text text"' },
+      }}
+      data-testid="online-control"
+    >
       {online ? (
-        <RadioButtonCheckedIcon sx={{ color: QiColors.teal }} data-testid="online-mark" />
+        <RadioButtonCheckedIcon sx={{ gridArea: 'mark', color: QiColors.teal }} data-testid="online-mark" />
       ) : (
-        <RadioButtonUncheckedIcon sx={{ color: QiColors.muted }} data-testid="offline-mark" />
+        <RadioButtonUncheckedIcon sx={{ gridArea: 'mark', color: QiColors.muted }} data-testid="offline-mark" />
       )}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ gridArea: 'text', minWidth: 0 }}>
         <Typography id={titleId} variant="titleMedium" component="p">
           {title}
         </Typography>
@@ -327,6 +350,8 @@ function OnlineControl({
         onChange={(_e, checked) => onChanged(checked)}
         slotProps={{ input: { 'aria-labelledby': titleId } }}
         sx={{
+          gridArea: 'switch',
+          justifySelf: 'end',
           '& .MuiSwitch-switchBase.Mui-checked': { color: QiColors.white },
           '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: QiColors.teal, opacity: 1 },
         }}
@@ -454,7 +479,7 @@ const OfferTile = memo(function OfferTile({
               <Box data-testid="stop-number" sx={index === 0 ? firstStopNumberSx : stopNumberSx}>
                 {index + 1}
               </Box>
-              <Typography variant="bodyMedium" noWrap sx={stopAddressSx}>
+              <Typography variant="bodyMedium" sx={stopAddressSx}>
                 {stop.address}
               </Typography>
               <Typography variant="bodyMedium" data-testid="stop-distance" sx={stopDistanceSx}>
@@ -518,7 +543,7 @@ const stopNumberSx = {
   justifyContent: 'center',
 } as const;
 const firstStopNumberSx = { ...stopNumberSx, bgcolor: QiColors.accent } as const;
-const stopAddressSx = { flex: 1, minWidth: 0 } as const;
+const stopAddressSx = { flex: 1, minWidth: 0, overflowWrap: 'anywhere' } as const;
 const stopDistanceSx = { color: QiColors.muted, flex: 'none' } as const;
 const acceptSx = { mt: 2 } as const;
 

@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import type { AppNotification, NotificationInbox } from '../domain';
-import { QiArgb, QiColors, QiTabPage, css } from '../design';
+import { QiColors, QiTabPage } from '../design';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
 import { useController } from '../platform/useController';
@@ -27,9 +27,6 @@ export interface DriverInboxPageProps {
   /** Receives the server's unread count after each successful load. */
   readonly onUnreadChanged: (unread: number) => void;
 }
-
-/** Unread cards carry the accent at 20 %. */
-const unreadTint = css(((0x33 << 24) | (QiArgb.accent & 0xffffff)) >>> 0);
 
 /** The "消息" tab: the driver's service notifications. */
 export function DriverInboxPage(props: DriverInboxPageProps) {
@@ -59,12 +56,12 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
 
   return (
     <QiTabPage onRefresh={() => controller.refresh()} scrollTestId="inbox-scroll">
-      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 44 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', minHeight: 48 }}>
         <Typography variant="headlineMedium" component="h1" sx={{ flex: 1, m: 0 }}>
           消息
         </Typography>
         {snapshot.inbox.unread > 0 && (
-          <Button variant="text" onClick={() => void controller.markAllRead()} sx={{ minHeight: 44, px: 1.5, color: QiColors.ink }}>
+          <Button variant="text" onClick={() => void controller.markAllRead()} sx={{ px: 1.5, color: QiColors.ink }}>
             全部已读
           </Button>
         )}
@@ -105,11 +102,11 @@ function MessageCard({ notification, onOpen }: { notification: AppNotification; 
     <Card
       data-testid="inbox-card"
       data-unread={unread ? 'true' : 'false'}
-      sx={{ bgcolor: unread ? unreadTint : QiColors.white, boxShadow: 'none' }}
+      sx={{ bgcolor: unread ? QiColors.unreadTint : QiColors.white, boxShadow: 'none' }}
     >
       <CardActionArea
         onClick={() => onOpen(notification)}
-        sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 2, minHeight: 44 }}
+        sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 2, minHeight: 48 }}
       >
         <Avatar sx={{ bgcolor: QiColors.accent, color: QiColors.ink, width: 40, height: 40, flex: 'none' }}>
           <CampaignIcon fontSize="small" />

@@ -46,7 +46,7 @@ export function DriverNotificationDetailPage({ notification, onBack }: DriverNot
         </Typography>
         <Typography
           data-testid="notification-time"
-          sx={{ mt: 1, fontSize: 12, lineHeight: 1.4, color: QiColors.muted }}
+          sx={{ mt: 1, fontSize: '0.75rem', lineHeight: 1.4, color: QiColors.muted }}
         >
           {notification.createdAt ? formatNotificationTime(notification.createdAt) : '系统通知'}
         </Typography>
@@ -58,7 +58,7 @@ export function DriverNotificationDetailPage({ notification, onBack }: DriverNot
             bgcolor: QiColors.white,
             border: `1px solid ${QiColors.line}`,
             borderRadius: '12px',
-            fontSize: 16,
+            fontSize: '1rem',
             lineHeight: 1.65,
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
@@ -70,7 +70,7 @@ export function DriverNotificationDetailPage({ notification, onBack }: DriverNot
           {notification.content}
         </Box>
         {reference !== null && (
-          <Typography data-testid="notification-reference" sx={{ mt: 1.5, fontSize: 14, color: QiColors.muted }}>
+          <Typography data-testid="notification-reference" sx={{ mt: 1.5, fontSize: '0.875rem', color: QiColors.muted }}>
             {reference}
           </Typography>
         )}

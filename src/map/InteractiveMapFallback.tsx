@@ -1,6 +1,14 @@
 import { useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import type { MapCoordinate } from './geometry';
-import { FALLBACK_GROUND_COLOR, paintFallbackMap, panFallbackCenter, sameMapCenter } from './fallbackMapPainter';
+import {
+  FALLBACK_GROUND_COLOR,
+  FALLBACK_MAP_COLOR_VARIABLES,
+  fallbackMapColors,
+  paintFallbackMap,
+  panFallbackCenter,
+  sameMapCenter,
+  type FallbackMapColors,
+} from './fallbackMapPainter';
 
 type InteractiveMapFallbackProps = {
   /** The centre the host screen wants shown; a different value drops any panning. */
@@ -17,8 +25,8 @@ class _FallbackMapPainter {
     this.center = center;
   }
 
-  paint(context: CanvasRenderingContext2D, width: number, height: number): void {
-    paintFallbackMap(context, this.center, width, height);
+  paint(context: CanvasRenderingContext2D, width: number, height: number, colors: FallbackMapColors): void {
+    paintFallbackMap(context, this.center, width, height, colors);
   }
 
   shouldRepaint(old: _FallbackMapPainter): boolean {
@@ -101,6 +109,11 @@ class _InteractiveMapFallbackState {
     if (next.shouldRepaint(old)) this.paint();
   }
 
+  /** The colour scheme changed: the same streets in the other scheme's paints. */
+  repaint(): void {
+    this.paint();
+  }
+
   private paint(): void {
     const canvas = this.canvas;
     const size = this.size;
@@ -111,7 +124,9 @@ class _InteractiveMapFallbackState {
     // to whole device pixels must leave no edge unpainted, or old paints would show.
     const { pixelRatio } = size;
     context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-    this.painter.paint(context, canvas.width / pixelRatio, canvas.height / pixelRatio);
+    // A canvas cannot use the theme's colour variables; it reads their current values.
+    const colors = fallbackMapColors(typeof getComputedStyle === 'function' ? getComputedStyle(canvas) : null);
+    this.painter.paint(context, canvas.width / pixelRatio, canvas.height / pixelRatio, colors);
   }
 }
 
@@ -152,9 +167,13 @@ export function InteractiveMapFallback({ center, onCenterChanged }: InteractiveM
     observer?.observe(container);
     // Zooming the page changes the pixel ratio without resizing the element.
     globalThis.addEventListener?.('resize', measure);
+    const scheme = typeof globalThis.matchMedia === 'function' ? globalThis.matchMedia('(prefers-color-scheme: dark)') : null;
+    const repaint = () => state.repaint();
+    scheme?.addEventListener?.('change', repaint);
     return () => {
       observer?.disconnect();
       globalThis.removeEventListener?.('resize', measure);
+      scheme?.removeEventListener?.('change', repaint);
       state.attach(null);
     };
   }, [state]);
@@ -192,7 +211,7 @@ export function InteractiveMapFallback({ center, onCenterChanged }: InteractiveM
         userSelect: 'none',
         WebkitUserSelect: 'none',
         cursor: 'grab',
-        background: FALLBACK_GROUND_COLOR,
+        background: `var(${FALLBACK_MAP_COLOR_VARIABLES.ground}, ${FALLBACK_GROUND_COLOR})`,
       }}
     >
       <canvas

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { MapCoordinate } from './geometry';
-import { fallbackStreetOffsets, fallbackStreets, panFallbackCenter, paintFallbackMap, type FallbackPaintTarget } from './fallbackMapPainter';
+import {
+  FALLBACK_MAP_COLORS,
+  fallbackMapColors,
+  fallbackStreetOffsets,
+  fallbackStreets,
+  panFallbackCenter,
+  paintFallbackMap,
+  type FallbackPaintTarget,
+} from './fallbackMapPainter';
 
 const c = (longitude: number, latitude: number) => new MapCoordinate(longitude, latitude);
 
@@ -99,5 +107,24 @@ describe('paintFallbackMap', () => {
     expect(firstQuadratic).toBeGreaterThan(lastBezier);
     expect(log[firstQuadratic - 1]).toBe('moveTo(-70,-20)');
     expect(log[firstQuadratic]).toBe('quadraticCurveTo(-25,300,-85,620)');
+  });
+
+  it('paints with the colours it is given, and reads them from the page variables', () => {
+    const paints: string[] = [];
+    const target = new Proxy({} as Record<string, unknown>, {
+      get: () => () => {},
+      set: (_t, key: string, value) => {
+        if (key === 'fillStyle' || key === 'strokeStyle') paints.push(String(value));
+        return true;
+      },
+    }) as unknown as FallbackPaintTarget;
+    const night = { '--qi-map-ground': ' #1A211F', '--qi-map-casing': '#2B3431', '--qi-map-street': '' };
+    const colors = fallbackMapColors({ getPropertyValue: (name: string) => night[name as keyof typeof night] ?? '' });
+    // An undefined variable keeps the day colour.
+    expect(colors).toEqual({ ground: '#1A211F', casing: '#2B3431', surface: '#FFFFFF' });
+    expect(fallbackMapColors(null)).toEqual(FALLBACK_MAP_COLORS);
+    paintFallbackMap(target, c(110, 30), 400, 600, colors);
+    expect(paints.slice(0, 3)).toEqual(['#1A211F', '#2B3431', '#FFFFFF']);
+    expect(new Set(paints)).toEqual(new Set(['#1A211F', '#2B3431', '#FFFFFF']));
   });
 });

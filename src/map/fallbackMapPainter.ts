@@ -7,6 +7,33 @@ export const FALLBACK_GROUND_COLOR = '#E8EFEA';
 const FALLBACK_CASING_COLOR = '#D0DAD4';
 const FALLBACK_SURFACE_COLOR = '#FFFFFF';
 
+/** The three paints of the drawn map. */
+export interface FallbackMapColors {
+  readonly ground: string;
+  readonly casing: string;
+  readonly surface: string;
+}
+
+/** The day colours; night mode hands in its own through the page's colour variables. */
+export const FALLBACK_MAP_COLORS: FallbackMapColors = {
+  ground: FALLBACK_GROUND_COLOR,
+  casing: FALLBACK_CASING_COLOR,
+  surface: FALLBACK_SURFACE_COLOR,
+};
+
+/** The custom properties the theme defines for each paint, per colour scheme. */
+export const FALLBACK_MAP_COLOR_VARIABLES: { readonly [K in keyof FallbackMapColors]: string } = {
+  ground: '--qi-map-ground',
+  casing: '--qi-map-casing',
+  surface: '--qi-map-street',
+};
+
+/** The paints as the given style defines them; an undefined one keeps its day colour. */
+export function fallbackMapColors(style: Pick<CSSStyleDeclaration, 'getPropertyValue'> | null): FallbackMapColors {
+  const read = (key: keyof FallbackMapColors) => style?.getPropertyValue(FALLBACK_MAP_COLOR_VARIABLES[key]).trim() || FALLBACK_MAP_COLORS[key];
+  return { ground: read('ground'), casing: read('casing'), surface: read('surface') };
+}
+
 /** Degrees the centre moves per pixel dragged. */
 const FALLBACK_DRAG_FACTOR = 0.000012;
 const FALLBACK_LONGITUDE_BOUNDS = [108, 112] as const;
@@ -111,16 +138,22 @@ export type FallbackPaintTarget = Pick<
 >;
 
 /** Paints the whole W × H area (logical pixels) for the given centre. */
-export function paintFallbackMap(target: FallbackPaintTarget, center: MapCoordinate, width: number, height: number): void {
-  target.fillStyle = FALLBACK_GROUND_COLOR;
+export function paintFallbackMap(
+  target: FallbackPaintTarget,
+  center: MapCoordinate,
+  width: number,
+  height: number,
+  colors: FallbackMapColors = FALLBACK_MAP_COLORS,
+): void {
+  target.fillStyle = colors.ground;
   target.fillRect(0, 0, width, height);
   target.lineCap = 'round';
   const { horizontal, vertical } = fallbackStreets(center, width, height);
 
   const strokeTwice = (trace: () => void, casingWidth: number, surfaceWidth: number) => {
     for (const [color, lineWidth] of [
-      [FALLBACK_CASING_COLOR, casingWidth],
-      [FALLBACK_SURFACE_COLOR, surfaceWidth],
+      [colors.casing, casingWidth],
+      [colors.surface, surfaceWidth],
     ] as const) {
       target.strokeStyle = color;
       target.lineWidth = lineWidth;

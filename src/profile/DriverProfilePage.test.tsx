@@ -3,7 +3,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiException, type CarpoolApiClient } from '../api/client';
-import { QiTheme } from '../design';
+import { QiColors, QiTheme } from '../design';
 import { AppRelease, AuthSession, DriverProfile, SessionUser } from '../domain';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
 import { DriverProfilePage } from './DriverProfilePage';
@@ -69,14 +69,14 @@ describe('DriverProfilePage', () => {
   });
 
   it.each([
-    ['APPROVED', null, '认证已通过', '可以返回工作台上线接单', 'rgb(18, 168, 145)'],
-    ['PENDING', null, '后台审核中', '审核通过后即可上线接单', 'rgb(178, 106, 0)'],
-    ['REJECTED', '驾驶证照片不清晰', '认证未通过', '驾驶证照片不清晰', 'rgb(197, 59, 49)'],
-    ['REJECTED', null, '认证未通过', '请修改资料后重新提交', 'rgb(197, 59, 49)'],
-    ['REJECTED', '  ', '认证未通过', '请修改资料后重新提交', 'rgb(197, 59, 49)'],
-    ['SUSPENDED', '多次无故取消', '账号已暂停', '多次无故取消', 'rgb(197, 59, 49)'],
-    ['SUSPENDED', null, '账号已暂停', '请联系平台管理员', 'rgb(197, 59, 49)'],
-    ['approved', null, '尚未认证', '请填写下方司机与车辆资料', 'rgb(112, 117, 116)'],
+    ['APPROVED', null, '认证已通过', '可以返回工作台上线接单', QiColors.teal],
+    ['PENDING', null, '后台审核中', '审核通过后即可上线接单', QiColors.amber],
+    ['REJECTED', '驾驶证照片不清晰', '认证未通过', '驾驶证照片不清晰', QiColors.error],
+    ['REJECTED', null, '认证未通过', '请修改资料后重新提交', QiColors.error],
+    ['REJECTED', '  ', '认证未通过', '请修改资料后重新提交', QiColors.error],
+    ['SUSPENDED', '多次无故取消', '账号已暂停', '多次无故取消', QiColors.error],
+    ['SUSPENDED', null, '账号已暂停', '请联系平台管理员', QiColors.error],
+    ['approved', null, '尚未认证', '请填写下方司机与车辆资料', QiColors.muted],
   ])('status %s (note %s)', async (status, reviewNote, title, detail, colour) => {
     renderProfile(fakeApi({ getDriverProfile: vi.fn(async () => new DriverProfile({ status, reviewNote, passengerCapacity: 6 })) }));
     const heading = await within(statusCard()).findByText(title);

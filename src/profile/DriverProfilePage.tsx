@@ -129,7 +129,7 @@ function AccountHeader({ user }: { user: SessionUser }) {
   const second = present(user.phone) ?? present(user.username) ?? '账号已登录';
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.75, mt: 2 }}>
-      <Avatar sx={{ width: 56, height: 56, bgcolor: QiColors.ink, color: QiColors.accent }}>
+      <Avatar sx={{ width: 56, height: 56, bgcolor: QiColors.inkPanel, color: QiColors.accentMark }}>
         <LocalTaxiIcon />
       </Avatar>
       <Box sx={{ minWidth: 0 }}>
@@ -260,16 +260,16 @@ function ProfileForm({ snapshot, controller }: { snapshot: ProfileSnapshot; cont
             aria-labelledby="capacity-label"
             value={snapshot.passengerCapacity}
             onChange={(_event, value: number | null) => controller.setPassengerCapacity(value)}
-            sx={{ bgcolor: QiColors.white }}
+            // Six buttons of at least 48 px, in rows when the screen is narrow.
+            sx={{ bgcolor: QiColors.white, display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(3rem, 1fr))' }}
           >
             {capacityChoices.map((n) => (
               <ToggleButton
                 key={n}
                 value={n}
                 sx={{
-                  minHeight: 44,
                   px: 0,
-                  fontSize: 15,
+                  fontSize: '0.9375rem',
                   fontWeight: 700,
                   color: QiColors.ink,
                   '&.Mui-selected, &.Mui-selected:hover': { bgcolor: QiColors.ink, color: QiColors.white },

@@ -94,7 +94,7 @@ export function UpToDateDialog({ state }: { state: UpToDateState }) {
     <Dialog open={state.open} onClose={() => state.close()} aria-labelledby="up-to-date-title">
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 4, pt: 3.5, pb: 3.5, minWidth: 240 }}>
         <CheckCircleIcon sx={{ fontSize: 48, color: QiColors.teal }} />
-        <DialogTitle id="up-to-date-title" sx={{ p: 0, mt: 1.5, fontSize: 20, fontWeight: 800 }}>
+        <DialogTitle id="up-to-date-title" sx={{ p: 0, mt: 1.5, fontSize: '1.25rem', fontWeight: 800 }}>
           已是最新版本
         </DialogTitle>
         <Typography variant="bodyMedium" sx={{ mt: 1, color: QiColors.muted }}>
@@ -120,7 +120,7 @@ export function ReleaseDialog({ state }: { state: ReleaseState }) {
       fullWidth
       maxWidth="xs"
     >
-      <DialogTitle id="release-title" sx={{ fontSize: 20, fontWeight: 800, pb: 1 }}>
+      <DialogTitle id="release-title" sx={{ fontSize: '1.25rem', fontWeight: 800, pb: 1 }}>
         {offer?.title}
       </DialogTitle>
       <DialogContent>
@@ -134,7 +134,7 @@ export function ReleaseDialog({ state }: { state: ReleaseState }) {
             稍后
           </Button>
         )}
-        <Button variant="contained" onClick={() => state.finish(true)} sx={{ width: 'auto', minHeight: 44, px: 3 }}>
+        <Button variant="contained" onClick={() => state.finish(true)} sx={{ width: 'auto', px: 3 }}>
           立即更新
         </Button>
       </DialogActions>

@@ -211,7 +211,7 @@ function NavigationBar({
             >
               {icon(index, isSelected)}
             </Box>
-            <Box component="span" sx={{ fontSize: 12, lineHeight: 1.2, fontWeight: isSelected ? 800 : 700 }}>
+            <Box component="span" sx={{ fontSize: '0.75rem', lineHeight: 1.2, fontWeight: isSelected ? 800 : 700 }}>
               {tab.label}
             </Box>
           </ButtonBase>

@@ -234,7 +234,7 @@ function TripBanner({ controller }: { controller: DriverTripController }) {
         py: 1.25,
         borderRadius: 2,
         bgcolor: 'rgba(25, 27, 27, 0.9)',
-        color: QiColors.white,
+        color: QiColors.onInkPanel,
         pointerEvents: 'none',
         boxShadow: '0 4px 14px rgba(0, 0, 0, 0.18)',
       }}

@@ -49,7 +49,7 @@ export function SimulationControl({
           '& .MuiToggleButton-root': { minHeight: 48, minWidth: 48, px: 0.5, fontSize: '0.875rem', fontWeight: 700, color: QiColors.ink, borderColor: QiColors.line },
           '& .MuiToggleButton-root.Mui-selected': { bgcolor: QiColors.ink, color: QiColors.white },
           '& .MuiToggleButton-root.Mui-selected:hover': { bgcolor: QiColors.ink },
-          '& .MuiToggleButton-root.Mui-disabled.Mui-selected': { bgcolor: 'rgba(25, 27, 27, 0.38)', color: QiColors.white },
+          '& .MuiToggleButton-root.Mui-disabled.Mui-selected': { bgcolor: QiColors.disabledFill, color: QiColors.disabledInk },
         }}
       >
         {simulationSpeedPresets.map((preset) => (

@@ -6,14 +6,15 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import MoreTimeIcon from '@mui/icons-material/MoreTime';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
-import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { QiColors } from '../design';
 import type { NavigationApp } from './navigationLinks';
@@ -135,17 +136,27 @@ export function useTripOverlays() {
 
   const overlays = (
     <>
-      <Drawer anchor="bottom" open={open?.kind === 'wait'} onClose={() => finish(null)} slotProps={sheetPaper}>
-        <List sx={{ py: 1 }} aria-label="等待或跳过当前乘客">
+      <Drawer
+        anchor="bottom"
+        open={open?.kind === 'wait'}
+        onClose={() => finish(null)}
+        slotProps={{ paper: { ...sheetPaper.paper, role: 'dialog', 'aria-labelledby': 'wait-sheet-title' } }}
+      >
+        <Typography id="wait-sheet-title" variant="titleMedium" component="h2" sx={{ px: 3, pt: 2.5, pb: 0.5 }}>
+          等待或跳过当前乘客
+        </Typography>
+        <List sx={{ py: 1 }} aria-labelledby="wait-sheet-title">
           {waitDecisions.map(({ decision, text }) => {
             const Icon = decisionIcons[decision];
             return (
-              <ListItemButton key={decision} onClick={() => finish(decision)} sx={{ minHeight: 56, px: 3 }}>
-                <ListItemIcon sx={{ minWidth: 44, color: QiColors.ink }}>
-                  <Icon />
-                </ListItemIcon>
-                <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: 16, fontWeight: 700 } } }} />
-              </ListItemButton>
+              <ListItem key={decision} disablePadding>
+                <ListItemButton onClick={() => finish(decision)} sx={{ minHeight: 56, px: 3 }}>
+                  <ListItemIcon sx={{ minWidth: 44, color: QiColors.ink }}>
+                    <Icon />
+                  </ListItemIcon>
+                  <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: '1rem', fontWeight: 700 } } }} />
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>
@@ -158,10 +169,10 @@ export function useTripOverlays() {
           <DialogContentText>取消后乘客会收到通知，班次将重新等待其他司机承接。</DialogContentText>
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button onClick={() => finish(null)} sx={{ minHeight: 48, color: QiColors.ink }}>
+          <Button onClick={() => finish(null)} sx={{ color: QiColors.ink }}>
             暂不取消
           </Button>
-          <Button onClick={() => finish(CANCEL_REASON)} sx={{ minHeight: 48, color: QiColors.error, fontWeight: 800 }}>
+          <Button onClick={() => finish(CANCEL_REASON)} sx={{ color: QiColors.error, fontWeight: 800 }}>
             确认取消
           </Button>
         </DialogActions>

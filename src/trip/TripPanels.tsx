@@ -168,7 +168,7 @@ export function WaitingPanel({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.25 }}>
       <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <CircularProgress size={22} thickness={5} sx={{ color: QiColors.teal, flex: 'none' }} />
+        <CircularProgress size={22} thickness={5} aria-hidden sx={{ color: QiColors.teal, flex: 'none' }} />
         <Box sx={{ minWidth: 0 }}>
           <Typography variant="bodyLarge" role="status">
             已到达，等待乘客点击“我已上车”
