@@ -121,8 +121,7 @@ describe('the kept offers answer', () => {
     expect(later).toBe(fresh());
   });
 
-  it('is the route’s answer, byte for byte what the object would be', async () => {
-    // Exercised end to end by the server tests; here only that the kept body stays the same object.
+  it('is kept between calls and built afresh after a reset', () => {
     certify();
     vi.advanceTimersByTime(REVIEW_MS);
     drivers.setPosition(driver.id, here);
