@@ -82,3 +82,51 @@ describe('the simulated passenger', () => {
     expect(passengerConfirmed()).toBe(true);
   });
 });
+
+describe('the kept offers answer', () => {
+  const fresh = () => JSON.stringify({ data: trips.offersFor(driver.id) });
+  const served = () => trips.offersAnswer(driver.id).toString('utf8');
+
+  it('follows every change of the trips, the position and the clock', () => {
+    certify();
+    vi.advanceTimersByTime(REVIEW_MS);
+    drivers.setOnline(driver.id, true);
+    drivers.setPosition(driver.id, here);
+    const first = served();
+    expect(first).toBe(fresh());
+    expect(served()).toBe(first);
+
+    // A new position changes the first leg of every offer.
+    drivers.setPosition(driver.id, { longitude: 110.1, latitude: 29.93 });
+    const moved = served();
+    expect(moved).not.toBe(first);
+    expect(moved).toBe(fresh());
+
+    // Taken by this driver (and replaced by a new offer), then given back.
+    const offer = (JSON.parse(moved) as { data: Array<{ id: number }> }).data[0]!;
+    trips.accept(driver.id, offer.id, here);
+    const taken = served();
+    expect(taken).not.toContain(`"id":${offer.id},`);
+    expect(taken).toBe(fresh());
+    trips.cancelAssignment(driver.id, offer.id, '司机临时无法继续接驾');
+    const givenBack = served();
+    expect(givenBack).toContain(`"id":${offer.id},`);
+    expect(givenBack).toBe(fresh());
+
+    // The next departure withdraws its offer without any other change.
+    const departures = (JSON.parse(givenBack) as { data: Array<{ departure_at: string }> }).data.map((o) => Date.parse(o.departure_at));
+    vi.setSystemTime(Math.min(...departures));
+    const later = served();
+    expect(later).not.toBe(givenBack);
+    expect(later).toBe(fresh());
+  });
+
+  it('is kept between calls and built afresh after a reset', () => {
+    certify();
+    vi.advanceTimersByTime(REVIEW_MS);
+    drivers.setPosition(driver.id, here);
+    expect(trips.offersAnswer(driver.id)).toBe(trips.offersAnswer(driver.id));
+    trips.reset();
+    expect(served()).toBe(fresh());
+  });
+});

@@ -105,6 +105,10 @@ export class Trips {
   #random: () => number;
   #nextTripId = 5001;
   #nextOrderId = 70001;
+  /** Bumped on every change of any trip, so a kept offers answer is never served stale. */
+  #version = 0;
+  /** Each driver's last offers answer, valid for one version, one position and until the next departure. */
+  readonly #offersAnswers = new Map<number, { version: number; position: LngLat | null; until: number; body: Buffer }>();
 
   constructor(drivers: Drivers, notifications: Notifications, hub: RealtimeHub, timers: Timers, options: TripsOptions) {
     this.#drivers = drivers;
@@ -119,6 +123,7 @@ export class Trips {
   }
 
   reset() {
+    this.#touch();
     this.#trips.clear();
     this.#nextTripId = 5001;
     this.#nextOrderId = 70001;
@@ -138,6 +143,24 @@ export class Trips {
   }
 
   // ---- offers ----
+
+  /**
+   * The offers answer as sent (`{"data":[…]}`), kept until the world changes: any change of a
+   * trip, a new driver position, or the next departure, which withdraws that offer.
+   */
+  offersAnswer(accountId: number): Buffer {
+    this.#replenish();
+    const position = this.#drivers.position(accountId);
+    const now = this.#now();
+    const kept = this.#offersAnswers.get(accountId);
+    if (kept && kept.version === this.#version && kept.position === position && now < kept.until) return kept.body;
+    const offers = this.offersFor(accountId);
+    let until = Infinity;
+    for (const trip of this.#openTrips()) until = Math.min(until, trip.departureAt);
+    const body = Buffer.from(JSON.stringify({ data: offers }));
+    this.#offersAnswers.set(accountId, { version: this.#version, position, until, body });
+    return body;
+  }
 
   offersFor(accountId: number) {
     this.#replenish();
@@ -316,6 +339,7 @@ export class Trips {
       content: `您已取消承接 ${directionLabel(trip)}（${chinaTime(trip.departureAt)}）。原因：${reason}。班次已重新开放给其他司机。`,
       tripId: trip.id,
     });
+    this.#touch();
     this.#hub.publishTrip(trip.id, 'TRIP_ASSIGNMENT_CANCELLED', { tripId: trip.id, status: 'CANCELLED' });
     this.#hub.closeTrip(trip.id, accountId);
   }
@@ -444,7 +468,13 @@ export class Trips {
     });
   }
 
+  #touch() {
+    this.#version += 1;
+    this.#offersAnswers.clear();
+  }
+
   #changed(trip: Trip, type: string, extra: Record<string, unknown> = {}) {
+    this.#touch();
     const pickups = this.#pickups(trip);
     const dropoffs = this.#dropoffs(trip);
     this.#hub.publishTrip(trip.id, type, {
@@ -467,6 +497,7 @@ export class Trips {
     const now = this.#now();
     for (const trip of this.#trips.values()) {
       if (trip.status === 'WAITING_DRIVER' && trip.departureAt <= now && trip.formerDrivers.size === 0) {
+        this.#touch();
         this.#trips.delete(trip.id);
       }
     }
@@ -537,6 +568,7 @@ export class Trips {
       assignment: 0,
       formerDrivers: new Set(),
     };
+    this.#touch();
     this.#trips.set(trip.id, trip);
   }
 }
@@ -552,11 +584,13 @@ export function tripRoutes(app: FastifyInstance, drivers: Drivers, trips: Trips,
     stopId: params.stopId === undefined ? NaN : pathId(params.stopId, '站点'),
   });
 
-  app.get('/api/drivers/offers', async (request) => {
+  app.get('/api/drivers/offers', async (request, reply) => {
     const { account } = request;
     const profile = drivers.profileOf(account.id);
     if (profile.status !== 'APPROVED') throw new ApiError(403, 'DRIVER_NOT_APPROVED', '司机认证通过后才能查看班次');
-    return { data: profile.online ? trips.offersFor(account.id) : [] };
+    if (!profile.online) return { data: [] };
+    // The same bytes Fastify would write for the object, kept ready between changes.
+    return reply.type('application/json; charset=utf-8').send(trips.offersAnswer(account.id));
   });
 
   app.post<TripParams>('/api/drivers/trips/:tripId/accept', async (request) => {

@@ -111,6 +111,10 @@ describe('the envelope', () => {
     ['200 without data', json(200, { other: 1 }), null],
     ['201 with data null', json(201, { data: null }), null],
     ['200 with UTF-8 text', json(200, { data: '栖桐' }), '栖桐'],
+    // U+FFFD sent by the server is text like any other, wherever it stands.
+    ['200 with a genuine U+FFFD', json(200, { data: '栖\uFFFD桐' }), '栖\uFFFD桐'],
+    ['200 with U+FFFD as a key and at the end', json(200, { data: { '\uFFFD': 'x\uFFFD' } }), { '\uFFFD': 'x\uFFFD' }],
+    ['200 with a byte-order mark', { status: 200, body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"data":"\uFFFD"}')]) }, '\uFFFD'],
   ])('%s gives its data', async (_name, reply, data) => {
     server.respond(() => reply);
     expect(await request(makeClient(), 'GET', '/x')).toEqual(data);
@@ -138,6 +142,22 @@ describe('the envelope', () => {
     ['200 with an HTML body', { status: 200, body: '<html><body>gateway</body></html>' }, FormatException],
     ['500 with an HTML body', { status: 500, body: '<html>error</html>' }, FormatException],
     ['200 with bytes that are not UTF-8', { status: 200, body: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]) }, FormatException],
+    // Each of these would read as valid JSON with U+FFFD in place of the bad bytes.
+    ...(
+      [
+        ['a stray 0xFF', [0xff]],
+        ['a cut-off sequence', [0xe6, 0xa0]],
+        ['an overlong NUL', [0xc0, 0x80]],
+        ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+        ['a bad byte beside a genuine U+FFFD', [0xef, 0xbf, 0xbd, 0xff]],
+      ] as const
+    ).flatMap(([what, bytes]): [string, Reply, typeof FormatException][] =>
+      [200, 400].map((status) => [
+        `${status} whose string holds ${what}`,
+        { status, body: Buffer.concat([Buffer.from('{"data":"栖'), Buffer.from(bytes), Buffer.from('"}')]) },
+        FormatException,
+      ]),
+    ),
     ['200 with truncated JSON', { status: 200, body: '{"data": ' }, FormatException],
     ['200 with a JSON list', { status: 200, body: '[1]' }, TypeError],
     ['200 with JSON null', { status: 200, body: 'null' }, TypeError],

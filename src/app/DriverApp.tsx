@@ -8,7 +8,7 @@ import { DriverSessionController, type DriverSessionSnapshot } from '../auth/Dri
 import type { LoginSessionPort } from '../auth/DriverLoginPageState';
 import { DriverSessionStatus } from '../auth/DriverSessionStatus';
 import { SecureDriverSessionStore } from '../auth/SecureDriverSessionStore';
-import { QiTheme } from '../design';
+import { QiTheme } from '../design/QiTheme';
 import { NativeTestSessionState } from '../map/nativeLocation';
 import { announcer } from '../platform/announcer';
 import { TimerSlot } from '../platform/disposables';
@@ -42,8 +42,12 @@ export interface DriverAppDependencies {
   httpClient?: HttpClient;
 }
 
-/** How long the login page waits before it fetches the signed-in screens. */
-const PREFETCH_DELAY_MS = 1500;
+/**
+ * How long the login page waits before it fetches the signed-in screens: past its first
+ * seconds, so a slow line spends them on the page itself, and still well before a driver
+ * has typed a number and a code.
+ */
+const PREFETCH_DELAY_MS = 6000;
 
 /**
  * The long-lived objects of the process, created once, in this order: the session store,

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import LocalTaxi from '@mui/icons-material/LocalTaxi';
-import { QiColors } from '../design';
+import { QiColors } from '../design/colors';
 
 /** Shown while the stored session is being restored (at most about 12 s). */
 export function DriverLoadingPage() {

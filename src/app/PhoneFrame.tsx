@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { QiColors } from '../design';
+import { QiColors } from '../design/colors';
 
 const PHONE_FRAME_ID = 'qi-phone-frame';
 

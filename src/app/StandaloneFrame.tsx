@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { QiTheme } from '../design';
+import { QiTheme } from '../design/QiTheme';
 import { PhoneFrame } from './PhoneFrame';
 
 const theme = QiTheme.light();

@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { QiColors } from '../design';
+import { QiColors } from '../design/colors';
 import { appUpdate, type AppUpdateController } from './appUpdate';
 
 /** A small notice at the top when a newer build is ready; its button reloads into it. */

@@ -1,14 +1,17 @@
-import type { FormEvent } from 'react';
+import { useId, type FormEvent, type InputHTMLAttributes, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import LocalTaxiRounded from '@mui/icons-material/LocalTaxiRounded';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { QiColors } from '../design';
+import { QiColors } from '../design/colors';
 import { useController } from '../platform/useController';
 import { DriverLoginPageState, type LoginSessionPort } from './DriverLoginPageState';
 
@@ -89,30 +92,25 @@ export function DriverLoginPage({ session }: DriverLoginPageProps) {
                 onChange={(text) => state.setUsername(text)}
                 autoComplete="username"
               />
-              <TextField
+              <LoginField
                 label="密码"
                 placeholder="至少8位"
                 type={s.obscurePassword ? 'password' : 'text'}
                 value={s.password}
-                onChange={(e) => state.setPassword(e.target.value)}
+                onChange={(text) => state.setPassword(text)}
                 autoComplete={s.registerMode ? 'new-password' : 'current-password'}
-                fullWidth
-                slotProps={{
-                  htmlInput: { ...plainInput, name: 'password' },
-                  input: {
-                    endAdornment: (
-                      <InputAdornment position="end">
-                        <IconButton
-                          edge="end"
-                          aria-label={s.obscurePassword ? '显示密码' : '隐藏密码'}
-                          onClick={() => state.toggleObscurePassword()}
-                        >
-                          {s.obscurePassword ? <Visibility /> : <VisibilityOff />}
-                        </IconButton>
-                      </InputAdornment>
-                    ),
-                  },
-                }}
+                htmlInput={{ ...plainInput, name: 'password' }}
+                endAdornment={
+                  <InputAdornment position="end">
+                    <IconButton
+                      edge="end"
+                      aria-label={s.obscurePassword ? '显示密码' : '隐藏密码'}
+                      onClick={() => state.toggleObscurePassword()}
+                    >
+                      {s.obscurePassword ? <Visibility /> : <VisibilityOff />}
+                    </IconButton>
+                  </InputAdornment>
+                }
               />
               {s.registerMode && (
                 <>
@@ -134,13 +132,14 @@ export function DriverLoginPage({ session }: DriverLoginPageProps) {
               <Box>
                 {/* Too narrow for both (a small phone, a large font), the button goes below. */}
                 <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px', alignItems: 'stretch' }}>
-                  <TextField
+                  <LoginField
                     label="验证码"
                     value={s.code}
-                    onChange={(e) => state.setCode(e.target.value)}
+                    onChange={(text) => state.setCode(text)}
                     autoComplete="one-time-code"
+                    fullWidth={false}
                     sx={{ flex: '999 1 9rem', minWidth: 0 }}
-                    slotProps={{ htmlInput: { inputMode: 'numeric', name: 'code' } }}
+                    htmlInput={{ inputMode: 'numeric', name: 'code' }}
                   />
                   <Button
                     type="button"
@@ -193,6 +192,52 @@ interface FieldProps {
   onChange: (text: string) => void;
 }
 
+/**
+ * An outlined text field with a floating label, built from the input pieces alone: the full
+ * text field would bring the select and its menus into the login page.
+ */
+function LoginField({
+  label,
+  value,
+  onChange,
+  type,
+  placeholder,
+  autoComplete,
+  htmlInput,
+  endAdornment,
+  fullWidth = true,
+  sx,
+}: FieldProps & {
+  type?: string;
+  placeholder?: string;
+  autoComplete: string;
+  htmlInput: InputHTMLAttributes<HTMLInputElement>;
+  endAdornment?: ReactNode;
+  fullWidth?: boolean;
+  sx?: SxProps<Theme>;
+}) {
+  const id = useId();
+  return (
+    <FormControl variant="outlined" fullWidth={fullWidth} sx={sx}>
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        type={type}
+        placeholder={placeholder}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        autoComplete={autoComplete}
+        fullWidth={fullWidth}
+        inputProps={htmlInput}
+        endAdornment={endAdornment}
+      />
+    </FormControl>
+  );
+}
+
 /** A text field for an account name or a password: no autocorrect or capitalisation. */
 function PlainField({
   name,
@@ -202,15 +247,12 @@ function PlainField({
   ...field
 }: FieldProps & { name: string; type?: string; placeholder?: string; autoComplete: string }) {
   return (
-    <TextField
-      label={field.label}
+    <LoginField
+      {...field}
       placeholder={placeholder}
       type={type}
-      value={field.value}
-      onChange={(e) => field.onChange(e.target.value)}
       autoComplete={autoComplete}
-      fullWidth
-      slotProps={{ htmlInput: { ...plainInput, name } }}
+      htmlInput={{ ...plainInput, name }}
     />
   );
 }
@@ -218,14 +260,13 @@ function PlainField({
 /** The phone number, with the phone keyboard. */
 function PhoneField({ label, value, onChange }: FieldProps) {
   return (
-    <TextField
+    <LoginField
       label={label}
       type="tel"
       value={value}
-      onChange={(e) => onChange(e.target.value)}
+      onChange={onChange}
       autoComplete="tel"
-      fullWidth
-      slotProps={{ htmlInput: { inputMode: 'tel', name: 'phone' } }}
+      htmlInput={{ inputMode: 'tel', name: 'phone' }}
     />
   );
 }

@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { observeElementRect, useVirtualizer, type Rect } from '@tanstack/react-virtual';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -54,6 +55,8 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
       }),
   );
 
+  const onOpen = useCallback((n: AppNotification) => void controller.open(n), [controller]);
+
   return (
     <QiTabPage onRefresh={() => controller.refresh()} scrollTestId="inbox-scroll">
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', minHeight: 48 }}>
@@ -67,7 +70,7 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
         )}
       </Box>
       <Box sx={{ height: 24 }} />
-      <InboxBody snapshot={snapshot} onOpen={(n) => void controller.open(n)} />
+      <InboxBody snapshot={snapshot} onOpen={onOpen} />
     </QiTabPage>
   );
 }
@@ -85,18 +88,64 @@ function InboxBody({ snapshot, onOpen }: { snapshot: InboxSnapshot; onOpen: (n: 
       <Typography sx={{ pt: '70px', textAlign: 'center', color: QiColors.muted }}>暂时没有新消息</Typography>
     );
   }
+  return <MessageList items={snapshot.inbox.items} onOpen={onOpen} />;
+}
+
+const GAP_PX = 10;
+const ESTIMATED_CARD_PX = 120;
+/** A phone screen: how much to draw while the scrolled box has no size of its own yet. */
+const SCREEN_RECT: Rect = { width: 412, height: 915 };
+
+/** Only the cards near the visible part of the page are drawn; the rest is empty space of their size. */
+function MessageList({ items, onOpen }: { items: readonly AppNotification[]; onOpen: (n: AppNotification) => void }) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const [scroller, setScroller] = useState<{ element: HTMLElement; margin: number } | null>(null);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const element = list?.closest<HTMLElement>('[data-testid="inbox-scroll"]');
+    if (!list || !element) return;
+    // Where the list begins inside the scrolled box, below the title.
+    const margin = list.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
+    setScroller((current) => (current?.element === element && current.margin === margin ? current : { element, margin }));
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller?.element ?? null,
+    estimateSize: () => ESTIMATED_CARD_PX,
+    getItemKey: (index) => items[index]!.id,
+    gap: GAP_PX,
+    overscan: 6,
+    scrollMargin: scroller?.margin ?? 0,
+    // Before the box is measured, and wherever nothing is laid out, a screen's worth.
+    initialRect: SCREEN_RECT,
+    observeElementRect: (instance, onRect) =>
+      observeElementRect(instance, (rect) => onRect(rect.height > 0 ? rect : SCREEN_RECT)),
+  });
+  const margin = scroller?.margin ?? 0;
   return (
-    <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
-      {snapshot.inbox.items.map((notification) => (
-        <li key={notification.id}>
-          <MessageCard notification={notification} onOpen={onOpen} />
-        </li>
+    <Box
+      component="ul"
+      ref={listRef}
+      sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative' }}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <Box
+          component="li"
+          key={row.key}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+          style={{ transform: `translateY(${row.start - margin}px)` }}
+        >
+          <MessageCard notification={items[row.index]!} onOpen={onOpen} />
+        </Box>
       ))}
     </Box>
   );
 }
 
-function MessageCard({ notification, onOpen }: { notification: AppNotification; onOpen: (n: AppNotification) => void }) {
+const MessageCard = memo(function MessageCard({ notification, onOpen }: { notification: AppNotification; onOpen: (n: AppNotification) => void }) {
   const unread = notification.readAt == null;
   return (
     <Card
@@ -125,4 +174,4 @@ function MessageCard({ notification, onOpen }: { notification: AppNotification; 
       </CardActionArea>
     </Card>
   );
-}
+});

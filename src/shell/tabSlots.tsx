@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { CarpoolApiClient } from '../api/client';
 import type { AuthSession, DriverProfile, NotificationInbox } from '../domain';
 import { DriverInboxPage } from '../inbox/DriverInboxPage';
@@ -24,5 +25,6 @@ export interface ProfileTabProps {
   reloadRevision: number;
 }
 
-export const InboxTab = (props: InboxTabProps) => <DriverInboxPage {...props} />;
-export const ProfileTab = (props: ProfileTabProps) => <DriverProfilePage {...props} />;
+// Memoised: the shell redraws on every unread count, and these pages' inputs stay the same.
+export const InboxTab = memo((props: InboxTabProps) => <DriverInboxPage {...props} />);
+export const ProfileTab = memo((props: ProfileTabProps) => <DriverProfilePage {...props} />);
