@@ -177,7 +177,8 @@ describe('NativeAmapView without a key', () => {
     const onMapCreated = vi.fn();
     const view = render(<Unkeyed center={center} onMapCreated={onMapCreated} />);
     const box = view.getByTestId('amap-placeholder');
-    expect(box).toHaveStyle({ background: '#E8EFEA' });
+    // The theme's map ground, day value where no theme is mounted.
+    expect(box.style.background).toBe('var(--qi-map-ground, #E8EFEA)');
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(factory).not.toHaveBeenCalled();
     expect(onMapCreated).not.toHaveBeenCalled();

@@ -11,7 +11,8 @@ export { AmapController, amapChannelName } from './AmapController';
 export const AMAP_VIEW_TYPE = 'qishan/amap';
 
 /** Same ground as the drawn map, so the two never look different while loading. */
-const PLACEHOLDER_COLOR = '#E8EFEA';
+// Follows the day or night map ground the theme sets.
+const PLACEHOLDER_COLOR = 'var(--qi-map-ground, #E8EFEA)';
 
 /** True when the key, without surrounding white space, is not empty. */
 export function isAmapKeyConfigured(key: string): boolean {
