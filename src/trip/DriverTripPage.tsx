@@ -239,7 +239,8 @@ function TripBanner({ controller }: { controller: DriverTripController }) {
         boxShadow: '0 4px 14px rgba(0, 0, 0, 0.18)',
       }}
     >
-      <Typography noWrap sx={{ fontSize: '1rem', fontWeight: 800, lineHeight: 1.3 }}>
+      {/* A long stop name or a large font wraps: the camera frames below whatever the banner covers. */}
+      <Typography sx={{ fontSize: '1rem', fontWeight: 800, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
         {text}
       </Typography>
     </Box>
