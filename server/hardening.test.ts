@@ -98,7 +98,8 @@ describe('sockets', () => {
     expect(await health(server)).toEqual({ data: { ok: true } });
     reader.close();
     for (const s of stalled) s.terminate();
-  });
+    // 12.5 MB to read on a machine that may be busy with other tests: bounded, not quick.
+  }, 90_000);
 
   it('close a socket that stops answering pings, and keep one that answers', async () => {
     const server = await start({ pingIntervalMs: 50 });

@@ -149,8 +149,10 @@ describe('DriverApp', () => {
 describe('DriverAppState', () => {
   it.each([
     { name: 'a restored session fetches them at once', stored: true, atOnce: 1 },
-    { name: 'the login page fetches them 1.5 s after it shows', stored: false, atOnce: 0 },
+    { name: 'the login page fetches them a few seconds after it shows', stored: false, atOnce: 0 },
   ])('the signed-in screens: $name', async ({ stored, atOnce }) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
     const storage = new MemoryStore();
     if (stored) storage.values.set(DRIVER_SESSION_KEY, storedRecord);
     const { client } = fakeHttp(() => ({ status: 200, body: { data: {} } }));
@@ -164,7 +166,11 @@ describe('DriverAppState', () => {
     state.start();
     await vi.waitFor(() => expect(state.getSnapshot().status).not.toBe(DriverSessionStatus.loading));
     expect(calledBeforeRedraw).toBe(atOnce);
-    if (!stored) await vi.waitFor(() => expect(prefetch).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    if (!stored) {
+      expect(prefetch).not.toHaveBeenCalled();
+      // Well after the driver has started typing, so it never competes with the page itself.
+      vi.advanceTimersByTime(6000);
+    }
     expect(prefetch).toHaveBeenCalledTimes(1);
   });
 
