@@ -163,13 +163,22 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
       const at = coordinateOf(args);
       const level = finite(asMap(args)?.['zoom']);
       if (!at || level === null) throw badArgs('moveCamera');
+      // The box may have changed size in this very frame (a panel grew) before the resize
+      // observer below told the map: a centre worked out for the old size lands off the middle.
+      map.invalidateSize({ pan: false });
       // The target goes to the middle of what the page leaves visible, not of the box.
       const shift = shiftNow();
-      const centre = map.unproject(map.project(latLng(at), level).add(shift), level);
-      // Following a moving car is a move in place; only a jump is worth an animation.
+      const drawn = latLng(at);
+      const centre = map.unproject(map.project(drawn, level).add(shift), level);
       const size = map.getSize();
       const distance = map.project(centre, map.getZoom()).distanceTo(map.project(map.getCenter(), map.getZoom()));
-      const jump = Math.abs(level - map.getZoom()) >= JUMP_ZOOM_LEVELS || distance > Math.min(size.x, size.y) * JUMP_SHARE;
+      // Following the car is a move in place: its marker has already jumped to the new
+      // position, and a camera gliding after it would leave it off the middle for the whole
+      // glide (on a small map a step at speed is easily a third of it). Only a jump is worth
+      // an animation: a new zoom, or a long way, or back to a car far out of view.
+      const onCar = driver !== null && driver.getLatLng().equals(drawn);
+      const far = onCar ? distance > Math.max(size.x, size.y) : distance > Math.min(size.x, size.y) * JUMP_SHARE;
+      const jump = Math.abs(level - map.getZoom()) >= JUMP_ZOOM_LEVELS || far;
       map.setView(centre, level, { animate: jump });
     },
     setDriverMarker: (args) => {

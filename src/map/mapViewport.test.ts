@@ -74,9 +74,24 @@ describe('framing points in the visible part', () => {
       expect(p.y).toBeLessThanOrEqual(viewport.height - bottom - Math.min(padding.bottom, visibleHeight / 4) + 0.5);
     }
     // Not needlessly far out: one axis uses nearly all of its room.
-    const usedX = roomX / Math.max(visibleWidth - 2 * padding.left, visibleWidth / 2);
-    const usedY = roomY / Math.max(visibleHeight - 2 * padding.top, visibleHeight / 2);
+    const usedX = roomX / Math.max(visibleWidth - 2 * padding.left, visibleWidth / 4);
+    const usedY = roomY / Math.max(visibleHeight - 2 * padding.top, visibleHeight / 4);
     expect(Math.max(usedX, usedY)).toBeGreaterThan(0.97);
+  });
+
+  it('on a short visible part the markers drawn around the points stay inside it', () => {
+    // Landscape: about 130 px between the banner and the panel. The stop's pin stands 43 px
+    // above its point, the car's disc reaches 22 px around its own.
+    const viewport: MapViewport = { width: 478, height: 200, insets: { top: 55, right: 0, bottom: 16, left: 0 } };
+    const [car, bend, stop] = points as [(typeof points)[0], (typeof points)[0], (typeof points)[0]];
+    for (const set of [[car, stop], [stop, car], [car, bend, stop]]) {
+      const frame = framePoints(set, viewport, padding, { min: 3, max: 18 })!;
+      for (const p of set) {
+        const at = onScreen(p, frame.target, frame.zoom, viewport);
+        expect(at.y - 43).toBeGreaterThanOrEqual(55);
+        expect(at.y + 22).toBeLessThanOrEqual(200 - 16);
+      }
+    }
   });
 
   it('a single point or points close together stop at the closest zoom; no points frame nothing', () => {

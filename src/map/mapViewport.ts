@@ -118,8 +118,9 @@ export function framePoints(
   const visibleWidth = viewport.width - insets.left - insets.right;
   const visibleHeight = viewport.height - insets.top - insets.bottom;
   // The points sit symmetrically around the middle, so the larger padding of a pair counts
-  // on both sides; on a small visible part it gives way, down to half of it.
-  const room = (size: number, a: number, b: number) => Math.max(size - 2 * Math.max(a, b), size / 2, 1);
+  // on both sides; on a small visible part it gives way, down to a quarter of it (more
+  // would let the markers drawn around the points spill out of a short one).
+  const room = (size: number, a: number, b: number) => Math.max(size - 2 * Math.max(a, b), size / 4, 1);
   const width = room(visibleWidth, padding.left, padding.right);
   const height = room(visibleHeight, padding.top, padding.bottom);
   const spanX = maxX - minX;

@@ -36,8 +36,12 @@ interface DriverTripPageProps {
   devices?: Partial<TripDevices>;
 }
 
-/** The map takes what the panels leave; on a short screen it gives way so the action stays in view. */
-const MAP_MIN_HEIGHT = 'min(300px, 36dvh)';
+/**
+ * The map takes what the panels leave; on a short screen it gives way so the action stays
+ * in view, but never below 200 px: less the banner and the panel's edge, that leaves about
+ * 130 px, what the stop's pin over a car in the middle and the two buttons need (landscape).
+ */
+const MAP_MIN_HEIGHT = 'min(300px, max(36dvh, 200px))';
 const ignoreCenter = (): void => {};
 const noSubscription = () => () => {};
 

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { MapViewport } from '../map/mapViewport';
-import { TripMapControls } from './TripMapControls';
+import { TripMapControls, controlsPlacement } from './TripMapControls';
 import type { TripMapCamera } from './tripRoute';
 
 class FakeCamera implements TripMapCamera {
@@ -87,5 +87,24 @@ describe('TripMapControls', () => {
     await user.click(whole);
     expect(camera.showWholeTrip).toHaveBeenCalledTimes(1);
     expect(follow).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  it.each([
+    // visible height, inset below: where the buttons go, and how far above the box's bottom
+    ['a phone in portrait', 229, 16, 'column', 28],
+    ['just room for the column', 130, 16, 'column', 28],
+    ['landscape', 129, 16, 'split', 28],
+    ['a strip barely taller than a button', 56, 16, 'split', 20],
+    ['less than a button', 40, 16, 'split', 16],
+  ] as const)('%s: %s px visible', (_, visible, inset, layout, bottom) => {
+    expect(controlsPlacement(visible, inset)).toEqual({ layout, bottom });
+  });
+
+  it('the placement is written on the buttons from what the banner and the panel leave', () => {
+    renderInPage(new FakeCamera());
+    // 300 px box, 59 px banner, 16 px panel edge: 225 px, room for the column.
+    const controls = screen.getByTestId('trip-map-controls');
+    expect(controls.dataset.layout).toBe('column');
+    expect(controls.style.bottom).toBe('28px');
   });
 });

@@ -15,11 +15,30 @@ export const MAP_OVERLAY_ATTRIBUTE = 'data-map-overlay';
 
 /** Space between the buttons and the panels and edges around them. */
 const EDGE = 12;
+const BUTTON = 48;
+const GAP = 10;
+/** The visible part needs this much height for the buttons one above the other. */
+const COLUMN_HEIGHT = 2 * BUTTON + GAP + 2 * EDGE;
+
+/**
+ * Where the buttons go in a visible part `visibleHeight` tall whose bottom lies `insetBottom`
+ * above the box's: one above the other at the right edge where there is room; otherwise
+ * (landscape, a big font) one in each bottom corner, in the side margins that framing keeps
+ * free of the car and the stop anyway. Never below the visible part: on a very short one the
+ * margin gives way first.
+ */
+export function controlsPlacement(visibleHeight: number, insetBottom: number): { layout: 'column' | 'split'; bottom: number } {
+  const layout = visibleHeight >= COLUMN_HEIGHT ? 'column' : 'split';
+  const height = layout === 'column' ? 2 * BUTTON + GAP : BUTTON;
+  const margin = Math.max(0, Math.min(EDGE, (visibleHeight - height) / 2));
+  return { layout, bottom: insetBottom + margin };
+}
 
 /**
  * Measures how far the marked overlays reach into the map box (the controls' parent) and
  * tells both the host (CSS custom properties on the box, which its view inherits) and the
- * camera. Measured again whenever the box or an overlay changes size.
+ * camera, and places the buttons inside what is left. Measured again whenever the box or
+ * an overlay changes size.
  */
 function useVisibleMapPart(anchor: React.RefObject<HTMLElement | null>, camera: TripMapCamera): void {
   useLayoutEffect(() => {
@@ -43,6 +62,12 @@ function useVisibleMapPart(anchor: React.RefObject<HTMLElement | null>, camera: 
       }
       const insets: MapInsets = { top: Math.min(top, area.height), right: 0, bottom: Math.min(bottom, area.height), left: 0 };
       writeMapInsets(box.style, insets);
+      const controls = anchor.current;
+      if (controls) {
+        const placement = controlsPlacement(Math.max(0, area.height - insets.top - insets.bottom), insets.bottom);
+        controls.dataset.layout = placement.layout;
+        controls.style.bottom = `${Math.round(placement.bottom * 10) / 10}px`;
+      }
       camera.setViewport(area.width > 0 && area.height > 0 ? { width: area.width, height: area.height, insets } : null);
     };
     // Without a ResizeObserver (an old engine, a test's DOM) the first measure stands.
@@ -64,8 +89,9 @@ function RoundButton({ label, pressed, onClick, children }: { label: string; pre
       onClick={onClick}
       focusRipple
       sx={{
-        width: 48,
-        height: 48,
+        width: BUTTON,
+        height: BUTTON,
+        pointerEvents: 'auto',
         borderRadius: '50%',
         bgcolor: pressed ? QiColors.ink : QiColors.white,
         color: pressed ? QiColors.white : QiColors.ink,
@@ -80,8 +106,8 @@ function RoundButton({ label, pressed, onClick, children }: { label: string; pre
 }
 
 /**
- * Two round buttons at the right edge of the trip map, just above the panel: back to the
- * car (then following it) and the whole way. Only on the host's map; the drawn map has
+ * Two round buttons at the edge of the trip map, just above the panel: back to the car
+ * (then following it) and the whole way. Only on the host's map; the drawn map has
  * nothing to follow.
  */
 export const TripMapControls = memo(function TripMapControls({ camera }: { camera: TripMapCamera }) {
@@ -102,7 +128,10 @@ export const TripMapControls = memo(function TripMapControls({ camera }: { camer
         zIndex: 500,
         display: 'flex',
         flexDirection: 'column',
-        gap: 1.25,
+        gap: `${GAP}px`,
+        // Split to both corners the row spans the map: drags between the buttons reach it.
+        pointerEvents: 'none',
+        '&[data-layout="split"]': { left: EDGE, flexDirection: 'row', justifyContent: 'space-between' },
       }}
     >
       <RoundButton label="查看全程" onClick={() => void camera.showWholeTrip().catch(() => {})}>

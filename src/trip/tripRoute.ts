@@ -33,7 +33,7 @@ export interface TripMapCamera {
   driverMovedMap(): void;
 }
 
-/** Room kept around framed points: the stop's pin stands above its point, the car is a disc around it, and the map buttons take the right edge. */
+/** Room kept around framed points: the stop's pin stands above its point, the car is a disc around it, and the map buttons take the side edges. */
 const FRAME_PADDING: FramePadding = { top: 52, right: 76, bottom: 30, left: 76 };
 /** Framing never comes closer than the closest approach view, nor farther out than a region. */
 const FRAME_ZOOMS = { min: 5, max: 18.3 };
