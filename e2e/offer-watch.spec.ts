@@ -82,9 +82,28 @@ test('an idle online driver sees a new offer arrive, marked 新, and is offline 
   });
   expect(taken.ok(), await taken.text()).toBeTruthy();
 
-  // No pull, no tap: the watch brings it within one period.
+  // No pull, no tap: the watch brings it within one period. Other tests share the demo
+  // world, so the list may be long and the new offer anywhere in it: look down the list
+  // as a driver would, by scrolling, since a long list draws only what is near the view.
   const fresh = home.getByTestId('offer-tile').filter({ has: page.getByTestId('offer-new') });
-  await expect(fresh.first()).toBeVisible({ timeout: 20_000 });
+  const box = (await home.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect
+    .poll(
+      async () => {
+        await page.mouse.wheel(0, -100_000);
+        for (let step = 0; step < 60; step++) {
+          if ((await fresh.count()) > 0) return true;
+          await page.mouse.wheel(0, 500);
+          await page.waitForTimeout(30);
+        }
+        return (await fresh.count()) > 0;
+      },
+      { timeout: 20_000, intervals: [500] },
+    )
+    .toBe(true);
+  await fresh.first().scrollIntoViewIfNeeded();
+  await expect(fresh.first()).toBeVisible();
   await expect(fresh.first().getByText('新', { exact: true })).toBeVisible();
   await fresh.first().scrollIntoViewIfNeeded();
   await shot(page, 'new-offer-412');
