@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
 import { auditScreen, type AuditOptions } from './audit';
-import { TINY_JPEG as JPEG, freshPhone } from './driver';
+import { approvedDriver, freshPhone, registeredDriver, signInWithPassword } from './driver';
 import { harnessUrl } from './harness/pages';
 import { QiPalettes, qiColorVariables } from '../src/design/colors';
 
@@ -16,47 +16,12 @@ test.use({
 });
 
 
-const PROFILE = {
-  realName: '王志强',
-  idCardLast4: '4321',
-  licenseNumber: '430100198505051234',
-  plateNumber: '湘U·T5188',
-  modelName: '别克 GL8',
-  passengerCapacity: 4,
-};
 
 /** A new driver account with its certification data; `approved` also uploads every photo and waits for the review. */
-async function certifiedDriver(request: APIRequestContext, approved: boolean) {
-  const username = `a11y_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
-  const password = 'a11y-pass-2026';
-  const register = await request.post('/api/auth/register', { data: { username, password, role: 'DRIVER' } });
-  expect(register.ok(), await register.text()).toBeTruthy();
-  const headers = { Authorization: `Bearer ${(await register.json()).data.token as string}` };
-  const profile = await request.post('/api/drivers/profile', { headers, data: PROFILE });
-  expect(profile.ok(), await profile.text()).toBeTruthy();
-  if (approved) {
-    for (const type of ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO']) {
-      const upload = await request.put(`/api/drivers/documents/${type}`, {
-        headers,
-        data: { originalName: `${type.toLowerCase()}.jpg`, mimeType: 'image/jpeg', contentBase64: JPEG },
-      });
-      expect(upload.ok(), await upload.text()).toBeTruthy();
-    }
-    await expect
-      .poll(async () => (await (await request.get('/api/drivers/me', { headers })).json()).data.status, { timeout: 15_000 })
-      .toBe('APPROVED');
-  }
-  return { username, password, headers };
+function certifiedDriver(request: APIRequestContext, approved: boolean) {
+  return approved ? approvedDriver(request, 'a11y') : registeredDriver(request, 'a11y');
 }
 
-async function signInWithPassword(page: Page, username: string, password: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name: '使用账号密码登录' }).click();
-  await page.getByLabel('司机账号').fill(username);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录司机端' }).click();
-  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
-}
 
 /**
  * Holds the trip screen's view of the server still while it is looked at: the passenger

@@ -1,6 +1,6 @@
 import { expect, test, type Request } from './fixtures';
 import { wgs84ToGcj02 } from '../src/map/datum';
-import { approvedDriver } from './driver';
+import { approvedDriver, signInWithPassword } from './driver';
 
 // The app against the demo backend, whose coordinates are GCJ-02 (the build's default):
 // the browser's WGS-84 fix reaches the server converted, in the presence report and in
@@ -27,11 +27,7 @@ test('the presence report and the trip-tracking reports carry GCJ-02 coordinates
     if (response.ok()) record(response.request());
   });
 
-  await page.goto('/');
-  await page.getByRole('button', { name: '使用账号密码登录' }).click();
-  await page.getByLabel('司机账号').fill(driver.username);
-  await page.getByLabel('密码', { exact: true }).fill(driver.password);
-  await page.getByRole('button', { name: '登录司机端' }).click();
+  await signInWithPassword(page, driver.username, driver.password);
   await page.getByRole('switch').click();
   await expect(page.getByText('正在接单')).toBeVisible();
 

@@ -6,6 +6,16 @@ export function freshPhone(prefix = '139'): string {
   return `${prefix}${String(randomInt(100_000_000)).padStart(8, '0')}`;
 }
 
+/** Signs in on the login page with an account name and password and waits for the shell. */
+export async function signInWithPassword(page: Page, username: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '使用账号密码登录' }).click();
+  await page.getByLabel('司机账号').fill(username);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录司机端' }).click();
+  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+}
+
 /** Signs in on the login page with the demo backend's test code and waits for the shell. */
 export async function signInWithCode(page: Page, phone: string): Promise<void> {
   await page.goto('/');
@@ -23,8 +33,8 @@ export const TINY_JPEG = Buffer.from([
   0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x00, 0xff, 0xd9,
 ]).toString('base64');
 
-/** A new driver account, certified through the API and approved by the demo review. */
-export async function approvedDriver(request: APIRequestContext, prefix = 'driver') {
+/** A new driver account with its certification data sent, no photos yet: under review. */
+export async function registeredDriver(request: APIRequestContext, prefix = 'driver') {
   const username = `${prefix}_${Date.now().toString(36)}${randomInt(1000)}`;
   const password = `${prefix}-pass-2026`;
   const register = await request.post('/api/auth/register', { data: { username, password, role: 'DRIVER' } });
@@ -43,6 +53,13 @@ export async function approvedDriver(request: APIRequestContext, prefix = 'drive
     },
   });
   expect(profile.ok(), await profile.text()).toBeTruthy();
+  return { username, password, headers };
+}
+
+/** A new driver account, certified through the API and approved by the demo review. */
+export async function approvedDriver(request: APIRequestContext, prefix = 'driver') {
+  const driver = await registeredDriver(request, prefix);
+  const { headers } = driver;
   for (const type of ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO']) {
     const upload = await request.put(`/api/drivers/documents/${type}`, {
       headers,
@@ -53,5 +70,5 @@ export async function approvedDriver(request: APIRequestContext, prefix = 'drive
   await expect
     .poll(async () => (await (await request.get('/api/drivers/me', { headers })).json()).data.status, { timeout: 15_000 })
     .toBe('APPROVED');
-  return { username, password, headers };
+  return driver;
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page, type Route } from './fixtures';
-import { approvedDriver } from './driver';
+import { approvedDriver, signInWithPassword } from './driver';
 import { navigationLink } from '../src/trip/navigationLinks';
 
 // The driving aids on a whole trip against the demo backend: spoken prompts and vibration
@@ -144,11 +144,7 @@ test('driving aids over a whole trip: prompts, navigation, countdown, questions,
   await page.addInitScript(instrumentDevice);
   const driver = await approvedDriver(page.request, 'aids');
 
-  await page.goto('/');
-  await page.getByRole('button', { name: '使用账号密码登录' }).click();
-  await page.getByLabel('司机账号').fill(driver.username);
-  await page.getByLabel('密码', { exact: true }).fill(driver.password);
-  await page.getByRole('button', { name: '登录司机端' }).click();
+  await signInWithPassword(page, driver.username, driver.password);
   await page.getByRole('switch').click();
   expect((await device(page)).wakeLock.requests).toBe(0);
   const screen = await acceptAnOffer(page);
@@ -328,11 +324,7 @@ test('driving aids over a whole trip: prompts, navigation, countdown, questions,
 test('the wake lock is held while a trip screen is open and given back when it closes', async ({ page }) => {
   await page.addInitScript(instrumentDevice);
   const driver = await approvedDriver(page.request, 'aids');
-  await page.goto('/');
-  await page.getByRole('button', { name: '使用账号密码登录' }).click();
-  await page.getByLabel('司机账号').fill(driver.username);
-  await page.getByLabel('密码', { exact: true }).fill(driver.password);
-  await page.getByRole('button', { name: '登录司机端' }).click();
+  await signInWithPassword(page, driver.username, driver.password);
   await page.getByRole('switch').click();
   const screen = await acceptAnOffer(page);
   await expect.poll(async () => (await device(page)).wakeLock).toEqual({ requests: 1, releases: 0, held: 1 });

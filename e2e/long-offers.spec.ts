@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { approvedDriver } from './driver';
+import { approvedDriver, signInWithPassword } from './driver';
 
 // A thousand open trips: the list still shows every one of them, down to the last.
 
@@ -30,11 +30,7 @@ test('a thousand offers: the count, the first tile, and the last one after scrol
   await page.request.patch('/api/drivers/me/online', { headers: driver.headers, data: { online: true } });
   const body = JSON.stringify({ data: offers(1000) });
   await page.route('**/api/drivers/offers', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
-  await page.goto('/');
-  await page.getByRole('button', { name: '使用账号密码登录' }).click();
-  await page.getByLabel('司机账号').fill(driver.username);
-  await page.getByLabel('密码', { exact: true }).fill(driver.password);
-  await page.getByRole('button', { name: '登录司机端' }).click();
+  await signInWithPassword(page, driver.username, driver.password);
   const home = page.getByRole('tabpanel', { name: '工作台' });
   await expect(home.getByText('1000 个班次')).toBeVisible();
   const tiles = home.getByTestId('offer-tile');

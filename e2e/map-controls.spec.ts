@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from './fixtures';
-import { approvedDriver } from './driver';
+import { approvedDriver, signInWithPassword } from './driver';
 import { touchDrag } from './touch';
 
 // The trip map's two buttons against the demo backend, on the phone sizes the app
@@ -51,11 +51,7 @@ for (const size of [
       test.setTimeout(240_000);
       const shot = (name: string) => page.screenshot({ path: `e2e/screenshots/map-controls-${size.width}-${name}.png` });
       const driver = await approvedDriver(page.request, 'map');
-      await page.goto('/');
-      await page.getByRole('button', { name: '使用账号密码登录' }).click();
-      await page.getByLabel('司机账号').fill(driver.username);
-      await page.getByLabel('密码', { exact: true }).fill(driver.password);
-      await page.getByRole('button', { name: '登录司机端' }).click();
+      await signInWithPassword(page, driver.username, driver.password);
       await page.getByRole('switch').click();
       await page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click();
 

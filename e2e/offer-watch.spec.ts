@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
-import { TINY_JPEG as JPEG, freshPhone } from './driver';
+import { TINY_JPEG as JPEG, freshPhone, registeredDriver, signInWithPassword } from './driver';
 
 // An online driver who only watches the screen, against the demo backend: offers arrive by
 // themselves, an approval shows without a pull, and signing out leaves the driver offline.
@@ -16,23 +16,7 @@ const DOCUMENTS = ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_L
 
 /** A driver account with a submitted profile and all but the last document. */
 async function certifiedButOne(request: APIRequestContext, prefix: string) {
-  const username = `${prefix}_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
-  const password = 'watch-pass-2026';
-  const register = await request.post('/api/auth/register', { data: { username, password, role: 'DRIVER' } });
-  expect(register.ok(), await register.text()).toBeTruthy();
-  const headers = { Authorization: `Bearer ${(await register.json()).data.token as string}` };
-  const profile = await request.post('/api/drivers/profile', {
-    headers,
-    data: {
-      realName: '周立群',
-      idCardLast4: '5566',
-      licenseNumber: '430100199001011234',
-      plateNumber: '栖K66021',
-      modelName: '丰田 赛那',
-      passengerCapacity: 4,
-    },
-  });
-  expect(profile.ok(), await profile.text()).toBeTruthy();
+  const { username, password, headers } = await registeredDriver(request, prefix);
   const upload = async (type: string) => {
     const answer = await request.put(`/api/drivers/documents/${type}`, {
       headers,
@@ -52,14 +36,6 @@ async function approved(request: APIRequestContext, prefix: string) {
   return driver;
 }
 
-async function signInWithPassword(page: Page, username: string, password: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name: '使用账号密码登录' }).click();
-  await page.getByLabel('司机账号').fill(username);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录司机端' }).click();
-  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
-}
 
 test('an idle online driver sees a new offer arrive, marked 新, and is offline after signing out', async ({ page }) => {
   const driver = await approved(page.request, 'watch');

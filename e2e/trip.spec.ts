@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures';
-import { approvedDriver } from './driver';
+import { approvedDriver, signInWithPassword } from './driver';
 
 // A driver works one whole trip through the trip screen alone, against the demo backend:
 // every pickup and every drop-off is reached by the simulated vehicle at test speed.
@@ -18,11 +18,7 @@ test('a driver works a whole trip from the first pickup to completed', async ({ 
   const driver = await approvedDriver(page.request, 'trip');
 
   // Sign in with the password, go online, take the first offer.
-  await page.goto('/');
-  await page.getByRole('button', { name: '使用账号密码登录' }).click();
-  await page.getByLabel('司机账号').fill(driver.username);
-  await page.getByLabel('密码', { exact: true }).fill(driver.password);
-  await page.getByRole('button', { name: '登录司机端' }).click();
+  await signInWithPassword(page, driver.username, driver.password);
   await page.getByRole('switch').click();
   await page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click();
 
