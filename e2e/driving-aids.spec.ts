@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page, type Route } from './fixtures';
+import { axeFindings } from './audit';
 import { approvedDriver, signInWithPassword } from './driver';
 import { navigationLink } from '../src/trip/navigationLinks';
 
@@ -100,6 +101,13 @@ const SMALL = { width: 320, height: 568 };
 /** The same moment at the phone size and on a small phone. */
 async function shots(page: Page, name: string) {
   await page.screenshot({ path: `e2e/screenshots/aids-${name}-412.png`, animations: 'disabled' });
+  // Every state the driver meets here passes axe by day and by night.
+  for (const colorScheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme });
+    // Colours ease from one scheme to the other; judge them once they have settled.
+    await page.waitForTimeout(500);
+    expect(await axeFindings(page), `axe: ${name}, ${colorScheme}`).toEqual([]);
+  }
   await page.setViewportSize(SMALL);
   await page.screenshot({ path: `e2e/screenshots/aids-${name}-320.png`, animations: 'disabled' });
   await page.setViewportSize(PHONE);

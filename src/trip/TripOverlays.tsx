@@ -197,19 +197,21 @@ export function useTripOverlays() {
         anchor="bottom"
         open={open?.kind === 'navigation'}
         onClose={() => finish(null)}
-        slotProps={{ paper: { ...sheetPaper.paper, 'aria-labelledby': 'navigation-sheet-title' } }}
+        slotProps={{ paper: { ...sheetPaper.paper, role: 'dialog', 'aria-labelledby': 'navigation-sheet-title' } }}
       >
         <Typography id="navigation-sheet-title" variant="titleMedium" component="h2" sx={{ px: 3, pt: 2.5, pb: 0.5, fontWeight: 800 }}>
           选择导航应用
         </Typography>
         <List sx={{ pb: 1 }} aria-labelledby="navigation-sheet-title">
           {navigationApps.map(({ app, text }) => (
-            <ListItemButton key={app} onClick={() => finish(app)} sx={{ minHeight: 56, px: 3 }}>
-              <ListItemIcon sx={{ minWidth: 44, color: QiColors.ink }}>
-                <NavigationIcon />
-              </ListItemIcon>
-              <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: 16, fontWeight: 700 } } }} />
-            </ListItemButton>
+            <ListItem key={app} disablePadding>
+              <ListItemButton onClick={() => finish(app)} sx={{ minHeight: 56, px: 3 }}>
+                <ListItemIcon sx={{ minWidth: 44, color: QiColors.ink }}>
+                  <NavigationIcon />
+                </ListItemIcon>
+                <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: '1rem', fontWeight: 700 } } }} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Drawer>
