@@ -46,6 +46,45 @@ const sheetPaper = {
   },
 };
 
+/** A bottom sheet that asks for one of a few choices; closing it chooses nothing. */
+function ChoiceSheet<T extends string>({
+  open,
+  id,
+  title,
+  titleWeight,
+  listSx = { py: 1 },
+  choices,
+  onChoose,
+}: {
+  open: boolean;
+  id: string;
+  title: string;
+  titleWeight?: number;
+  listSx?: { py?: number; pb?: number };
+  choices: readonly { value: T; text: string; Icon: typeof AccessTimeIcon }[];
+  onChoose: (value: T | null) => void;
+}) {
+  return (
+    <Drawer anchor="bottom" open={open} onClose={() => onChoose(null)} slotProps={{ paper: { ...sheetPaper.paper, role: 'dialog', 'aria-labelledby': id } }}>
+      <Typography id={id} variant="titleMedium" component="h2" sx={{ px: 3, pt: 2.5, pb: 0.5, fontWeight: titleWeight }}>
+        {title}
+      </Typography>
+      <List sx={listSx} aria-labelledby={id}>
+        {choices.map(({ value, text, Icon }) => (
+          <ListItem key={value} disablePadding>
+            <ListItemButton onClick={() => onChoose(value)} sx={{ minHeight: 56, px: 3 }}>
+              <ListItemIcon sx={{ minWidth: 44, color: QiColors.ink }}>
+                <Icon />
+              </ListItemIcon>
+              <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: '1rem', fontWeight: 700 } } }} />
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
+    </Drawer>
+  );
+}
+
 /** A two-button question: the quiet choice first, the one that acts last. */
 function Question({
   open,
@@ -136,31 +175,13 @@ export function useTripOverlays() {
 
   const overlays = (
     <>
-      <Drawer
-        anchor="bottom"
+      <ChoiceSheet
         open={open?.kind === 'wait'}
-        onClose={() => finish(null)}
-        slotProps={{ paper: { ...sheetPaper.paper, role: 'dialog', 'aria-labelledby': 'wait-sheet-title' } }}
-      >
-        <Typography id="wait-sheet-title" variant="titleMedium" component="h2" sx={{ px: 3, pt: 2.5, pb: 0.5 }}>
-          等待或跳过当前乘客
-        </Typography>
-        <List sx={{ py: 1 }} aria-labelledby="wait-sheet-title">
-          {waitDecisions.map(({ decision, text }) => {
-            const Icon = decisionIcons[decision];
-            return (
-              <ListItem key={decision} disablePadding>
-                <ListItemButton onClick={() => finish(decision)} sx={{ minHeight: 56, px: 3 }}>
-                  <ListItemIcon sx={{ minWidth: 44, color: QiColors.ink }}>
-                    <Icon />
-                  </ListItemIcon>
-                  <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: '1rem', fontWeight: 700 } } }} />
-                </ListItemButton>
-              </ListItem>
-            );
-          })}
-        </List>
-      </Drawer>
+        id="wait-sheet-title"
+        title="等待或跳过当前乘客"
+        choices={waitDecisions.map(({ decision, text }) => ({ value: decision, text, Icon: decisionIcons[decision] }))}
+        onChoose={finish}
+      />
       <Dialog open={open?.kind === 'cancel'} onClose={() => finish(null)} aria-labelledby="cancel-trip-title">
         <DialogTitle id="cancel-trip-title" sx={{ fontWeight: 800 }}>
           取消承接班次？
@@ -193,28 +214,15 @@ export function useTripOverlays() {
         act="确认到达"
         onAnswer={finish}
       />
-      <Drawer
-        anchor="bottom"
+      <ChoiceSheet
         open={open?.kind === 'navigation'}
-        onClose={() => finish(null)}
-        slotProps={{ paper: { ...sheetPaper.paper, role: 'dialog', 'aria-labelledby': 'navigation-sheet-title' } }}
-      >
-        <Typography id="navigation-sheet-title" variant="titleMedium" component="h2" sx={{ px: 3, pt: 2.5, pb: 0.5, fontWeight: 800 }}>
-          选择导航应用
-        </Typography>
-        <List sx={{ pb: 1 }} aria-labelledby="navigation-sheet-title">
-          {navigationApps.map(({ app, text }) => (
-            <ListItem key={app} disablePadding>
-              <ListItemButton onClick={() => finish(app)} sx={{ minHeight: 56, px: 3 }}>
-                <ListItemIcon sx={{ minWidth: 44, color: QiColors.ink }}>
-                  <NavigationIcon />
-                </ListItemIcon>
-                <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: '1rem', fontWeight: 700 } } }} />
-              </ListItemButton>
-            </ListItem>
-          ))}
-        </List>
-      </Drawer>
+        id="navigation-sheet-title"
+        title="选择导航应用"
+        titleWeight={800}
+        listSx={{ pb: 1 }}
+        choices={navigationApps.map(({ app, text }) => ({ value: app, text, Icon: NavigationIcon }))}
+        onChoose={finish}
+      />
     </>
   );
 
