@@ -351,7 +351,7 @@ export class CarpoolApiClient {
     }
 
     const response = await this._send(url, { method, headers, body: payload });
-    const envelope = CarpoolApiClient._envelope(await response.arrayBuffer());
+    const envelope = CarpoolApiClient._envelope(await CarpoolApiClient._text(response));
 
     if (response.status >= 200 && response.status <= 299) return envelope['data'] ?? null;
 
@@ -394,17 +394,39 @@ export class CarpoolApiClient {
     }
   }
 
-  /** Strict: a body that is not UTF-8 fails instead of being read with replacement characters. */
-  private static readonly _utf8 = new TextDecoder('utf-8', { fatal: true });
-
-  /** Reads the body once: straight from the received buffer to text, then to JSON. */
-  private static _envelope(body: ArrayBuffer): JsonMap {
-    let text: string;
+  /**
+   * Reads the body once, decoding each piece as it arrives. Strict: a body that is not
+   * UTF-8 fails instead of being read with replacement characters. The pieces are never
+   * joined into one buffer first, which would copy the whole answer again.
+   */
+  private static async _text(response: Response): Promise<string> {
+    const body = response.body;
+    if (body === null) return '';
+    const utf8 = new TextDecoder('utf-8', { fatal: true });
+    const decode = (piece?: Uint8Array): string => {
+      try {
+        return piece === undefined ? utf8.decode() : utf8.decode(piece, { stream: true });
+      } catch {
+        throw new FormatException('The answer is not UTF-8 text');
+      }
+    };
+    const reader = body.getReader();
+    let text = '';
     try {
-      text = CarpoolApiClient._utf8.decode(body);
-    } catch {
-      throw new FormatException('The answer is not UTF-8 text');
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return text + decode();
+        text += decode(value);
+      }
+    } catch (error) {
+      // Nothing more of this answer is wanted.
+      void reader.cancel().catch(() => {});
+      throw error;
     }
+  }
+
+  /** The envelope of the body's text: empty is an empty object, anything else JSON. */
+  private static _envelope(text: string): JsonMap {
     if (text === '') return {};
     let value: unknown;
     try {

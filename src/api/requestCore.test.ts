@@ -172,6 +172,43 @@ describe('the envelope', () => {
   });
 });
 
+describe('a body that arrives in pieces', () => {
+  const piecewise = (pieces: number[][]): HttpClient => ({
+    close() {},
+    async fetch() {
+      const stream = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const piece of pieces) controller.enqueue(new Uint8Array(piece));
+          controller.close();
+        },
+      });
+      return new Response(stream, { status: 200 });
+    },
+  });
+  const bytes = (text: string) => [...new TextEncoder().encode(text)];
+  // '栖' is e6 a0 96; '桐' is e6 a1 90.
+  const head = bytes('{"data":"');
+  const tail = bytes('"}');
+
+  it.each<[string, number[][], string]>([
+    ['a character cut between two pieces', [[...head, 0xe6, 0xa0], [0x96, ...tail]], '栖'],
+    ['a character in three pieces', [[...head, 0xe6], [0xa0], [0x96, ...bytes('桐'), ...tail]], '栖桐'],
+    ['a byte-order mark in its own piece', [[0xef, 0xbb, 0xbf], [...head, ...bytes('栖'), ...tail]], '栖'],
+    ['empty pieces between', [[], [...head], [], [...bytes('栖'), ...tail], []], '栖'],
+  ])('%s reads as one text', async (_name, pieces, data) => {
+    expect(await request(makeClient({ httpClient: piecewise(pieces) }), 'GET', '/x')).toBe(data);
+  });
+
+  it.each<[string, number[][]]>([
+    ['a bad byte in a later piece', [[...head, ...bytes('栖')], [0xff, ...tail]]],
+    ['a sequence cut off at the very end', [[...head, ...bytes('栖')], [0xe6, 0xa1]]],
+    ['a sequence broken across pieces', [[...head, 0xe6], [0x41, ...tail]]],
+  ])('%s is a decoding failure', async (_name, pieces) => {
+    const error = await request(makeClient({ httpClient: piecewise(pieces) }), 'GET', '/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatException);
+  });
+});
+
 describe('rejected tokens', () => {
   const unauthorized: Reply = { status: 401, body: { error: { code: 'TOKEN_EXPIRED', message: '登录已过期' } } };
 
