@@ -254,3 +254,43 @@ describe('pickup decisions and giving a trip back', () => {
     }
   });
 });
+
+describe('position reports after a dead zone', () => {
+  it('takes the newest fix as the position and never moves the car back to an older one', async () => {
+    const { token } = await workingDriver(h, '13900000009');
+    const offers = (await ok('GET', '/api/drivers/offers', token)) as Offer[];
+    const offer = offers[0]!;
+    await ok('POST', `/api/drivers/trips/${offer.id}/accept`, token, { currentLocation: { longitude: 110.0905, latitude: 29.918 } });
+    const trip = await EventRecorder.open(wsUrl(`token=${token}&tripId=${offer.id}`));
+    const at = (seconds: number) => new Date(Date.UTC(2026, 11, 20, 8, 0, seconds)).toISOString();
+    const report = (longitude: number, recordedAt: string | null) =>
+      ok('POST', `/api/drivers/trips/${offer.id}/location`, token, {
+        longitude,
+        latitude: 29.918,
+        accuracy: 5,
+        speed: 10,
+        heading: 90,
+        ...(recordedAt === null ? {} : { recordedAt }),
+      });
+
+    // Back online: the newest fix first, then the kept ones oldest first, then live again.
+    await report(110.105, at(12));
+    await report(110.101, at(3));
+    await report(110.102, at(6));
+    await report(110.105, at(12));
+    await report(110.106, at(15));
+    await report(110.107, null);
+    await trip.next('DRIVER_LOCATION');
+    await trip.next('DRIVER_LOCATION');
+    await trip.next('DRIVER_LOCATION');
+    await trip.next('DRIVER_LOCATION');
+    const moves = trip.events.filter((e) => e.type === 'DRIVER_LOCATION').map((e) => [e.data['longitude'], e.data['recordedAt']]);
+    expect(moves).toEqual([
+      [110.105, at(12)],
+      [110.105, at(12)],
+      [110.106, at(15)],
+      [110.107, null],
+    ]);
+    trip.close();
+  });
+});

@@ -108,6 +108,8 @@ export class Trips {
   /** Bumped on every change of any trip, so a kept offers answer is never served stale. */
   #version = 0;
   /** Each driver's last offers answer, valid for one version, one position and until the next departure. */
+  /** Per driver and trip, the time of the newest fix taken as the driver's position. */
+  readonly #newestFixAt = new Map<string, number>();
   readonly #offersAnswers = new Map<number, { version: number; position: LngLat | null; until: number; body: Buffer }>();
 
   constructor(drivers: Drivers, notifications: Notifications, hub: RealtimeHub, timers: Timers, options: TripsOptions) {
@@ -125,6 +127,7 @@ export class Trips {
   reset() {
     this.#touch();
     this.#trips.clear();
+    this.#newestFixAt.clear();
     this.#nextTripId = 5001;
     this.#nextOrderId = 70001;
     if (this.#seed !== undefined) this.#random = seededRandom(this.#seed);
@@ -355,6 +358,15 @@ export class Trips {
 
   reportLocation(accountId: number, tripId: number, report: LngLat & { heading: number | null; speed: number | null; accuracy: number | null; recordedAt: string | null }) {
     const trip = this.requireUnderway(accountId, tripId);
+    // A phone back from a dead zone sends its newest fix first, then the older ones it kept.
+    // Those fill in the track but are not where the car is: they must not move it back.
+    const fixAt = report.recordedAt === null ? null : Date.parse(report.recordedAt);
+    if (fixAt !== null) {
+      const key = `${accountId}:${trip.id}`;
+      const newest = this.#newestFixAt.get(key);
+      if (newest !== undefined && fixAt < newest) return;
+      this.#newestFixAt.set(key, fixAt);
+    }
     this.#drivers.setPosition(accountId, report);
     const heading = report.heading === null ? null : ((report.heading % 360) + 360) % 360;
     this.#hub.publishTrip(trip.id, 'DRIVER_LOCATION', {
