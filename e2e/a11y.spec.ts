@@ -132,6 +132,16 @@ test('a driver under review: workbench, menu, profile with documents, update dia
   const dialog = page.getByRole('dialog');
   await expect(dialog).toBeVisible();
   await audit.look('update-dialog');
+
+  // No newer build: the same button tells the driver so.
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await page.route('**/api/releases/latest*', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '{"data":null}' }),
+  );
+  await page.getByRole('button', { name: /检查版本更新/ }).click();
+  await expect(page.getByRole('dialog', { name: '已是最新版本' })).toBeVisible();
+  await audit.look('up-to-date-dialog');
   audit.verify();
 });
 

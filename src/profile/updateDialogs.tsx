@@ -92,7 +92,20 @@ export function UpToDateDialog({ state }: { state: UpToDateState }) {
   useBackCloses(state.open, state.close);
   return (
     <Dialog open={state.open} onClose={() => state.close()} aria-labelledby="up-to-date-title">
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 4, pt: 3.5, pb: 3.5, minWidth: 240 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          overflowWrap: 'anywhere',
+          px: 4,
+          pt: 3.5,
+          pb: 3.5,
+          // Never wider than the screen leaves beside the dialog's margins and padding.
+          minWidth: 'min(240px, calc(100vw - 128px))',
+        }}
+      >
         <CheckCircleIcon sx={{ fontSize: 48, color: QiColors.teal }} />
         <DialogTitle id="up-to-date-title" sx={{ p: 0, mt: 1.5, fontSize: '1.25rem', fontWeight: 800 }}>
           已是最新版本
