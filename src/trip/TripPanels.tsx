@@ -13,9 +13,9 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HomeIcon from '@mui/icons-material/Home';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import type { ReactNode } from 'react';
-import type { DriverTripState, TripStatus, TripStop } from '../domain';
+import type { TripStatus, TripStop } from '../domain';
 import { QiColors } from '../design';
-import { currentStopLine, routeProgress, type WaitCountdown, type primaryActionFor } from './tripRules';
+import { currentStopLine, type WaitCountdown, type primaryActionFor } from './tripRules';
 import type { TripSummary } from './tripSummary';
 
 /** A very narrow layout: a small phone at 200 % zoom. */
@@ -24,8 +24,8 @@ export const NARROW = '@media (max-width: 280px)';
 // The panels under the trip map and the pinned action. Each draws what it is given and
 // forwards presses; none holds state of its own.
 
-export function RouteProgress({ trip }: { trip: DriverTripState }) {
-  const { title, remaining } = routeProgress(trip);
+/** Which way the trip goes now and how many stops are left, as `routeProgress` words them. */
+export function RouteProgress({ title, remaining }: { title: string; remaining: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 2 }}>
       <Typography variant="titleLarge" component="h2">
