@@ -210,9 +210,7 @@ export class TripSync {
     if (event.type === 'DRIVER_LOCATION' && typeof longitude === 'number' && typeof latitude === 'number') {
       const { map, position: driver } = this.#deps;
       const previous = driver.position;
-      // The echo of a position the simulation has just reported keeps the same value, so
-      // the redraw below finds nothing new to show.
-      const next = previous && previous.longitude === longitude && previous.latitude === latitude ? previous : new MapCoordinate(longitude, latitude);
+      const next = new MapCoordinate(longitude, latitude);
       driver.heading = chooseHeading({
         routeBearing: map.routeBearingAt(next),
         previous,
