@@ -75,6 +75,17 @@ describe('a position tick redraws only what shows the position', () => {
     expect(await screen.findByText('2 位乘客 · 上车码 1100')).toBeVisible();
   });
 
+  it('waiting at a pickup: each second of the wait clock redraws its line, not the panel', async () => {
+    const arrived = new Date(Date.now() - 5_000);
+    renderTripPage({ read: () => tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrived }), stop(12)] }) });
+    const line = await screen.findByTestId('wait-countdown');
+    const shown = line.textContent;
+    const before = new Map(renders);
+    await waitFor(() => expect(screen.getByTestId('wait-countdown').textContent).not.toBe(shown), { timeout: 3_000 });
+    expect(screen.getByTestId('wait-countdown').textContent).toMatch(/^已等待 0:0\d/);
+    expect(new Map(renders)).toEqual(before);
+  });
+
   it('driving passengers: the drop-off button follows the distance, the panels stay', async () => {
     const dropoff = stop(12, { longitude: position.longitude, latitude: north(position, 800).latitude });
     const { api, realtime } = renderTripPage({

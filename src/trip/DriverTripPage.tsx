@@ -286,7 +286,7 @@ const TripPanelsColumn = memo(function TripPanelsColumn({ controller, callbacks 
       <RouteProgress title={s.progressTitle} remaining={s.progressRemaining} />
       {s.summary && <TripSummaryCard summary={s.summary} />}
       {/* While waiting, the wait clock is what the driver looks at: it comes first. */}
-      {s.waiting && <TripWaitingPanel controller={controller} busy={s.busy} onCancel={callbacks.cancelAssignment} />}
+      {s.waiting && <WaitingPanel clock={controller.waitClock} busy={s.busy} onCancel={callbacks.cancelAssignment} />}
       {s.target && <CurrentStop stop={s.target} status={s.status} eta={s.eta} onNavigate={callbacks.navigate} />}
       {s.error !== null && (
         <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error }}>
@@ -304,13 +304,6 @@ const TripPanelsColumn = memo(function TripPanelsColumn({ controller, callbacks 
     </Box>
   );
 });
-
-/** The waiting card reads the wait clock, which ticks every second on its own. */
-function TripWaitingPanel({ controller, busy, onCancel }: { controller: DriverTripController; busy: boolean; onCancel(): void }) {
-  const clock = controller.waitClock;
-  const countdown = useSyncExternalStore(clock.subscribe, clock.getSnapshot, clock.getSnapshot);
-  return <WaitingPanel countdown={countdown} busy={busy} onCancel={onCancel} />;
-}
 
 const selectAction = (s: DriverTripSnapshot) => {
   const action = primaryActionFor(s.trip, s.busy, s.dropoffAllowed, s.distanceShown);
