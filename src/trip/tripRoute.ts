@@ -56,7 +56,7 @@ export class TripMapFollower implements TripMapCamera {
   #following = false;
   readonly #followingListeners = new Set<() => void>();
   #eta: { readonly from: MapCoordinate; readonly stop: MapCoordinate; readonly text: string | null } | null = null;
-  /** What the map was last told of the driver, so the same marker is not sent twice. */
+  /** What the map was last asked to show of the driver: a live position and its echo send it once. */
   #shownDriver: { readonly position: MapCoordinate | null; readonly heading: number } | null = null;
   /**
    * Where this follower last put the camera, while nothing else has moved it since: the
