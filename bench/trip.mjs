@@ -6,7 +6,7 @@
 //
 //   BENCH_WINDOW_S   seconds per measuring window (10 quick, 15 full)
 //   BENCH_SPEED      30 (正常, default), 300 (快速) or 1200 (极速测试)
-//   BENCH_PROFILE=1  also prints where 15 s of main-thread time went with the simulation running
+//   BENCH_PROFILE=1  also prints where 15 s of main-thread time went, running and paused, for each map
 import { FULL, RUNS, approvedDriver, median, appBuild, fixed, interleaved, launch, phoneContext, ratio, ratioText, report, signIn, sleep, startServer, summary, describe } from './lib.mjs';
 
 const WINDOW_S = Number(process.env.BENCH_WINDOW_S ?? (FULL ? 15 : 10));
@@ -204,8 +204,13 @@ async function busyRunningVsPaused(browser, fallbackMap) {
       }
       console.log(`  ${label} run ${i + 1}: running ${fixed(busy.running.at(-1))} ms/s, paused ${fixed(busy.paused.at(-1))} ms/s`);
     }
-    if (process.env.BENCH_PROFILE && !fallbackMap) {
+    if (process.env.BENCH_PROFILE) {
       await bot.drive();
+      console.log(`  ${label}, running:`);
+      await profile(cdp, 15);
+      await bot.pause();
+      await sleep(2000);
+      console.log(`  ${label}, paused:`);
       await profile(cdp, 15);
     }
     report(

@@ -1,13 +1,9 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CarpoolApiClient } from '../api/client';
-import { QiTheme } from '../design';
 import { TripStatus } from '../domain';
 import { MapCoordinate } from '../map/geometry';
-import { SnackBarController, SnackBarHost } from '../platform/snackBar';
-import { DriverTripPage } from './DriverTripPage';
-import { closeTrips, FakeApi, FakeRealtime, fakeDevices, north, stop, tripState } from './tripTestKit';
+import { renderTripPage } from './tripPageTestKit';
+import { closeTrips, FakeRealtime, north, stop, tripState } from './tripTestKit';
 
 // Every panel counts its renders, so the test sees what a position tick redraws.
 const renders = vi.hoisted(() => new Map<string, number>());
@@ -39,30 +35,6 @@ vi.mock('./SimulationControl', async (importOriginal) => {
 
 const position = new MapCoordinate(110.0905, 29.918);
 
-/** The server answers every read with a new record of the same state, as a real one does. */
-function renderPage(read: () => ReturnType<typeof tripState>) {
-  const trip = read();
-  const api = new FakeApi(trip);
-  api.getDriverTrip.mockImplementation(async () => read());
-  const realtime = new FakeRealtime();
-  render(
-    <ThemeProvider theme={QiTheme.light()}>
-      <SnackBarHost controller={new SnackBarController()}>
-        <DriverTripPage
-          api={api as unknown as CarpoolApiClient}
-          token="t"
-          apiBaseUri={new URL('http://127.0.0.1:9')}
-          trip={trip}
-          initialPosition={position}
-          onClose={() => {}}
-          devices={fakeDevices(realtime)}
-        />
-      </SnackBarHost>
-    </ThemeProvider>,
-  );
-  return { api, realtime };
-}
-
 afterEach(() => {
   closeTrips();
   renders.clear();
@@ -77,8 +49,14 @@ async function drive(realtime: FakeRealtime, from: MapCoordinate, steps: number)
 }
 
 describe('a position tick redraws only what shows the position', () => {
-  it('at a pickup: no panel, no button', async () => {
-    const { api, realtime } = renderPage(() => tripState());
+  // The server measures the first stop's distance from the driver's latest report, so
+  // every read after a move differs in that one number, which the screen does not show.
+  let reads = 0;
+  it.each([
+    ['the same state read after read', () => tripState()],
+    ['only the first stop\'s distance changing', () => tripState({ pickupSequence: [stop(11, { distanceFromPreviousMeters: 900 - 10 * reads++ }), stop(12)] })],
+  ])('at a pickup, %s: no panel, no button', async (_, read) => {
+    const { api, realtime } = renderTripPage({ read });
     await waitFor(() => expect(api.getDriverTrip).toHaveBeenCalled());
     await screen.findByRole('button', { name: '已到达当前上车点' });
     const before = new Map(renders);
@@ -87,11 +65,32 @@ describe('a position tick redraws only what shows the position', () => {
     expect(new Map(renders)).toEqual(before);
   });
 
+  it('what the stop card shows still redraws it', async () => {
+    let passengers = 1;
+    const { api, realtime } = renderTripPage({ read: () => tripState({ pickupSequence: [stop(11, { passengers }), stop(12)] }) });
+    await waitFor(() => expect(api.getDriverTrip).toHaveBeenCalled());
+    await screen.findByText('1 位乘客 · 上车码 1100');
+    passengers = 2;
+    await drive(realtime, position, 1);
+    expect(await screen.findByText('2 位乘客 · 上车码 1100')).toBeVisible();
+  });
+
+  it('waiting at a pickup: each second of the wait clock redraws its line, not the panel', async () => {
+    const arrived = new Date(Date.now() - 5_000);
+    renderTripPage({ read: () => tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrived }), stop(12)] }) });
+    const line = await screen.findByTestId('wait-countdown');
+    const shown = line.textContent;
+    const before = new Map(renders);
+    await waitFor(() => expect(screen.getByTestId('wait-countdown').textContent).not.toBe(shown), { timeout: 3_000 });
+    expect(screen.getByTestId('wait-countdown').textContent).toMatch(/^已等待 0:0\d/);
+    expect(new Map(renders)).toEqual(before);
+  });
+
   it('driving passengers: the drop-off button follows the distance, the panels stay', async () => {
     const dropoff = stop(12, { longitude: position.longitude, latitude: north(position, 800).latitude });
-    const { api, realtime } = renderPage(() =>
-      tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 12, pickupSequence: [], dropoffSequence: [dropoff] }),
-    );
+    const { api, realtime } = renderTripPage({
+      read: () => tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 12, pickupSequence: [], dropoffSequence: [dropoff] }),
+    });
     await waitFor(() => expect(api.getDriverTrip).toHaveBeenCalled());
     const before = new Map(renders);
     await drive(realtime, position, 3);

@@ -1,58 +1,16 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import { Fragment, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CarpoolApiClient } from '../api/client';
-import { QiTheme } from '../design';
 import { TripStatus } from '../domain';
 import { MapCoordinate } from '../map/geometry';
 import { inPageChannels } from '../platform/methodChannel';
 import { platformViewRegistry } from '../platform/platformViews';
-import { SnackBarController, SnackBarHost } from '../platform/snackBar';
-import { DriverTripPage } from './DriverTripPage';
 import { RealtimeConnectionState } from '../realtime/TripRealtimeClient';
-import type { TripDevices } from './tripPorts';
-import { closeTrips, FakeApi, FakeLifecycle, FakeRealtime, fakeDevices, installMapHost, north, stop, tripState } from './tripTestKit';
+import { renderTripPage } from './tripPageTestKit';
+import { closeTrips, installMapHost, north, stop, tripState } from './tripTestKit';
 
 const position = new MapCoordinate(110.0905, 29.918);
 const arrivedAt = new Date(2026, 0, 1, 8, 0);
-
-function renderPage(
-  options: {
-    trip?: ReturnType<typeof tripState>;
-    serverTrip?: ReturnType<typeof tripState>;
-    strict?: boolean;
-    devices?: Partial<TripDevices>;
-  } = {},
-) {
-  const trip = options.trip ?? tripState();
-  const api = new FakeApi(options.serverTrip ?? trip);
-  const realtime = new FakeRealtime();
-  const lifecycle = new FakeLifecycle();
-  const devices = fakeDevices(realtime, lifecycle);
-  const createRealtime = vi.fn(devices.createRealtime!);
-  let closed = 0;
-  const Wrap = options.strict ? StrictMode : Fragment;
-  const view = render(
-    <Wrap>
-      <ThemeProvider theme={QiTheme.light()}>
-        <SnackBarHost controller={new SnackBarController()}>
-          <DriverTripPage
-            api={api as unknown as CarpoolApiClient}
-            token="t"
-            apiBaseUri={new URL('http://127.0.0.1:9')}
-            trip={trip}
-            initialPosition={position}
-            onClose={() => (closed += 1)}
-            devices={{ ...devices, createRealtime, ...options.devices }}
-          />
-        </SnackBarHost>
-      </ThemeProvider>
-    </Wrap>,
-  );
-  return { api, view, realtime, lifecycle, createRealtime, closed: () => closed };
-}
 
 let map: ReturnType<typeof installMapHost>;
 
@@ -72,7 +30,7 @@ afterEach(() => {
 describe('DriverTripPage', () => {
   it('shows the pickup phase: title, live status, banner, stop card, simulation and the arrival button', async () => {
     const trip = tripState({ pickupSequence: [stop(11, { sequence: 2, address: '栖山站东广场', boardingCode: '4821' })] });
-    renderPage({ trip });
+    renderTripPage({ trip });
     expect(screen.getByRole('heading', { name: '接驾行程' })).toBeVisible();
     expect(screen.getByTestId('trip-live-status')).toHaveTextContent('恢复中');
     expect(screen.getByTestId('trip-banner')).toHaveTextContent('接客 2 · 栖山站东广场');
@@ -88,7 +46,7 @@ describe('DriverTripPage', () => {
 
   it('pressing arrive sends one request and refreshes into the waiting panel', async () => {
     const user = userEvent.setup();
-    const { api } = renderPage();
+    const { api } = renderTripPage();
     await waitFor(() => expect(api.getDriverTrip).toHaveBeenCalled());
     api.serverTrip = tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt }), stop(12)] });
     await user.click(screen.getByRole('button', { name: '已到达当前上车点' }));
@@ -99,7 +57,7 @@ describe('DriverTripPage', () => {
 
   it('the wait menu is a bottom sheet of three decisions; choosing one closes it and sends it', async () => {
     const user = userEvent.setup();
-    const { api } = renderPage({ trip: tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt })] }) });
+    const { api } = renderTripPage({ trip: tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt })] }) });
     await user.click(await screen.findByRole('button', { name: '等待或跳过当前乘客' }));
     const sheet = await screen.findByRole('list', { name: '等待或跳过当前乘客' });
     expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual([
@@ -114,7 +72,7 @@ describe('DriverTripPage', () => {
 
   it('cancelling asks first; "暂不取消" sends nothing, "确认取消" sends the reason and closes', async () => {
     const user = userEvent.setup();
-    const { api, closed } = renderPage({ trip: tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt })] }) });
+    const { api, closed } = renderTripPage({ trip: tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt })] }) });
     await user.click(await screen.findByRole('button', { name: '取消承接班次' }));
     const dialog = await screen.findByRole('dialog', { name: '取消承接班次？' });
     expect(dialog).toHaveTextContent('取消后乘客会收到通知，班次将重新等待其他司机承接。');
@@ -131,7 +89,7 @@ describe('DriverTripPage', () => {
   it('in a trip far from the drop-off the button tells the distance and stays disabled', async () => {
     const dropoff = stop(12, { longitude: position.longitude, latitude: north(position, 12_345).latitude });
     const trip = tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 12, dropoffSequence: [dropoff] });
-    renderPage({ trip });
+    renderTripPage({ trip });
     expect(screen.getByRole('heading', { name: '送客行程' })).toBeVisible();
     expect(screen.getByRole('button', { name: '距目的地12.3公里，接近后可确认' })).toBeDisabled();
     expect(screen.getByTestId('trip-banner')).toHaveTextContent(/^送客 2 · 站点12$/);
@@ -139,7 +97,7 @@ describe('DriverTripPage', () => {
 
   it('a finished trip shows only that it is over', async () => {
     const trip = tripState({ status: TripStatus.completed, activeStopOrderId: null });
-    renderPage({ trip });
+    renderTripPage({ trip });
     expect(screen.getByRole('heading', { name: '行程已完成' })).toBeVisible();
     expect(screen.getByTestId('trip-banner')).toHaveTextContent('本次班次已结束');
     expect(screen.getAllByText('本次班次已结束')).toHaveLength(2);
@@ -148,7 +106,7 @@ describe('DriverTripPage', () => {
   });
 
   it('unmounting closes everything the screen opened', async () => {
-    const { view, api } = renderPage();
+    const { view, api } = renderTripPage();
     await waitFor(() => expect(api.getDriverTrip).toHaveBeenCalled());
     act(() => view.unmount());
     const reads = api.getDriverTrip.mock.calls.length;
@@ -157,7 +115,7 @@ describe('DriverTripPage', () => {
   });
 
   it('under StrictMode one controller lives: one first load, one connection, and the screen still follows events', async () => {
-    const { api, realtime, lifecycle, createRealtime } = renderPage({ strict: true });
+    const { api, realtime, lifecycle, createRealtime } = renderTripPage({ strict: true });
     await waitFor(() => expect(realtime.connects).toHaveLength(1));
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -184,7 +142,7 @@ describe('DriverTripPage driving aids', () => {
       const now = new Date(2026, 0, 1, 8, 0, 0);
       vi.setSystemTime(new Date(now.getTime() + 298_000));
       const waiting = stop(11, { driverArrivedAt: now, noShowEligibleAt: new Date(now.getTime() + 300_000) });
-      renderPage({ trip: tripState({ pickupSequence: [waiting] }) });
+      renderTripPage({ trip: tripState({ pickupSequence: [waiting] }) });
       const line = screen.getByTestId('wait-countdown');
       expect(line).toHaveTextContent('已等待 4:58 · 0:02 后可跳过');
       await act(() => vi.advanceTimersByTimeAsync(1_000));
@@ -200,7 +158,7 @@ describe('DriverTripPage driving aids', () => {
 
   it('skipping asks "确认跳过该乘客？"; "继续等待" sends nothing, "跳过" sends SKIP', async () => {
     const user = userEvent.setup();
-    const { api } = renderPage({ trip: tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt })] }) });
+    const { api } = renderTripPage({ trip: tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrivedAt })] }) });
     for (const answer of ['继续等待', '跳过']) {
       await user.click(await screen.findByRole('button', { name: '等待或跳过当前乘客' }));
       const sheet = await screen.findByRole('list', { name: '等待或跳过当前乘客' });
@@ -218,7 +176,7 @@ describe('DriverTripPage driving aids', () => {
   it('a far arrival asks with the distance; "取消" sends nothing, "确认到达" sends it', async () => {
     const user = userEvent.setup();
     const pickup = stop(11);
-    const { api, realtime } = renderPage({ trip: tripState({ pickupSequence: [pickup] }) });
+    const { api, realtime } = renderTripPage({ trip: tripState({ pickupSequence: [pickup] }) });
     await waitFor(() => expect(api.getDriverTrip).toHaveBeenCalled());
     act(() => realtime.location(north(pickup, -2200)));
     for (const answer of ['取消', '确认到达']) {
@@ -251,7 +209,7 @@ describe('DriverTripPage driving aids', () => {
     } as const;
     for (const datum of ['gcj02', 'wgs84'] as const) {
       const opened: string[] = [];
-      const view = renderPage({
+      const view = renderTripPage({
         trip: tripState({ pickupSequence: [target] }),
         devices: { coordinateDatum: datum, openNavigation: (url) => opened.push(url) > 0 },
       });
@@ -272,7 +230,7 @@ describe('DriverTripPage driving aids', () => {
   it('a completed trip shows its summary and "返回工作台" closes the screen; "语音播报" is a pressed toggle', async () => {
     const user = userEvent.setup();
     const dropoff = stop(12, { passengers: 3 });
-    const { api, closed } = renderPage({
+    const { api, closed } = renderTripPage({
       trip: tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 12, pickupSequence: [], dropoffSequence: [dropoff] }),
       serverTrip: tripState({ status: TripStatus.completed, activeStopOrderId: null, pickupSequence: [], dropoffSequence: [] }),
     });

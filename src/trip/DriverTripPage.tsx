@@ -13,6 +13,7 @@ import type { MapCoordinate } from '../map/geometry';
 import { InteractiveMapFallback } from '../map/InteractiveMapFallback';
 import { NativeAmapView } from '../map/NativeAmapView';
 import { useSnackBar } from '../platform/snackBar';
+import { shallowEqual } from '../platform/snapshotStore';
 import { useController } from '../platform/useController';
 import { RealtimeConnectionState } from '../realtime/TripRealtimeClient';
 import { DriverTripController } from './DriverTripController';
@@ -21,7 +22,7 @@ import { TripMapControls } from './TripMapControls';
 import { useTripOverlays } from './TripOverlays';
 import { CurrentStop, NARROW, PrimaryAction, RouteProgress, TripSummaryCard, WaitingPanel, type PrimaryActionCallbacks, type PrimaryActionView } from './TripPanels';
 import type { DriverTripSnapshot, TripDevices, TripScreenPorts } from './tripPorts';
-import { MAP_OPEN_ZOOM, bannerText, primaryActionFor, statusLine, tripTitle } from './tripRules';
+import { MAP_OPEN_ZOOM, bannerText, primaryActionFor, routeProgress, sameShownStop, statusLine, tripTitle } from './tripRules';
 import { useTripSlice } from './useTripSlice';
 
 interface DriverTripPageProps {
@@ -251,28 +252,42 @@ function TripBanner({ controller }: { controller: DriverTripController }) {
   );
 }
 
-const selectPanels = (s: DriverTripSnapshot) => ({
-  trip: s.trip,
-  target: s.target,
-  finished: s.finished,
-  error: s.error,
-  eta: s.eta,
-  summary: s.summary,
-  busy: s.busy,
-  simulating: s.simulating,
-  simulationSpeedKmh: s.simulationSpeedKmh,
-  waiting: primaryActionFor(s.trip, false, false, null).kind === 'waiting',
-});
+const selectPanels = (s: DriverTripSnapshot) => {
+  const progress = routeProgress(s.trip);
+  return {
+    progressTitle: progress.title,
+    progressRemaining: progress.remaining,
+    status: s.trip.status,
+    target: s.target,
+    finished: s.finished,
+    error: s.error,
+    eta: s.eta,
+    summary: s.summary,
+    busy: s.busy,
+    simulating: s.simulating,
+    simulationSpeedKmh: s.simulationSpeedKmh,
+    waiting: primaryActionFor(s.trip, false, false, null).kind === 'waiting',
+  };
+};
+
+type PanelsSlice = ReturnType<typeof selectPanels>;
+
+// Every refresh brings a new record (the server measures the first stop's distance from
+// the latest position), but the panels draw only this much of it.
+const samePanels = (a: PanelsSlice, b: PanelsSlice): boolean =>
+  shallowEqual({ ...a, target: null, summary: null }, { ...b, target: null, summary: null }) &&
+  (a.target === null || b.target === null ? a.target === b.target : sameShownStop(a.target, b.target)) &&
+  (a.summary === null || b.summary === null ? a.summary === b.summary : shallowEqual(a.summary, b.summary));
 
 const TripPanelsColumn = memo(function TripPanelsColumn({ controller, callbacks }: TripScreenProps) {
-  const s = useTripSlice(controller, selectPanels);
+  const s = useTripSlice(controller, selectPanels, samePanels);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 2.5, pb: 2, [NARROW]: { px: 1.5 } }}>
-      <RouteProgress trip={s.trip} />
+      <RouteProgress title={s.progressTitle} remaining={s.progressRemaining} />
       {s.summary && <TripSummaryCard summary={s.summary} />}
       {/* While waiting, the wait clock is what the driver looks at: it comes first. */}
-      {s.waiting && <TripWaitingPanel controller={controller} busy={s.busy} onCancel={callbacks.cancelAssignment} />}
-      {s.target && <CurrentStop stop={s.target} status={s.trip.status} eta={s.eta} onNavigate={callbacks.navigate} />}
+      {s.waiting && <WaitingPanel clock={controller.waitClock} busy={s.busy} onCancel={callbacks.cancelAssignment} />}
+      {s.target && <CurrentStop stop={s.target} status={s.status} eta={s.eta} onNavigate={callbacks.navigate} />}
       {s.error !== null && (
         <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error }}>
           {s.error}
@@ -289,13 +304,6 @@ const TripPanelsColumn = memo(function TripPanelsColumn({ controller, callbacks 
     </Box>
   );
 });
-
-/** The waiting card reads the wait clock, which ticks every second on its own. */
-function TripWaitingPanel({ controller, busy, onCancel }: { controller: DriverTripController; busy: boolean; onCancel(): void }) {
-  const clock = controller.waitClock;
-  const countdown = useSyncExternalStore(clock.subscribe, clock.getSnapshot, clock.getSnapshot);
-  return <WaitingPanel countdown={countdown} busy={busy} onCancel={onCancel} />;
-}
 
 const selectAction = (s: DriverTripSnapshot) => {
   const action = primaryActionFor(s.trip, s.busy, s.dropoffAllowed, s.distanceShown);

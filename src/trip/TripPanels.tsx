@@ -12,10 +12,10 @@ import TimerIcon from '@mui/icons-material/Timer';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HomeIcon from '@mui/icons-material/Home';
 import NavigationIcon from '@mui/icons-material/Navigation';
-import type { ReactNode } from 'react';
-import type { DriverTripState, TripStatus, TripStop } from '../domain';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import type { TripStatus, TripStop } from '../domain';
 import { QiColors } from '../design';
-import { currentStopLine, routeProgress, type WaitCountdown, type primaryActionFor } from './tripRules';
+import { currentStopLine, type WaitCountdown, type primaryActionFor } from './tripRules';
 import type { TripSummary } from './tripSummary';
 
 /** A very narrow layout: a small phone at 200 % zoom. */
@@ -24,8 +24,8 @@ export const NARROW = '@media (max-width: 280px)';
 // The panels under the trip map and the pinned action. Each draws what it is given and
 // forwards presses; none holds state of its own.
 
-export function RouteProgress({ trip }: { trip: DriverTripState }) {
-  const { title, remaining } = routeProgress(trip);
+/** Which way the trip goes now and how many stops are left, as `routeProgress` words them. */
+export function RouteProgress({ title, remaining }: { title: string; remaining: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 2 }}>
       <Typography variant="titleLarge" component="h2">
@@ -155,13 +155,36 @@ export function PrimaryAction({ action, busy, callbacks }: { action: PrimaryActi
   }
 }
 
+/** A value that changes on its own, as the wait clock does. */
+export interface TickingSource<T> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): T;
+}
+
+/** The wait clock's line; the only part of the waiting panel that changes every second. */
+function WaitCountdownLine({ clock }: { clock: TickingSource<WaitCountdown | null> }) {
+  const countdown = useSyncExternalStore(clock.subscribe, clock.getSnapshot, clock.getSnapshot);
+  if (!countdown) return null;
+  return (
+    <Typography variant="bodyMedium" data-testid="wait-countdown" sx={{ mt: 0.5, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>
+      <span>{countdown.waited}</span>
+      {countdown.skip && (
+        <Box component="span" sx={{ color: countdown.skippable ? QiColors.error : QiColors.muted }}>
+          {' · '}
+          {countdown.skip}
+        </Box>
+      )}
+    </Typography>
+  );
+}
+
 /** While the passenger has not confirmed: how long the driver has waited, when skipping is fair, and the way out. */
 export function WaitingPanel({
-  countdown,
+  clock,
   busy,
   onCancel,
 }: {
-  countdown: WaitCountdown | null;
+  clock: TickingSource<WaitCountdown | null>;
   busy: boolean;
   onCancel(): void;
 }) {
@@ -173,17 +196,7 @@ export function WaitingPanel({
           <Typography variant="bodyLarge" role="status">
             已到达，等待乘客点击“我已上车”
           </Typography>
-          {countdown && (
-            <Typography variant="bodyMedium" data-testid="wait-countdown" sx={{ mt: 0.5, fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>
-              <span>{countdown.waited}</span>
-              {countdown.skip && (
-                <Box component="span" sx={{ color: countdown.skippable ? QiColors.error : QiColors.muted }}>
-                  {' · '}
-                  {countdown.skip}
-                </Box>
-              )}
-            </Typography>
-          )}
+          <WaitCountdownLine clock={clock} />
         </Box>
       </Card>
       <Button variant="text" startIcon={<CancelIcon />} disabled={busy} onClick={onCancel} sx={{ minHeight: 48, color: QiColors.error, fontWeight: 700 }}>

@@ -18,9 +18,13 @@ export class DriverPosition {
     this.position = initial;
   }
 
-  /** A fresh report of where the driver is. */
+  /**
+   * A fresh report of where the driver is. The same place again (a simulated position and
+   * its realtime echo) keeps the value held, so a redraw finds nothing new to show.
+   */
   report(position: MapCoordinate, now = Date.now()): void {
-    this.position = position;
+    const held = this.position;
+    if (!held || held.longitude !== position.longitude || held.latitude !== position.latitude) this.position = position;
     this.updatedAt = now;
     this.assumed = false;
   }

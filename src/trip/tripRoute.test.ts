@@ -298,6 +298,39 @@ describe("the driver's camera controls", () => {
     expect(map.callsOf('moveCamera')).toEqual([]);
   });
 
+  it('one framing is sent once; a new box, a failed move or the driver\'s hand lets it be sent again', async () => {
+    const driver = new DriverPosition(known);
+    const target = north(known, 40);
+    const part = new TripMapFollower({ api: new FakeApi(tripState()), position: driver, target: () => target });
+    const map = installMapHost();
+    await part.attach(map.controller);
+    // Learning the box frames the approach again; asking again for the same changes nothing.
+    map.calls.length = 0;
+    part.setViewport(tablet);
+    await settle();
+    expect(map.callsOf('moveCamera')).toHaveLength(1);
+    map.calls.length = 0;
+    const moves = () => map.callsOf('moveCamera').length;
+    await part.focusApproach();
+    await part.focusApproach();
+    expect(moves()).toBe(0);
+    // The panel grew: the same target now belongs elsewhere in the box.
+    part.setViewport({ ...tablet, insets: { ...tablet.insets, bottom: 120 } });
+    await settle();
+    expect(moves()).toBe(1);
+    await part.focusApproach();
+    expect(moves()).toBe(1);
+
+    map.failing.add('moveCamera');
+    part.driverMovedMap();
+    await expect(part.focusApproach()).rejects.toThrow();
+    map.failing.delete('moveCamera');
+    await part.focusApproach();
+    expect(moves()).toBe(3);
+    await part.focusApproach();
+    expect(moves()).toBe(3);
+  });
+
   it.each([
     ['a small phone zooms out as far as both need', smallPhone, 600, false],
     ['a big screen keeps the approach zoom', tablet, 600, true],

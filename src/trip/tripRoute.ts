@@ -56,6 +56,13 @@ export class TripMapFollower implements TripMapCamera {
   #following = false;
   readonly #followingListeners = new Set<() => void>();
   #eta: { readonly from: MapCoordinate; readonly stop: MapCoordinate; readonly text: string | null } | null = null;
+  /** What the map was last asked to show of the driver: a live position and its echo send it once. */
+  #shownDriver: { readonly position: MapCoordinate | null; readonly heading: number } | null = null;
+  /**
+   * Where this follower last put the camera, while nothing else has moved it since: the
+   * same move again (a position and its realtime echo) would change nothing.
+   */
+  #camera: { readonly longitude: number; readonly latitude: number; readonly zoom: number } | null = null;
 
   constructor(deps: TripMapFollowerDeps) {
     this.#deps = deps;
@@ -99,10 +106,12 @@ export class TripMapFollower implements TripMapCamera {
     if (this.disposed) return;
     const { position } = this.#deps;
     this.#map = controller;
+    this.#shownDriver = null;
+    this.#camera = null;
     this.#createdWithoutPosition = position.position === null;
     await controller.setMarker(this.#deps.target());
     if (this.disposed) return;
-    await controller.setDriverMarker(position.position, position.heading);
+    await this.#setDriverMarker(controller, position.position, position.heading);
     if (this.disposed) return;
     await this.refreshRoute();
   }
@@ -111,16 +120,21 @@ export class TripMapFollower implements TripMapCamera {
   async showFirstPosition(first: MapCoordinate): Promise<void> {
     const map = this.#map;
     if (!map) return;
-    await map.setDriverMarker(first, this.#deps.position.heading);
+    await this.#setDriverMarker(map, first, this.#deps.position.heading);
     if (this.disposed) return;
     // A map opened before any position was known shows the default centre; bring the
     // driver into view once, or the screen shows an empty map after an app restart.
-    if (this.#createdWithoutPosition) await map.moveCamera(first, MAP_OPEN_ZOOM);
+    if (this.#createdWithoutPosition) await this.#moveCamera(map, first, MAP_OPEN_ZOOM);
   }
 
-  /** Moves the driver marker, when there is a map. */
+  /** Moves the driver marker, when there is a map and it is not already there. */
   async showDriver(position: MapCoordinate | null, heading: number): Promise<void> {
-    if (this.#map) await this.#map.setDriverMarker(position, heading);
+    const map = this.#map;
+    if (!map) return;
+    // A live position and its realtime echo: the marker is already there.
+    const shown = this.#shownDriver;
+    if (shown && shown.heading === heading && sameOrNone(shown.position, position)) return;
+    await this.#setDriverMarker(map, position, heading);
   }
 
   /** The current stop's marker, or none. */
@@ -168,7 +182,7 @@ export class TripMapFollower implements TripMapCamera {
       const bearing = routeBearingNearPosition(points, position);
       if (bearing !== null) {
         driver.heading = bearing;
-        await map.setDriverMarker(position, bearing);
+        await this.#setDriverMarker(map, position, bearing);
         if (this.disposed) return;
       }
       await this.focusApproach(position);
@@ -190,10 +204,10 @@ export class TripMapFollower implements TripMapCamera {
     const zoom = stop ? approachZoom(mapDistanceMeters(focus, stop)) : null;
     if (stop && zoom !== null) {
       const fitted = this.#viewport ? framePoints([focus, stop], this.#viewport, FRAME_PADDING, { min: FRAME_ZOOMS.min, max: zoom }) : null;
-      await map.moveCamera(mapMidpoint(focus, stop), fitted?.zoom ?? zoom);
+      await this.#moveCamera(map, mapMidpoint(focus, stop), fitted?.zoom ?? zoom);
       return;
     }
-    if (this.#following) await map.moveCamera(focus, MAP_OPEN_ZOOM);
+    if (this.#following) await this.#moveCamera(map, focus, MAP_OPEN_ZOOM);
   }
 
   get following(): boolean {
@@ -209,6 +223,8 @@ export class TripMapFollower implements TripMapCamera {
     const before = this.#viewport;
     this.#viewport = viewport;
     if (!viewport || this.disposed || sameViewport(before, viewport)) return;
+    // The map's box changed: the same target now lands elsewhere in it.
+    this.#camera = null;
     // The panels grew or shrank: a car being followed, or an approach being framed, must
     // not drift off the visible part until the next position comes.
     void this.focusApproach().catch(() => {});
@@ -233,11 +249,38 @@ export class TripMapFollower implements TripMapCamera {
     if (stop) points.push(stop);
     const frame = framePoints(points, viewport, FRAME_PADDING, { min: FRAME_ZOOMS.min, max: MAP_OPEN_ZOOM });
     if (!frame) return;
-    await map.moveCamera(new MapCoordinate(frame.target.longitude, frame.target.latitude), frame.zoom);
+    await this.#moveCamera(map, new MapCoordinate(frame.target.longitude, frame.target.latitude), frame.zoom);
   }
 
   driverMovedMap(): void {
+    this.#camera = null;
     this.#setFollowing(false);
+  }
+
+  async #setDriverMarker(map: TripMap, position: MapCoordinate | null, heading: number): Promise<void> {
+    // Taken as shown from the moment it is asked (an echo may come while the call is out),
+    // and forgotten again if the call fails.
+    const asked = { position, heading };
+    this.#shownDriver = asked;
+    try {
+      await map.setDriverMarker(position, heading);
+    } catch (error) {
+      if (this.#shownDriver === asked) this.#shownDriver = null;
+      throw error;
+    }
+  }
+
+  async #moveCamera(map: TripMap, target: MapCoordinate, zoom: number): Promise<void> {
+    const camera = this.#camera;
+    if (camera && camera.zoom === zoom && camera.longitude === target.longitude && camera.latitude === target.latitude) return;
+    const asked = { longitude: target.longitude, latitude: target.latitude, zoom };
+    this.#camera = asked;
+    try {
+      await map.moveCamera(target, zoom);
+    } catch (error) {
+      if (this.#camera === asked) this.#camera = null;
+      throw error;
+    }
   }
 
   #setFollowing(following: boolean): void {
@@ -251,6 +294,9 @@ export class TripMapFollower implements TripMapCamera {
     this.disposables.dispose();
   }
 }
+
+const sameOrNone = (a: MapCoordinate | null, b: MapCoordinate | null) =>
+  a === null || b === null ? a === b : a.longitude === b.longitude && a.latitude === b.latitude;
 
 function sameViewport(a: MapViewport | null, b: MapViewport): boolean {
   return (

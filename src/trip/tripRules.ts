@@ -294,6 +294,29 @@ export function routeProgress(trip: DriverTripState): { title: string; remaining
   return { title, remaining: `剩余 ${count} 站` };
 }
 
+const sameTime = (a: Date | null, b: Date | null) => (a === null || b === null ? a === b : a.getTime() === b.getTime());
+
+/**
+ * Two reads of a stop that the screen draws alike. The distance from the previous stop is
+ * left out: the server measures the first one from the driver's last report, so it changes
+ * with every position, and the trip screen does not show it.
+ */
+export function sameShownStop(a: TripStop, b: TripStop): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.address === b.address &&
+      a.longitude === b.longitude &&
+      a.latitude === b.latitude &&
+      a.sequence === b.sequence &&
+      a.passengers === b.passengers &&
+      a.boardingCode === b.boardingCode &&
+      sameTime(a.driverArrivedAt, b.driverArrivedAt) &&
+      sameTime(a.passengerBoardedAt, b.passengerBoardedAt) &&
+      sameTime(a.noShowEligibleAt, b.noShowEligibleAt))
+  );
+}
+
 export function currentStopLine(stop: TripStop, status: TripStatus): string {
   if (status === TripStatus.inTrip) return `${stop.passengers} 位乘客 · 目的地`;
   return `${stop.passengers} 位乘客 · 上车码 ${stop.boardingCode ?? '----'}`;

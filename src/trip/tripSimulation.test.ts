@@ -203,6 +203,58 @@ describe('simulated drive', () => {
   });
 });
 
+describe('a simulated position and its realtime echo', () => {
+  // The stop 200 m north, on the path: the camera frames driver and stop at every position.
+  const target = stop(11, { longitude: origin.longitude, latitude: north(origin, 200).latitude });
+  const trip = tripState({ pickupSequence: [target] });
+
+  async function driving() {
+    const screen = await openWithMap({ trip });
+    screen.api.createSimulationRoute.mockResolvedValueOnce(straightPath(200));
+    await screen.controller.actions.toggleSimulation();
+    screen.map.calls.length = 0;
+    return screen;
+  }
+  const moves = (screen: Awaited<ReturnType<typeof driving>>) => screen.map.methods().filter((m) => m !== 'setRoute');
+
+  it.each([
+    ['the report answers before the echo', false],
+    ['the echo overtakes the report', true],
+  ])('move the marker and the camera once, and redraw once: %s', async (_, echoFirst) => {
+    const screen = await driving();
+    const reported = deferred<void>();
+    screen.api.updateTripLocation.mockImplementationOnce(() => reported.promise);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const [, point] = reports(screen).at(-1)!;
+    const redrawsBefore = screen.redraws;
+    if (echoFirst) screen.realtime.location(point);
+    reported.resolve();
+    await settle();
+    if (!echoFirst) screen.realtime.location(point);
+    await settle();
+    expect(moves(screen)).toEqual(['setDriverMarker', 'moveCamera']);
+    expect(screen.redraws - redrawsBefore).toBe(1);
+    expect(screen.snapshot.position?.latitude).toBe(point.latitude);
+    // The echo still asks for its refresh.
+    screen.api.clearCalls();
+    await vi.advanceTimersByTimeAsync(180);
+    expect(screen.api.callsOf('getDriverTrip')).toHaveLength(1);
+  });
+
+  it('after the driver moves the map, the same position frames again; a new one always does', async () => {
+    const screen = await driving();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const [, point] = reports(screen).at(-1)!;
+    screen.controller.camera.driverMovedMap();
+    screen.realtime.location(point);
+    await settle();
+    expect(moves(screen)).toEqual(['setDriverMarker', 'moveCamera', 'moveCamera']);
+    screen.realtime.location(north(point, 5));
+    await settle();
+    expect(moves(screen).slice(3)).toEqual(['setDriverMarker', 'moveCamera']);
+  });
+});
+
 describe('the simulator on its own', () => {
   /** A simulator with recorded collaborators; its busy flag is the one the test holds. */
   function simulator(options: { position?: typeof origin | null } = {}) {

@@ -14,6 +14,7 @@ import {
   chooseHeading,
   currentTarget,
   isFinished,
+  sameShownStop,
   targetKey,
   toGeoPoint,
 } from './tripRules';
@@ -240,23 +241,7 @@ export class TripSync {
   }
 }
 
-const sameTime = (a: Date | null, b: Date | null) => (a === null || b === null ? a === b : a.getTime() === b.getTime());
-
-function sameStop(a: TripStop, b: TripStop): boolean {
-  return (
-    a.id === b.id &&
-    a.address === b.address &&
-    a.longitude === b.longitude &&
-    a.latitude === b.latitude &&
-    a.sequence === b.sequence &&
-    a.passengers === b.passengers &&
-    a.boardingCode === b.boardingCode &&
-    a.distanceFromPreviousMeters === b.distanceFromPreviousMeters &&
-    sameTime(a.driverArrivedAt, b.driverArrivedAt) &&
-    sameTime(a.passengerBoardedAt, b.passengerBoardedAt) &&
-    sameTime(a.noShowEligibleAt, b.noShowEligibleAt)
-  );
-}
+const sameStop = (a: TripStop, b: TripStop) => sameShownStop(a, b) && a.distanceFromPreviousMeters === b.distanceFromPreviousMeters;
 
 const sameStops = (a: readonly TripStop[], b: readonly TripStop[]) => a.length === b.length && a.every((stop, i) => sameStop(stop, b[i]!));
 
