@@ -1,10 +1,9 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config/AppConfig';
-import { DriverApp } from './app/DriverApp';
-import { InsecureContextPage } from './app/InsecureContextPage';
-import { StandaloneFrame } from './app/StandaloneFrame';
-import { UpdatePrompt } from './app/UpdatePrompt';
+import { DriverApp, prefetchSignedInScreens } from './app/DriverApp';
+import { SecureDriverSessionStore } from './auth/SecureDriverSessionStore';
+import { UpdatePromptSlot } from './app/UpdatePromptSlot';
 import { registerServiceWorker } from './app/serviceWorker';
 import { installWebHost } from './host';
 
@@ -19,21 +18,28 @@ if (!container) throw new Error('index.html has no #root');
 const root = createRoot(container);
 if (window.isSecureContext === false) {
   // Without a secure context there is no WebCrypto for the session and no geolocation.
+  const InsecureContextScreen = lazy(() => import('./app/InsecureContextScreen'));
   root.render(
     <StrictMode>
-      <StandaloneFrame framed>
-        <InsecureContextPage address={window.location.href} />
-      </StandaloneFrame>
+      <Suspense fallback={null}>
+        <InsecureContextScreen address={window.location.href} />
+      </Suspense>
     </StrictMode>,
   );
 } else {
+  // A stored session will most likely be restored: fetch the signed-in screens alongside.
+  if (new SecureDriverSessionStore().mayHoldSession()) prefetchSignedInScreens();
   root.render(
     <StrictMode>
       <DriverApp />
-      <StandaloneFrame framed={false}>
-        <UpdatePrompt />
-      </StandaloneFrame>
+      <UpdatePromptSlot />
     </StrictMode>,
   );
-  registerServiceWorker();
+  // The offline copy is for the next launch: register once this one has drawn its screen.
+  window.addEventListener('load', () => whenIdle(registerServiceWorker), { once: true });
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
 }

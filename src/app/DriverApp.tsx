@@ -8,7 +8,7 @@ import { DriverSessionController, type DriverSessionSnapshot } from '../auth/Dri
 import type { LoginSessionPort } from '../auth/DriverLoginPageState';
 import { DriverSessionStatus } from '../auth/DriverSessionStatus';
 import { SecureDriverSessionStore } from '../auth/SecureDriverSessionStore';
-import { QiTheme } from '../design/QiTheme';
+import { appTheme } from '../design/appTheme';
 import { NativeTestSessionState } from '../map/nativeLocation';
 import { announcer } from '../platform/announcer';
 import { TimerSlot } from '../platform/disposables';
@@ -35,6 +35,11 @@ const loadSignedInScreen = (): Promise<{ default: ComponentType<SignedInScreenPr
   import('../shell/DriverShell').then((m) => ({ default: m.DriverShell }));
 
 const SignedInScreen = lazy(loadSignedInScreen);
+
+/** Starts fetching the signed-in screens; a failed fetch is tried again when they are shown. */
+export function prefetchSignedInScreens(): void {
+  loadSignedInScreen().catch(() => {});
+}
 
 /** Seams for tests; the app itself passes nothing. */
 export interface DriverAppDependencies {
@@ -133,10 +138,8 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
 /** The root screen: loading, login or the signed-in screens, by the session status. */
 export function DriverApp(dependencies: DriverAppDependencies = {}) {
   const [state, { status, session }] = useController(
-    () => new DriverAppState(dependencies, () => void loadSignedInScreen().catch(() => {})),
+    () => new DriverAppState(dependencies, prefetchSignedInScreens),
   );
-
-  const theme = QiTheme.light();
 
   let home;
   if (status === DriverSessionStatus.signedIn && session) {
@@ -157,7 +160,7 @@ export function DriverApp(dependencies: DriverAppDependencies = {}) {
   }
 
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       <PhoneFrame>
         <SnackBarHost controller={state.snackBar}>
