@@ -5,6 +5,7 @@ import { DriverApp, prefetchSignedInScreens } from './app/DriverApp';
 import { SecureDriverSessionStore } from './auth/SecureDriverSessionStore';
 import { UpdatePromptSlot } from './app/UpdatePromptSlot';
 import { registerServiceWorker } from './app/serviceWorker';
+import { installColorVariables } from './design/colorVariables';
 import { installWebHost } from './host';
 
 installWebHost({
@@ -27,6 +28,7 @@ if (window.isSecureContext === false) {
     </StrictMode>,
   );
 } else {
+  installColorVariables();
   // A stored session will most likely be restored: fetch the signed-in screens alongside.
   if (new SecureDriverSessionStore().mayHoldSession()) prefetchSignedInScreens();
   root.render(

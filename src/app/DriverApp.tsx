@@ -1,6 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { CarpoolApiClient, FetchHttpClient, type HttpClient } from '../api/client';
 import type { AuthSession } from '../domain/account';
 import { DriverLoginPage } from '../auth/DriverLoginPage';
@@ -8,13 +6,12 @@ import { DriverSessionController, type DriverSessionSnapshot } from '../auth/Dri
 import type { LoginSessionPort } from '../auth/DriverLoginPageState';
 import { DriverSessionStatus } from '../auth/DriverSessionStatus';
 import { SecureDriverSessionStore } from '../auth/SecureDriverSessionStore';
-import { appTheme } from '../design/appTheme';
 import { NativeTestSessionState } from '../map/nativeLocation';
 import { announcer } from '../platform/announcer';
 import { TimerSlot } from '../platform/disposables';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import type { SecureKeyValueStore } from '../platform/secureStore';
-import { SnackBarController, SnackBarHost } from '../platform/snackBar';
+import { SnackBarController } from '../platform/snackBarController';
 import { SnapshotStore } from '../platform/snapshotStore';
 import { useController } from '../platform/useController';
 import { AppConfig } from '../config/AppConfig';
@@ -29,12 +26,22 @@ export interface SignedInScreenProps {
   onLogout: () => Promise<void>;
 }
 
-// The signed-in slot. It loads on demand, so the login page never carries the shell,
-// the later screens or the map library.
+interface SignedInFrameProps {
+  navigator: AppNavigator;
+  snackBar: SnackBarController;
+  children: ReactNode;
+}
+
+// The signed-in screens and their frame (the theme, the snack bar) load on demand, so the
+// loading and login pages carry neither them nor the component library.
+const loadSignedInScreens = () => import('./signedInScreens');
 const loadSignedInScreen = (): Promise<{ default: ComponentType<SignedInScreenProps> }> =>
-  import('../shell/DriverShell').then((m) => ({ default: m.DriverShell }));
+  loadSignedInScreens().then((m) => ({ default: m.DriverShell }));
+const loadSignedInFrame = (): Promise<{ default: ComponentType<SignedInFrameProps> }> =>
+  loadSignedInScreens().then((m) => ({ default: m.SignedInFrame }));
 
 const SignedInScreen = lazy(loadSignedInScreen);
+const SignedInFrame = lazy(loadSignedInFrame);
 
 /** Starts fetching the signed-in screens; a failed fetch is tried again when they are shown. */
 export function prefetchSignedInScreens(): void {
@@ -141,6 +148,11 @@ export function DriverApp(dependencies: DriverAppDependencies = {}) {
     () => new DriverAppState(dependencies, prefetchSignedInScreens),
   );
 
+  // Once signed in, the app keeps the signed-in frame: screens pushed from the shell stay
+  // in front after a sign-out, and the login page shown then looks the same inside it.
+  const [framed, setFramed] = useState(false);
+  if (status === DriverSessionStatus.signedIn && !framed) setFramed(true);
+
   let home;
   if (status === DriverSessionStatus.signedIn && session) {
     home = (
@@ -159,14 +171,24 @@ export function DriverApp(dependencies: DriverAppDependencies = {}) {
     home = <DriverLoadingPage />;
   }
 
-  return (
-    <ThemeProvider theme={appTheme()}>
-      <CssBaseline />
+  if (!framed) {
+    return (
       <PhoneFrame>
-        <SnackBarHost controller={state.snackBar}>
-          <NavigatorHost navigator={state.navigator}>{home}</NavigatorHost>
-        </SnackBarHost>
+        <NavigatorHost navigator={state.navigator}>{home}</NavigatorHost>
       </PhoneFrame>
-    </ThemeProvider>
+    );
+  }
+  return (
+    <Suspense
+      fallback={
+        <PhoneFrame>
+          <DriverLoadingPage />
+        </PhoneFrame>
+      }
+    >
+      <SignedInFrame navigator={state.navigator} snackBar={state.snackBar}>
+        {home}
+      </SignedInFrame>
+    </Suspense>
   );
 }
