@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config/AppConfig';
 import { DriverApp, prefetchSignedInScreens } from './app/DriverApp';
 import { SecureDriverSessionStore } from './auth/SecureDriverSessionStore';
+import { secureStore } from './platform/secureStore';
 import { UpdatePromptSlot } from './app/UpdatePromptSlot';
 import { registerServiceWorker } from './app/serviceWorker';
 import { installColorVariables } from './design/colorVariables';
@@ -13,6 +14,9 @@ installWebHost({
   coordinateDatum: AppConfig.coordinateDatum,
   mapTileDatum: AppConfig.mapTileDatum,
 });
+
+/** Past the restore of the session and the first screen, even on a slow phone. */
+const SERVICE_WORKER_DELAY_MS = 2000;
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root');
@@ -29,6 +33,8 @@ if (window.isSecureContext === false) {
   );
 } else {
   installColorVariables();
+  // The session is restored from it right after the first frame.
+  secureStore.open();
   // A stored session will most likely be restored: fetch the signed-in screens alongside.
   if (new SecureDriverSessionStore().mayHoldSession()) prefetchSignedInScreens();
   root.render(
@@ -37,8 +43,8 @@ if (window.isSecureContext === false) {
       <UpdatePromptSlot />
     </StrictMode>,
   );
-  // The offline copy is for the next launch: register once this one has drawn its screen.
-  window.addEventListener('load', () => whenIdle(registerServiceWorker), { once: true });
+  // The offline copy is for the next launch: register once this one has settled.
+  window.addEventListener('load', () => setTimeout(() => whenIdle(registerServiceWorker), SERVICE_WORKER_DELAY_MS), { once: true });
 }
 
 function whenIdle(run: () => void): void {

@@ -63,6 +63,17 @@ describe('IndexedDbSecureStore', () => {
     expect(store.mayHold('session')).toBe(false);
   });
 
+  it('opens its database ahead without writing anything, and then reads and writes as usual', async () => {
+    const databaseName = freshName();
+    const store = new IndexedDbSecureStore({ databaseName });
+    store.open();
+    store.open();
+    expect(await store.read('session')).toBeNull();
+    expect(await rawDump(databaseName)).toBe('');
+    await store.write('session', 'v');
+    expect(await store.read('session')).toBe('v');
+  });
+
   it('keeps only ciphertext and a non-extractable key in IndexedDB', async () => {
     const databaseName = freshName();
     const store = new IndexedDbSecureStore({ databaseName });

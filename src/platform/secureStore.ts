@@ -110,6 +110,14 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     this.mark(key, false);
   }
 
+  /**
+   * Begins opening the database, so that the first read at launch need not wait for it.
+   * A failure surfaces at that read, as it would have anyway.
+   */
+  open(): void {
+    this.store()('readonly', () => undefined).catch(() => {});
+  }
+
   /** Whether a value may be stored: lets the app start fetching what a signed-in start needs. */
   mayHold(key: string): boolean {
     try {
@@ -163,4 +171,4 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
 }
 
 /** The app's one secure store. */
-export const secureStore: SecureKeyValueStore = new IndexedDbSecureStore();
+export const secureStore = new IndexedDbSecureStore();
