@@ -1,9 +1,8 @@
+import './app/boot';
 import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config/AppConfig';
-import { DriverApp, prefetchSignedInScreens } from './app/DriverApp';
-import { SecureDriverSessionStore } from './auth/SecureDriverSessionStore';
-import { secureStore } from './platform/secureStore';
+import { DriverApp } from './app/DriverApp';
 import { UpdatePromptSlot } from './app/UpdatePromptSlot';
 import { registerServiceWorker } from './app/serviceWorker';
 import { installColorVariables } from './design/colorVariables';
@@ -33,10 +32,6 @@ if (window.isSecureContext === false) {
   );
 } else {
   installColorVariables();
-  // The session is restored from it right after the first frame.
-  secureStore.open();
-  // A stored session will most likely be restored: fetch the signed-in screens alongside.
-  if (new SecureDriverSessionStore().mayHoldSession()) prefetchSignedInScreens();
   root.render(
     <StrictMode>
       <DriverApp />

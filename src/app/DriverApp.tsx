@@ -17,6 +17,7 @@ import { useController } from '../platform/useController';
 import { AppConfig } from '../config/AppConfig';
 import { DriverLoadingPage } from './DriverLoadingPage';
 import { PhoneFrame } from './PhoneFrame';
+import { loadSignedInScreens, prefetchSignedInScreens } from './signedInLoader';
 
 /** What the signed-in screen is given. */
 export interface SignedInScreenProps {
@@ -32,9 +33,6 @@ interface SignedInFrameProps {
   children: ReactNode;
 }
 
-// The signed-in screens and their frame (the theme, the snack bar) load on demand, so the
-// loading and login pages carry neither them nor the component library.
-const loadSignedInScreens = () => import('./signedInScreens');
 const loadSignedInScreen = (): Promise<{ default: ComponentType<SignedInScreenProps> }> =>
   loadSignedInScreens().then((m) => ({ default: m.DriverShell }));
 const loadSignedInFrame = (): Promise<{ default: ComponentType<SignedInFrameProps> }> =>
@@ -43,10 +41,6 @@ const loadSignedInFrame = (): Promise<{ default: ComponentType<SignedInFrameProp
 const SignedInScreen = lazy(loadSignedInScreen);
 const SignedInFrame = lazy(loadSignedInFrame);
 
-/** Starts fetching the signed-in screens; a failed fetch is tried again when they are shown. */
-export function prefetchSignedInScreens(): void {
-  loadSignedInScreen().catch(() => {});
-}
 
 /** Seams for tests; the app itself passes nothing. */
 export interface DriverAppDependencies {
