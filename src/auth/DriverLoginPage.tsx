@@ -1,8 +1,8 @@
-import type { FormEvent, InputHTMLAttributes, ReactNode } from 'react';
+import type { FormEvent } from 'react';
 import { PlainButton, PlainField, PlainIcon, PlainIconButton, PlainIcons } from '../design/plainControls';
-import './loginPage.css';
 import { useController } from '../platform/useController';
 import { DriverLoginPageState, type LoginSessionPort } from './DriverLoginPageState';
+import './loginPage.css';
 
 export interface DriverLoginPageProps {
   session: LoginSessionPort;
@@ -49,7 +49,7 @@ export function DriverLoginPage({ session }: DriverLoginPageProps) {
                 onChange={(text) => state.setUsername(text)}
                 autoComplete="username"
               />
-              <LoginField
+              <PlainField
                 label="密码"
                 placeholder="至少8位"
                 type={s.obscurePassword ? 'password' : 'text'}
@@ -88,7 +88,7 @@ export function DriverLoginPage({ session }: DriverLoginPageProps) {
               <div>
                 {/* Too narrow for both (a small phone, a large font), the button goes below. */}
                 <div className="qi-login-code-row">
-                  <LoginField
+                  <PlainField
                     label="验证码"
                     value={s.code}
                     onChange={(text) => state.setCode(text)}
@@ -144,21 +144,6 @@ interface FieldProps {
   onChange: (text: string) => void;
 }
 
-/** An outlined text field with a floating label. */
-function LoginField(
-  props: FieldProps & {
-    type?: string;
-    placeholder?: string;
-    autoComplete: string;
-    htmlInput: InputHTMLAttributes<HTMLInputElement>;
-    endAdornment?: ReactNode;
-    fullWidth?: boolean;
-    className?: string;
-  },
-) {
-  return <PlainField {...props} />;
-}
-
 /** A text field for an account name or a password: no autocorrect or capitalisation. */
 function PlainTextField({
   name,
@@ -168,7 +153,7 @@ function PlainTextField({
   ...field
 }: FieldProps & { name: string; type?: string; placeholder?: string; autoComplete: string }) {
   return (
-    <LoginField
+    <PlainField
       {...field}
       placeholder={placeholder}
       type={type}
@@ -181,7 +166,7 @@ function PlainTextField({
 /** The phone number, with the phone keyboard. */
 function PhoneField({ label, value, onChange }: FieldProps) {
   return (
-    <LoginField
+    <PlainField
       label={label}
       type="tel"
       value={value}
