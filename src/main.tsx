@@ -1,11 +1,11 @@
-import { StrictMode } from 'react';
+import './app/boot';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config/AppConfig';
 import { DriverApp } from './app/DriverApp';
-import { InsecureContextPage } from './app/InsecureContextPage';
-import { StandaloneFrame } from './app/StandaloneFrame';
-import { UpdatePrompt } from './app/UpdatePrompt';
+import { UpdatePromptSlot } from './app/UpdatePromptSlot';
 import { registerServiceWorker } from './app/serviceWorker';
+import { installColorVariables } from './design/colorVariables';
 import { installWebHost } from './host';
 
 installWebHost({
@@ -14,26 +14,35 @@ installWebHost({
   mapTileDatum: AppConfig.mapTileDatum,
 });
 
+/** Past the restore of the session and the first screen, even on a slow phone. */
+const SERVICE_WORKER_DELAY_MS = 2000;
+
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root');
 const root = createRoot(container);
 if (window.isSecureContext === false) {
   // Without a secure context there is no WebCrypto for the session and no geolocation.
+  const InsecureContextScreen = lazy(() => import('./app/InsecureContextScreen'));
   root.render(
     <StrictMode>
-      <StandaloneFrame framed>
-        <InsecureContextPage address={window.location.href} />
-      </StandaloneFrame>
+      <Suspense fallback={null}>
+        <InsecureContextScreen address={window.location.href} />
+      </Suspense>
     </StrictMode>,
   );
 } else {
+  installColorVariables();
   root.render(
     <StrictMode>
       <DriverApp />
-      <StandaloneFrame framed={false}>
-        <UpdatePrompt />
-      </StandaloneFrame>
+      <UpdatePromptSlot />
     </StrictMode>,
   );
-  registerServiceWorker();
+  // The offline copy is for the next launch: register once this one has settled.
+  window.addEventListener('load', () => setTimeout(() => whenIdle(registerServiceWorker), SERVICE_WORKER_DELAY_MS), { once: true });
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
 }

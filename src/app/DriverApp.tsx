@@ -1,6 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { CarpoolApiClient, FetchHttpClient, type HttpClient } from '../api/client';
 import type { AuthSession } from '../domain/account';
 import { DriverLoginPage } from '../auth/DriverLoginPage';
@@ -8,18 +6,18 @@ import { DriverSessionController, type DriverSessionSnapshot } from '../auth/Dri
 import type { LoginSessionPort } from '../auth/DriverLoginPageState';
 import { DriverSessionStatus } from '../auth/DriverSessionStatus';
 import { SecureDriverSessionStore } from '../auth/SecureDriverSessionStore';
-import { QiTheme } from '../design/QiTheme';
 import { NativeTestSessionState } from '../map/nativeLocation';
 import { announcer } from '../platform/announcer';
 import { TimerSlot } from '../platform/disposables';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import type { SecureKeyValueStore } from '../platform/secureStore';
-import { SnackBarController, SnackBarHost } from '../platform/snackBar';
+import { SnackBarController } from '../platform/snackBarController';
 import { SnapshotStore } from '../platform/snapshotStore';
 import { useController } from '../platform/useController';
 import { AppConfig } from '../config/AppConfig';
 import { DriverLoadingPage } from './DriverLoadingPage';
 import { PhoneFrame } from './PhoneFrame';
+import { loadSignedInScreens, prefetchSignedInScreens } from './signedInLoader';
 
 /** What the signed-in screen is given. */
 export interface SignedInScreenProps {
@@ -29,12 +27,20 @@ export interface SignedInScreenProps {
   onLogout: () => Promise<void>;
 }
 
-// The signed-in slot. It loads on demand, so the login page never carries the shell,
-// the later screens or the map library.
+interface SignedInFrameProps {
+  navigator: AppNavigator;
+  snackBar: SnackBarController;
+  children: ReactNode;
+}
+
 const loadSignedInScreen = (): Promise<{ default: ComponentType<SignedInScreenProps> }> =>
-  import('../shell/DriverShell').then((m) => ({ default: m.DriverShell }));
+  loadSignedInScreens().then((m) => ({ default: m.DriverShell }));
+const loadSignedInFrame = (): Promise<{ default: ComponentType<SignedInFrameProps> }> =>
+  loadSignedInScreens().then((m) => ({ default: m.SignedInFrame }));
 
 const SignedInScreen = lazy(loadSignedInScreen);
+const SignedInFrame = lazy(loadSignedInFrame);
+
 
 /** Seams for tests; the app itself passes nothing. */
 export interface DriverAppDependencies {
@@ -133,10 +139,13 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
 /** The root screen: loading, login or the signed-in screens, by the session status. */
 export function DriverApp(dependencies: DriverAppDependencies = {}) {
   const [state, { status, session }] = useController(
-    () => new DriverAppState(dependencies, () => void loadSignedInScreen().catch(() => {})),
+    () => new DriverAppState(dependencies, prefetchSignedInScreens),
   );
 
-  const theme = QiTheme.light();
+  // Once signed in, the app keeps the signed-in frame: screens pushed from the shell stay
+  // in front after a sign-out, and the login page shown then looks the same inside it.
+  const [framed, setFramed] = useState(false);
+  if (status === DriverSessionStatus.signedIn && !framed) setFramed(true);
 
   let home;
   if (status === DriverSessionStatus.signedIn && session) {
@@ -156,14 +165,24 @@ export function DriverApp(dependencies: DriverAppDependencies = {}) {
     home = <DriverLoadingPage />;
   }
 
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+  if (!framed) {
+    return (
       <PhoneFrame>
-        <SnackBarHost controller={state.snackBar}>
-          <NavigatorHost navigator={state.navigator}>{home}</NavigatorHost>
-        </SnackBarHost>
+        <NavigatorHost navigator={state.navigator}>{home}</NavigatorHost>
       </PhoneFrame>
-    </ThemeProvider>
+    );
+  }
+  return (
+    <Suspense
+      fallback={
+        <PhoneFrame>
+          <DriverLoadingPage />
+        </PhoneFrame>
+      }
+    >
+      <SignedInFrame navigator={state.navigator} snackBar={state.snackBar}>
+        {home}
+      </SignedInFrame>
+    </Suspense>
   );
 }

@@ -29,6 +29,11 @@ export class SecureDriverSessionStore {
     return session;
   }
 
+  /** False when surely no session is stored; answered without opening the store. */
+  mayHoldSession(): boolean {
+    return this._storage.mayHold?.(DRIVER_SESSION_KEY) ?? false;
+  }
+
   async write(session: AuthSession): Promise<void> {
     const user = session.user;
     const record = {

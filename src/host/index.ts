@@ -1,7 +1,7 @@
 import { inPageChannels } from '../platform/methodChannel';
 import { platformViewRegistry, type PlatformViewCreation } from '../platform/platformViews';
 import type { Datum } from '../map/datum';
-import { LOCATION_CHANNEL, WebLocationHost } from './locationHost';
+import type { WebLocationHost } from './locationHost';
 
 export type WebHostOptions = {
   /** Raster tile URL template for the map view; empty or absent draws a plain ground. */
@@ -13,8 +13,9 @@ export type WebHostOptions = {
 };
 
 const AMAP_VIEW_TYPE = 'qishan/amap';
+const LOCATION_CHANNEL = 'qishan/location';
 
-let installed: WebLocationHost | null = null;
+let installed = false;
 
 // Leaflet and the map code are fetched only when a map is first shown; a failed fetch is
 // forgotten so that the next map tries again.
@@ -35,12 +36,25 @@ export function installWebHost(options: WebHostOptions = {}): void {
   if (installed) return;
   const coordinateDatum = options.coordinateDatum ?? 'gcj02';
   const tileDatum = options.mapTileDatum ?? 'gcj02';
-  const location = new WebLocationHost(undefined, { coordinateDatum });
-  inPageChannels.host.setHandler(LOCATION_CHANNEL, (method, args) => location.handle(method, args));
+  // The location host (trip tracking and its reporter) loads with the first call on its
+  // channel, so the first screen does not wait for it. Calls made meanwhile wait for it in
+  // the order they came; a failed fetch is forgotten so that the next call tries again.
+  let location: Promise<WebLocationHost> | null = null;
+  const loadLocation = (): Promise<WebLocationHost> => {
+    location ??= import('./locationHost').then(
+      ({ WebLocationHost }) => new WebLocationHost(undefined, { coordinateDatum }),
+      (error: unknown) => {
+        location = null;
+        throw error;
+      },
+    );
+    return location;
+  };
+  inPageChannels.host.setHandler(LOCATION_CHANNEL, async (method, args) => (await loadLocation()).handle(method, args));
   const tileUrl = options.mapTileUrl?.trim() ?? '';
   platformViewRegistry.registerViewFactory(AMAP_VIEW_TYPE, async (creation: PlatformViewCreation) => {
     const { createAmapView } = await loadMapModule();
     return createAmapView(creation, { tileUrl, coordinateDatum, tileDatum });
   });
-  installed = location;
+  installed = true;
 }

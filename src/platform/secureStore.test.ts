@@ -49,6 +49,31 @@ describe('IndexedDbSecureStore', () => {
     await reloaded.delete('missing');
   });
 
+  it('marks whether a value may be stored, without the value, across instances', async () => {
+    const databaseName = freshName();
+    const store = new IndexedDbSecureStore({ databaseName });
+    expect(store.mayHold('session')).toBe(false);
+    await store.write('session', 'token-77aa');
+    expect(store.mayHold('session')).toBe(true);
+    expect(store.mayHold('other')).toBe(false);
+    expect(new IndexedDbSecureStore({ databaseName }).mayHold('session')).toBe(true);
+    expect(new IndexedDbSecureStore({ databaseName: freshName() }).mayHold('session')).toBe(false);
+    expect(Object.values({ ...localStorage }).join()).not.toContain('token-77aa');
+    await store.delete('session');
+    expect(store.mayHold('session')).toBe(false);
+  });
+
+  it('opens its database ahead without writing anything, and then reads and writes as usual', async () => {
+    const databaseName = freshName();
+    const store = new IndexedDbSecureStore({ databaseName });
+    store.open();
+    store.open();
+    expect(await store.read('session')).toBeNull();
+    expect(await rawDump(databaseName)).toBe('');
+    await store.write('session', 'v');
+    expect(await store.read('session')).toBe('v');
+  });
+
   it('keeps only ciphertext and a non-extractable key in IndexedDB', async () => {
     const databaseName = freshName();
     const store = new IndexedDbSecureStore({ databaseName });

@@ -10,6 +10,11 @@ export interface SecureKeyValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Answered at once, without opening the store: false when the key surely holds nothing,
+   * true when it may hold a value. Stores that cannot tell leave it out.
+   */
+  mayHold?(key: string): boolean;
 }
 
 /** A stored value that exists but cannot be decrypted or is not in our format. */
@@ -27,6 +32,8 @@ interface SealedRecord {
 }
 
 const KEY_ENTRY = 'aes-gcm-key';
+/** Beside each stored value, a plain mark that one exists (never the value itself). */
+const presenceMark = (databaseName: string, key: string) => `${databaseName}:has:${key}`;
 const valueEntry = (key: string) => `value:${key}`;
 const IV_BYTES = 12;
 
@@ -95,10 +102,40 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
     );
     const record: SealedRecord = { v: 1, iv, data };
     await set(valueEntry(key), record, this.store());
+    this.mark(key, true);
   }
 
   async delete(key: string): Promise<void> {
     await del(valueEntry(key), this.store());
+    this.mark(key, false);
+  }
+
+  /**
+   * Begins opening the database, so that the first read at launch need not wait for it.
+   * A failure surfaces at that read, as it would have anyway.
+   */
+  open(): void {
+    this.store()('readonly', () => undefined).catch(() => {});
+  }
+
+  /** Whether a value may be stored: lets the app start fetching what a signed-in start needs. */
+  mayHold(key: string): boolean {
+    try {
+      return globalThis.localStorage?.getItem(presenceMark(this.databaseName, key)) !== null;
+    } catch {
+      // Storage withheld: nobody can tell, so assume there may be one.
+      return true;
+    }
+  }
+
+  private mark(key: string, present: boolean): void {
+    try {
+      const mark = presenceMark(this.databaseName, key);
+      if (present) globalThis.localStorage?.setItem(mark, '1');
+      else globalThis.localStorage?.removeItem(mark);
+    } catch {
+      // Only a hint: without it a start just fetches a little later.
+    }
   }
 
   // The entry name is authenticated with the ciphertext, so a record moved to another
@@ -134,4 +171,4 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
 }
 
 /** The app's one secure store. */
-export const secureStore: SecureKeyValueStore = new IndexedDbSecureStore();
+export const secureStore = new IndexedDbSecureStore();

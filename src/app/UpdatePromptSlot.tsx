@@ -1,0 +1,20 @@
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { appUpdate, type AppUpdateController } from './appUpdate';
+
+// The prompt and its theme load only once a new build is actually waiting.
+const ThemedUpdatePrompt = lazy(() => import('./ThemedUpdatePrompt'));
+
+/** Holds the place of the update prompt; the prompt itself comes when it is first offered. */
+export function UpdatePromptSlot({ controller = appUpdate }: { controller?: AppUpdateController }) {
+  useEffect(() => controller.start(), [controller]);
+  const { offered } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [wanted, setWanted] = useState(false);
+  // Once shown it stays mounted, so that it can close with its own transition.
+  if (offered && !wanted) setWanted(true);
+  if (!wanted) return null;
+  return (
+    <Suspense fallback={null}>
+      <ThemedUpdatePrompt controller={controller} />
+    </Suspense>
+  );
+}

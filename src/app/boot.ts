@@ -1,0 +1,12 @@
+// The entry imports this module first, so it runs before the rest of the script has
+// evaluated: it starts the slow parts of a launch early, opening the session store's
+// database and, when a session is stored, fetching the signed-in screens.
+import { SecureDriverSessionStore } from '../auth/SecureDriverSessionStore';
+import { secureStore } from '../platform/secureStore';
+import { prefetchSignedInScreens } from './signedInLoader';
+
+// Without a secure context there is no session to restore (no WebCrypto).
+if (window.isSecureContext !== false) {
+  secureStore.open();
+  if (new SecureDriverSessionStore().mayHoldSession()) prefetchSignedInScreens();
+}
