@@ -56,15 +56,27 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
   );
 
   const onOpen = useCallback((n: AppNotification) => void controller.open(n), [controller]);
+  const onRefresh = useCallback(() => controller.refresh(), [controller]);
+  const onMarkAllRead = useCallback(() => void controller.markAllRead(), [controller]);
+  return <InboxView snapshot={snapshot} onOpen={onOpen} onRefresh={onRefresh} onMarkAllRead={onMarkAllRead} />;
+}
 
+interface InboxViewProps {
+  snapshot: InboxSnapshot;
+  onOpen: (n: AppNotification) => void;
+  onRefresh: () => Promise<void>;
+  onMarkAllRead: () => void;
+}
+
+const InboxView = memo(function InboxView({ snapshot, onOpen, onRefresh, onMarkAllRead }: InboxViewProps) {
   return (
-    <QiTabPage onRefresh={() => controller.refresh()} scrollTestId="inbox-scroll">
+    <QiTabPage onRefresh={onRefresh} scrollTestId="inbox-scroll">
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', minHeight: 48 }}>
         <Typography variant="headlineMedium" component="h1" sx={{ flex: 1, m: 0 }}>
           消息
         </Typography>
         {snapshot.inbox.unread > 0 && (
-          <Button variant="text" onClick={() => void controller.markAllRead()} sx={{ px: 1.5, color: QiColors.ink }}>
+          <Button variant="text" onClick={onMarkAllRead} sx={{ px: 1.5, color: QiColors.ink }}>
             全部已读
           </Button>
         )}
@@ -73,7 +85,7 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
       <InboxBody snapshot={snapshot} onOpen={onOpen} />
     </QiTabPage>
   );
-}
+});
 
 function InboxBody({ snapshot, onOpen }: { snapshot: InboxSnapshot; onOpen: (n: AppNotification) => void }) {
   if (snapshot.loading) {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import DashboardIcon from '@mui/icons-material/Dashboard';
@@ -28,6 +28,10 @@ export interface DriverShellProps {
 const NAV_HEIGHT = 68;
 
 const unlockSound = () => announcer.unlock();
+
+// The workbench and the tab bar redraw only when their own inputs change: a new unread
+// count or tab does not draw the workbench's list again.
+const HomeTab = memo(DriverHomePage);
 
 const tabs = [
   { label: '工作台', key: 'home' },
@@ -78,7 +82,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout }: DriverShellP
   const selectTab = useCallback((index: number) => controller.selectTab(index), [controller]);
 
   const pages: ReactNode[] = [
-    <DriverHomePage
+    <HomeTab
       api={api}
       token={session.token}
       apiBaseUri={apiBaseUri}
@@ -138,7 +142,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout }: DriverShellP
   );
 }
 
-function NavigationBar({
+const NavigationBar = memo(function NavigationBar({
   selected,
   unread,
   onSelect,
@@ -219,7 +223,7 @@ function NavigationBar({
       })}
     </Box>
   );
-}
+});
 
 /** The bell, with a dot (never a count) while anything is unread. */
 function MessageIcon({ selected, unread }: { selected: boolean; unread: boolean }) {
