@@ -223,31 +223,53 @@ const TitleBar = memo(function TitleBar({
   onRefresh: () => void;
   onLogout: () => void;
 }) {
+  // Each action is drawn on its own, so a new unread dot redraws only the messages button.
+  return (
+    <QiTopBar title="司机工作台">
+      <MessagesButton hasUnread={hasUnread} onOpenMessages={onOpenMessages} />
+      <RefreshButton loading={loading} onRefresh={onRefresh} />
+      <MoreMenu onLogout={onLogout} />
+    </QiTopBar>
+  );
+});
+
+const MessagesButton = memo(function MessagesButton({
+  hasUnread,
+  onOpenMessages,
+}: {
+  hasUnread: boolean;
+  onOpenMessages: () => void;
+}) {
+  return (
+    <Tooltip title="消息">
+      <IconButton aria-label="消息" onClick={onOpenMessages}>
+        <NotificationsNoneIcon />
+        {hasUnread && (
+          <QiUnreadDot data-testid="home-unread-dot" size={10} inset={7} ring={{ width: 2, color: QiColors.pageBackground }} />
+        )}
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+const RefreshButton = memo(function RefreshButton({ loading, onRefresh }: { loading: boolean; onRefresh: () => void }) {
+  return (
+    <Tooltip title="刷新班次">
+      {/* A disabled button fires no events; the span keeps the tooltip working. */}
+      <span>
+        <IconButton aria-label="刷新班次" onClick={onRefresh} disabled={loading}>
+          <RefreshIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+});
+
+const MoreMenu = memo(function MoreMenu({ onLogout }: { onLogout: () => void }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   return (
-    <QiTopBar title="司机工作台">
-      <Tooltip title="消息">
-        <IconButton aria-label="消息" onClick={onOpenMessages}>
-          <NotificationsNoneIcon />
-          {hasUnread && (
-            <QiUnreadDot
-              data-testid="home-unread-dot"
-              size={10}
-              inset={7}
-              ring={{ width: 2, color: QiColors.pageBackground }}
-            />
-          )}
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="刷新班次">
-        {/* A disabled button fires no events; the span keeps the tooltip working. */}
-        <span>
-          <IconButton aria-label="刷新班次" onClick={onRefresh} disabled={loading}>
-            <RefreshIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
+    <>
       <IconButton
         aria-label="更多"
         aria-haspopup="menu"
@@ -276,7 +298,7 @@ const TitleBar = memo(function TitleBar({
           退出登录
         </MenuItem>
       </Menu>
-    </QiTopBar>
+    </>
   );
 });
 
