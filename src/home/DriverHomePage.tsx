@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
@@ -32,7 +32,7 @@ import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
 import { useController } from '../platform/useController';
 import { DriverTripPage } from '../trip/DriverTripPage';
-import { useFirstScreenCount } from '../platform/stagedCount';
+import { useFirstScreenCount, useValueOfLastTask } from '../platform/renderStages';
 import { DriverHomeController, type DriverHomeSnapshot, type HomePorts } from './driverHomeController';
 import { departureLabel, directionLabel } from './offerLabels';
 
@@ -115,6 +115,10 @@ export function DriverHomePage(props: DriverHomePageProps) {
   const pullRefresh = useCallback(() => controller.refresh(), [controller]);
   const pressRefresh = useCallback(() => void controller.refresh(), [controller]);
   const fresh = props.freshOfferIds ?? noFreshOffers;
+  // The body follows the state a task later than the title bar: decoding a long answer and
+  // drawing it are two tasks, not one.
+  const current = useMemo(() => ({ state, fresh }), [state, fresh]);
+  const shown = useValueOfLastTask(current);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}>
@@ -127,8 +131,8 @@ export function DriverHomePage(props: DriverHomePageProps) {
       />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <WorkbenchBody
-          state={state}
-          fresh={fresh}
+          state={shown.state}
+          fresh={shown.fresh}
           onRefresh={pullRefresh}
           onSetOnline={setOnline}
           onAccept={accept}
@@ -428,6 +432,7 @@ const WINDOWED_FROM = 30;
 const TILE_GAP_PX = 12;
 /** A phone's first screen shows up to four tiles below the online card: they come first. */
 const FIRST_SCREEN_TILES = 4;
+const PHONE_SCREEN = { width: 412, height: 915 };
 
 function OfferList(props: OfferListProps) {
   const drawn = useFirstScreenCount(FIRST_SCREEN_TILES);
@@ -438,33 +443,52 @@ function OfferList(props: OfferListProps) {
   ));
 }
 
-/** A long list: tiles are made as they scroll into view and measured once drawn. */
+/**
+ * A long list: tiles are made as they scroll into view and measured once drawn. Its first
+ * render shows only the first screen's tiles, one under the other, without measuring
+ * anything; the window takes over those same tiles in the next render.
+ */
 function WindowedOfferList({ offers, busy, fresh, onAccept, scroller, drawn }: OfferListProps & { drawn: number }) {
+  const windowed = drawn === Infinity;
   const container = useRef<HTMLDivElement>(null);
   // Where the list starts inside the scrolling page (below the header and the controls).
   const [offsetTop, setOffsetTop] = useState(0);
   const virtualizer = useVirtualizer({
     count: offers.length,
-    getScrollElement: () => scroller,
+    getScrollElement: () => (windowed ? scroller : null),
     estimateSize: () => 220,
     overscan: 4,
     scrollMargin: offsetTop,
     getItemKey: (index) => offers[index]!.id,
+    // Until the scroller is followed, a phone screen: the window's first render already
+    // holds the tiles drawn before it.
+    initialRect: PHONE_SCREEN,
   });
   // Measured after every render, since what sits above the list may have changed; the
-  // comparison keeps it from feeding itself.
+  // comparison keeps it from feeding itself. The first screen needs no measure, and
+  // taking one would lay out the page inside the render's task.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const list = container.current;
-    if (!list || !scroller) return;
+    if (!list || !scroller || !windowed) return;
     const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     if (Math.abs(top - offsetTop) > 0.5) setOffsetTop(top);
   });
   const last = offers.length - 1;
+  if (!windowed) {
+    return (
+      <div ref={container} data-testid="offer-window" style={{ position: 'relative' }}>
+        {offers.slice(0, drawn).map((offer, index) => (
+          <div key={offer.id} data-index={index} style={{ paddingBottom: index === last ? 0 : TILE_GAP_PX }}>
+            <OfferTile offer={offer} busy={busy} fresh={fresh.has(offer.id)} onAccept={onAccept} />
+          </div>
+        ))}
+      </div>
+    );
+  }
   return (
     <div ref={container} data-testid="offer-window" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
-        if (item.index >= drawn) return null;
         const offer = offers[item.index]!;
         return (
           <div
