@@ -119,6 +119,30 @@ describe('offer tiles', () => {
   });
 });
 
+describe('a longer list', () => {
+  it('draws the tiles of the first screen at once and the others right after', async () => {
+    const offers = Array.from(
+      { length: 9 },
+      (_, i) => new DriverOffer({ id: 100 + i, direction: TripDirection.qishanToTongxi, departureAt: new Date(2026, 2, 7, 8, i), seatCount: 1 }),
+    );
+    // Every change of the number of tiles on the page, as a driver would see it frame by frame.
+    const counts: number[] = [];
+    const observer = new MutationObserver(() => {
+      const count = document.querySelectorAll('[data-testid="offer-tile"]').length;
+      if (count !== counts.at(-1)) counts.push(count);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    try {
+      renderHome(fakeApi({ listDriverOffers: vi.fn(async () => offers) }));
+      await waitFor(() => expect(screen.getAllByTestId('offer-tile')).toHaveLength(9));
+    } finally {
+      observer.disconnect();
+    }
+    expect(counts.filter((n) => n > 0)).toEqual([4, 9]);
+    expect(screen.getByText('9 个班次')).toBeInTheDocument();
+  });
+});
+
 describe('what the page shows', () => {
   it('shows only a progress indicator until the first load answers', async () => {
     let answer!: (p: DriverProfile) => void;

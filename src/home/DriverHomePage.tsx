@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
@@ -32,7 +32,8 @@ import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
 import { useController } from '../platform/useController';
 import { DriverTripPage } from '../trip/DriverTripPage';
-import { DriverHomeController, type HomePorts } from './driverHomeController';
+import { useFirstScreenCount, useValueOfLastTask } from '../platform/renderStages';
+import { DriverHomeController, type DriverHomeSnapshot, type HomePorts } from './driverHomeController';
 import { departureLabel, directionLabel } from './offerLabels';
 
 export interface DriverHomePageProps {
@@ -111,92 +112,109 @@ export function DriverHomePage(props: DriverHomePageProps) {
   // Stable, so an unchanged tile is not drawn again.
   const accept = useCallback((offer: DriverOffer) => void controller.accept(offer), [controller]);
   const setOnline = useCallback((value: boolean) => void controller.setOnline(value), [controller]);
-  const freshOfferIds = props.freshOfferIds ?? noFreshOffers;
-  // State rather than a ref: the long list needs a render once the scroller exists.
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-
-  const { profile, offers, loading, busy, error } = state;
-  const online = profile?.online === true;
-  const approved = profile?.status === 'APPROVED';
-
-  let body: ReactNode;
-  if (!profile && loading) {
-    body = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="加载中" />
-      </Box>
-    );
-  } else {
-    body = (
-      <QiPullToRefresh onRefresh={() => controller.refresh()} resistance={1.6}>
-        <Box
-          ref={setScroller}
-          data-testid="home-list"
-          sx={{
-            height: '100%',
-            overflowY: 'auto',
-            overscrollBehaviorY: 'contain',
-            WebkitOverflowScrolling: 'touch',
-          }}
-        >
-          <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            {profile && <ProfileHeader profile={profile} />}
-            <OnlineControl
-              online={online}
-              approved={approved}
-              busy={busy}
-              onChanged={setOnline}
-            />
-            {(!profile || !profile.approved) && <CertificationNotice />}
-            {error && (
-              <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error }}>
-                {error}
-              </Typography>
-            )}
-            <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', mt: 1 }}>
-              <Typography variant="titleLarge" component="h2">
-                待接拼单
-              </Typography>
-              <Typography variant="bodyMedium" sx={{ color: QiColors.muted }}>
-                {offers.length} 个班次
-              </Typography>
-            </Box>
-            {!online ? (
-              <QiEmptyState
-                icon={<PowerSettingsNewIcon sx={{ fontSize: 48 }} />}
-                title="上线后查看待接班次"
-                message="上线会同步当前位置，用于计算离各乘客的距离。"
-              />
-            ) : offers.length > 0 || loading ? (
-              <OfferList offers={offers} busy={busy} fresh={freshOfferIds} onAccept={accept} scroller={scroller} />
-            ) : (
-              <QiEmptyState
-                icon={<RouteIcon sx={{ fontSize: 48 }} />}
-                title="暂时没有待接班次"
-                message="有乘客完成拼单确认后会自动出现在这里。"
-              />
-            )}
-          </Box>
-        </Box>
-      </QiPullToRefresh>
-    );
-  }
+  const pullRefresh = useCallback(() => controller.refresh(), [controller]);
+  const pressRefresh = useCallback(() => void controller.refresh(), [controller]);
+  const fresh = props.freshOfferIds ?? noFreshOffers;
+  // The body follows the state a task later than the title bar: decoding a long answer and
+  // drawing it are two tasks, not one.
+  const current = useMemo(() => ({ state, fresh }), [state, fresh]);
+  const shown = useValueOfLastTask(current);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}>
       <TitleBar
         hasUnread={props.hasUnread}
-        loading={loading}
+        loading={state.loading}
         onOpenMessages={props.onOpenMessages}
-        onRefresh={() => void controller.refresh()}
+        onRefresh={pressRefresh}
         onLogout={props.onLogout}
       />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{body}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <WorkbenchBody
+          state={shown.state}
+          fresh={shown.fresh}
+          onRefresh={pullRefresh}
+          onSetOnline={setOnline}
+          onAccept={accept}
+        />
+      </Box>
     </Box>
   );
 }
 
-function TitleBar({
+interface WorkbenchBodyProps {
+  state: DriverHomeSnapshot;
+  fresh: ReadonlySet<number>;
+  onRefresh: () => Promise<void>;
+  onSetOnline: (online: boolean) => void;
+  onAccept: (offer: DriverOffer) => void;
+}
+
+const WorkbenchBody = memo(function WorkbenchBody({ state, fresh, onRefresh, onSetOnline, onAccept }: WorkbenchBodyProps) {
+  // State rather than a ref: the long list needs a render once the scroller exists.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const { profile, offers, loading, busy, error } = state;
+  const online = profile?.online === true;
+  const approved = profile?.status === 'APPROVED';
+
+  if (!profile && loading) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="加载中" />
+      </Box>
+    );
+  }
+  return (
+    <QiPullToRefresh onRefresh={onRefresh} resistance={1.6}>
+      <Box
+        ref={setScroller}
+        data-testid="home-list"
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          overscrollBehaviorY: 'contain',
+          WebkitOverflowScrolling: 'touch',
+        }}
+      >
+        <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {profile && <ProfileHeader profile={profile} />}
+          <OnlineControl online={online} approved={approved} busy={busy} onChanged={onSetOnline} />
+          {(!profile || !profile.approved) && <CertificationNotice />}
+          {error && (
+            <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error }}>
+              {error}
+            </Typography>
+          )}
+          <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', mt: 1 }}>
+            <Typography variant="titleLarge" component="h2">
+              待接拼单
+            </Typography>
+            <Typography variant="bodyMedium" sx={{ color: QiColors.muted }}>
+              {offers.length} 个班次
+            </Typography>
+          </Box>
+          {!online ? (
+            <QiEmptyState
+              icon={<PowerSettingsNewIcon sx={{ fontSize: 48 }} />}
+              title="上线后查看待接班次"
+              message="上线会同步当前位置，用于计算离各乘客的距离。"
+            />
+          ) : offers.length > 0 || loading ? (
+            <OfferList offers={offers} busy={busy} fresh={fresh} onAccept={onAccept} scroller={scroller} />
+          ) : (
+            <QiEmptyState
+              icon={<RouteIcon sx={{ fontSize: 48 }} />}
+              title="暂时没有待接班次"
+              message="有乘客完成拼单确认后会自动出现在这里。"
+            />
+          )}
+        </Box>
+      </Box>
+    </QiPullToRefresh>
+  );
+});
+
+const TitleBar = memo(function TitleBar({
   hasUnread,
   loading,
   onOpenMessages,
@@ -209,31 +227,53 @@ function TitleBar({
   onRefresh: () => void;
   onLogout: () => void;
 }) {
+  // Each action is drawn on its own, so a new unread dot redraws only the messages button.
+  return (
+    <QiTopBar title="司机工作台">
+      <MessagesButton hasUnread={hasUnread} onOpenMessages={onOpenMessages} />
+      <RefreshButton loading={loading} onRefresh={onRefresh} />
+      <MoreMenu onLogout={onLogout} />
+    </QiTopBar>
+  );
+});
+
+const MessagesButton = memo(function MessagesButton({
+  hasUnread,
+  onOpenMessages,
+}: {
+  hasUnread: boolean;
+  onOpenMessages: () => void;
+}) {
+  return (
+    <Tooltip title="消息">
+      <IconButton aria-label="消息" onClick={onOpenMessages}>
+        <NotificationsNoneIcon />
+        {hasUnread && (
+          <QiUnreadDot data-testid="home-unread-dot" size={10} inset={7} ring={{ width: 2, color: QiColors.pageBackground }} />
+        )}
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+const RefreshButton = memo(function RefreshButton({ loading, onRefresh }: { loading: boolean; onRefresh: () => void }) {
+  return (
+    <Tooltip title="刷新班次">
+      {/* A disabled button fires no events; the span keeps the tooltip working. */}
+      <span>
+        <IconButton aria-label="刷新班次" onClick={onRefresh} disabled={loading}>
+          <RefreshIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+});
+
+const MoreMenu = memo(function MoreMenu({ onLogout }: { onLogout: () => void }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   return (
-    <QiTopBar title="司机工作台">
-      <Tooltip title="消息">
-        <IconButton aria-label="消息" onClick={onOpenMessages}>
-          <NotificationsNoneIcon />
-          {hasUnread && (
-            <QiUnreadDot
-              data-testid="home-unread-dot"
-              size={10}
-              inset={7}
-              ring={{ width: 2, color: QiColors.pageBackground }}
-            />
-          )}
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="刷新班次">
-        {/* A disabled button fires no events; the span keeps the tooltip working. */}
-        <span>
-          <IconButton aria-label="刷新班次" onClick={onRefresh} disabled={loading}>
-            <RefreshIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
+    <>
       <IconButton
         aria-label="更多"
         aria-haspopup="menu"
@@ -262,9 +302,9 @@ function TitleBar({
           退出登录
         </MenuItem>
       </Menu>
-    </QiTopBar>
+    </>
   );
-}
+});
 
 function ProfileHeader({ profile }: { profile: DriverProfile }) {
   return (
@@ -390,38 +430,62 @@ interface OfferListProps {
 /** From this many offers on, only the tiles near the visible part of the list exist. */
 const WINDOWED_FROM = 30;
 const TILE_GAP_PX = 12;
+/** A phone's first screen shows up to four tiles below the online card: they come first. */
+const FIRST_SCREEN_TILES = 4;
+const PHONE_SCREEN = { width: 412, height: 915 };
 
 function OfferList(props: OfferListProps) {
-  if (props.offers.length >= WINDOWED_FROM) return <WindowedOfferList {...props} />;
+  const drawn = useFirstScreenCount(FIRST_SCREEN_TILES);
+  if (props.offers.length >= WINDOWED_FROM) return <WindowedOfferList {...props} drawn={drawn} />;
   const { offers, busy, fresh, onAccept } = props;
-  return offers.map((offer) => (
+  return offers.slice(0, drawn).map((offer) => (
     <OfferTile key={offer.id} offer={offer} busy={busy} fresh={fresh.has(offer.id)} onAccept={onAccept} />
   ));
 }
 
-/** A long list: tiles are made as they scroll into view and measured once drawn. */
-function WindowedOfferList({ offers, busy, fresh, onAccept, scroller }: OfferListProps) {
+/**
+ * A long list: tiles are made as they scroll into view and measured once drawn. Its first
+ * render shows only the first screen's tiles, one under the other, without measuring
+ * anything; the window takes over those same tiles in the next render.
+ */
+function WindowedOfferList({ offers, busy, fresh, onAccept, scroller, drawn }: OfferListProps & { drawn: number }) {
+  const windowed = drawn === Infinity;
   const container = useRef<HTMLDivElement>(null);
   // Where the list starts inside the scrolling page (below the header and the controls).
   const [offsetTop, setOffsetTop] = useState(0);
   const virtualizer = useVirtualizer({
     count: offers.length,
-    getScrollElement: () => scroller,
+    getScrollElement: () => (windowed ? scroller : null),
     estimateSize: () => 220,
     overscan: 4,
     scrollMargin: offsetTop,
     getItemKey: (index) => offers[index]!.id,
+    // Until the scroller is followed, a phone screen: the window's first render already
+    // holds the tiles drawn before it.
+    initialRect: PHONE_SCREEN,
   });
   // Measured after every render, since what sits above the list may have changed; the
-  // comparison keeps it from feeding itself.
+  // comparison keeps it from feeding itself. The first screen needs no measure, and
+  // taking one would lay out the page inside the render's task.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const list = container.current;
-    if (!list || !scroller) return;
+    if (!list || !scroller || !windowed) return;
     const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     if (Math.abs(top - offsetTop) > 0.5) setOffsetTop(top);
   });
   const last = offers.length - 1;
+  if (!windowed) {
+    return (
+      <div ref={container} data-testid="offer-window" style={{ position: 'relative' }}>
+        {offers.slice(0, drawn).map((offer, index) => (
+          <div key={offer.id} data-index={index} style={{ paddingBottom: index === last ? 0 : TILE_GAP_PX }}>
+            <OfferTile offer={offer} busy={busy} fresh={fresh.has(offer.id)} onAccept={onAccept} />
+          </div>
+        ))}
+      </div>
+    );
+  }
   return (
     <div ref={container} data-testid="offer-window" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {

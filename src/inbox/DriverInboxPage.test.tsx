@@ -52,6 +52,29 @@ describe('DriverInboxPage', () => {
     expect(props.onUnreadChanged).toHaveBeenCalledWith(1);
   });
 
+  it('draws the first screen of a long inbox at once, then windows it keeping those same cards', async () => {
+    const items = Array.from({ length: 40 }, (_, i) => new AppNotification({ id: 100 + i, title: `消息 ${i + 1}`, content: '内容' }));
+    // Every change of the cards on the page, as a driver would see it frame by frame.
+    const seen: Element[][] = [];
+    const observer = new MutationObserver(() => {
+      const cards = [...document.querySelectorAll('[data-testid="inbox-card"]')];
+      if (cards.length !== seen.at(-1)?.length) seen.push(cards);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    try {
+      renderInbox({ loadInbox: async () => new NotificationInbox(0, items) });
+      await waitFor(() => expect(seen.at(-1)?.length).toBeGreaterThan(7));
+    } finally {
+      observer.disconnect();
+    }
+    const drawn = seen.filter((cards) => cards.length > 0);
+    expect(drawn[0]!.map((c) => c.textContent)).toEqual(items.slice(0, 7).map((m) => `${m.title}${m.content}`));
+    const windowed = drawn.at(-1)!;
+    // The window keeps the very elements drawn first (nothing laid out here, so it holds all).
+    drawn[0]!.forEach((card, i) => expect(windowed[i]).toBe(card));
+    expect(windowed.every((card, i) => card.textContent === `${items[i]!.title}${items[i]!.content}`)).toBe(true);
+  });
+
   it.each([
     [0, [unread], false],
     [1, [read], true],

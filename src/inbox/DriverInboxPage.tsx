@@ -13,6 +13,7 @@ import { QiColors, QiTabPage } from '../design';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
 import { useController } from '../platform/useController';
+import { useFirstScreenCount, useValueOfLastTask } from '../platform/renderStages';
 import { TripRealtimeClient } from '../realtime/TripRealtimeClient';
 import { DriverNotificationDetailPage } from './DriverNotificationDetailPage';
 import { DriverInboxController, type InboxInputs, type InboxSnapshot } from './inboxController';
@@ -56,15 +57,29 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
   );
 
   const onOpen = useCallback((n: AppNotification) => void controller.open(n), [controller]);
+  const onRefresh = useCallback(() => controller.refresh(), [controller]);
+  const onMarkAllRead = useCallback(() => void controller.markAllRead(), [controller]);
+  // Drawn a task after the answer's decoding, so the two never make one long task.
+  const shown = useValueOfLastTask(snapshot);
+  return <InboxView snapshot={shown} onOpen={onOpen} onRefresh={onRefresh} onMarkAllRead={onMarkAllRead} />;
+}
 
+interface InboxViewProps {
+  snapshot: InboxSnapshot;
+  onOpen: (n: AppNotification) => void;
+  onRefresh: () => Promise<void>;
+  onMarkAllRead: () => void;
+}
+
+const InboxView = memo(function InboxView({ snapshot, onOpen, onRefresh, onMarkAllRead }: InboxViewProps) {
   return (
-    <QiTabPage onRefresh={() => controller.refresh()} scrollTestId="inbox-scroll">
+    <QiTabPage onRefresh={onRefresh} scrollTestId="inbox-scroll">
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', minHeight: 48 }}>
         <Typography variant="headlineMedium" component="h1" sx={{ flex: 1, m: 0 }}>
           消息
         </Typography>
         {snapshot.inbox.unread > 0 && (
-          <Button variant="text" onClick={() => void controller.markAllRead()} sx={{ px: 1.5, color: QiColors.ink }}>
+          <Button variant="text" onClick={onMarkAllRead} sx={{ px: 1.5, color: QiColors.ink }}>
             全部已读
           </Button>
         )}
@@ -73,7 +88,7 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
       <InboxBody snapshot={snapshot} onOpen={onOpen} />
     </QiTabPage>
   );
-}
+});
 
 function InboxBody({ snapshot, onOpen }: { snapshot: InboxSnapshot; onOpen: (n: AppNotification) => void }) {
   if (snapshot.loading) {
@@ -95,19 +110,26 @@ const GAP_PX = 10;
 const ESTIMATED_CARD_PX = 120;
 /** A phone screen: how much to draw while the scrolled box has no size of its own yet. */
 const SCREEN_RECT: Rect = { width: 412, height: 915 };
+/** A phone's first screen shows up to seven cards below the title. */
+const FIRST_SCREEN_CARDS = 7;
 
 /** Only the cards near the visible part of the page are drawn; the rest is empty space of their size. */
 function MessageList({ items, onOpen }: { items: readonly AppNotification[]; onOpen: (n: AppNotification) => void }) {
+  // The first screen's cards come first, one under the other, with nothing measured: a
+  // measure would lay out the page inside the task that draws them. The window then takes
+  // over those same cards.
+  const drawn = useFirstScreenCount(FIRST_SCREEN_CARDS);
+  const windowed = drawn === Infinity;
   const listRef = useRef<HTMLUListElement>(null);
   const [scroller, setScroller] = useState<{ element: HTMLElement; margin: number } | null>(null);
   useLayoutEffect(() => {
     const list = listRef.current;
     const element = list?.closest<HTMLElement>('[data-testid="inbox-scroll"]');
-    if (!list || !element) return;
+    if (!windowed || !list || !element) return;
     // Where the list begins inside the scrolled box, below the title.
     const margin = list.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
     setScroller((current) => (current?.element === element && current.margin === margin ? current : { element, margin }));
-  }, []);
+  }, [windowed]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller?.element ?? null,
@@ -122,25 +144,30 @@ function MessageList({ items, onOpen }: { items: readonly AppNotification[]; onO
       observeElementRect(instance, (rect) => onRect(rect.height > 0 ? rect : SCREEN_RECT)),
   });
   const margin = scroller?.margin ?? 0;
+  const last = items.length - 1;
   return (
     <Box
       component="ul"
       ref={listRef}
       sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative' }}
-      style={{ height: virtualizer.getTotalSize() }}
+      style={windowed ? { height: virtualizer.getTotalSize() } : undefined}
     >
-      {virtualizer.getVirtualItems().map((row) => (
-        <Box
-          component="li"
-          key={row.key}
-          data-index={row.index}
-          ref={virtualizer.measureElement}
-          sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-          style={{ transform: `translateY(${row.start - margin}px)` }}
-        >
-          <MessageCard notification={items[row.index]!} onOpen={onOpen} />
-        </Box>
-      ))}
+      {windowed
+        ? virtualizer.getVirtualItems().map((row) => (
+            <li
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start - margin}px)` }}
+            >
+              <MessageCard notification={items[row.index]!} onOpen={onOpen} />
+            </li>
+          ))
+        : items.slice(0, drawn).map((item, index) => (
+            <li key={item.id} data-index={index} style={{ marginBottom: index === last ? 0 : GAP_PX }}>
+              <MessageCard notification={item} onOpen={onOpen} />
+            </li>
+          ))}
     </Box>
   );
 }

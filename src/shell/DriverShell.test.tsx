@@ -52,6 +52,20 @@ vi.mock('./tabSlots', () => ({
 
 vi.mock('../trip/DriverTripPage', () => ({ DriverTripPage: () => null }));
 
+// The workbench's body counts its redraws through its pull-to-refresh frame.
+const bodyRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../design', async (importOriginal) => {
+  const { createElement } = await import('react');
+  const original = await importOriginal<typeof import('../design')>();
+  return {
+    ...original,
+    QiPullToRefresh: (props: Parameters<typeof original.QiPullToRefresh>[0]) => {
+      bodyRenders.count += 1;
+      return createElement(original.QiPullToRefresh, props);
+    },
+  };
+});
+
 function renderShell({ online = false } = {}) {
   pages.inboxMounts = 0;
   pages.profileMounts = 0;
@@ -141,6 +155,21 @@ describe('DriverShell', () => {
     act(() => pages.onUnreadChanged!(0));
     expect(screen.queryByTestId('nav-unread-dot')).not.toBeInTheDocument();
     expect(screen.queryByTestId('home-unread-dot')).not.toBeInTheDocument();
+  });
+
+  it('redraws only the marks, not the workbench, for a new unread count or another tab', async () => {
+    const user = userEvent.setup();
+    renderShell();
+    await screen.findByText('当前已下线');
+    const drawn = bodyRenders.count;
+    act(() => pages.onUnreadChanged!(3));
+    expect(screen.getByTestId('home-unread-dot')).toBeInTheDocument();
+    expect(screen.getByTestId('nav-unread-dot')).toBeInTheDocument();
+    await user.click(tab('消息'));
+    await user.click(tab('工作台'));
+    act(() => pages.onUnreadChanged!(0));
+    expect(screen.queryByTestId('home-unread-dot')).not.toBeInTheDocument();
+    expect(bodyRenders.count).toBe(drawn);
   });
 
   it('reloads the workbench once for each change the profile page reports, on any tab', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import DashboardIcon from '@mui/icons-material/Dashboard';
@@ -28,6 +28,10 @@ export interface DriverShellProps {
 const NAV_HEIGHT = 68;
 
 const unlockSound = () => announcer.unlock();
+
+// The workbench and the tab bar redraw only when their own inputs change: a new unread
+// count or tab does not draw the workbench's list again.
+const HomeTab = memo(DriverHomePage);
 
 const tabs = [
   { label: '工作台', key: 'home' },
@@ -78,7 +82,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout }: DriverShellP
   const selectTab = useCallback((index: number) => controller.selectTab(index), [controller]);
 
   const pages: ReactNode[] = [
-    <DriverHomePage
+    <HomeTab
       api={api}
       token={session.token}
       apiBaseUri={apiBaseUri}
@@ -138,7 +142,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout }: DriverShellP
   );
 }
 
-function NavigationBar({
+const NavigationBar = memo(function NavigationBar({
   selected,
   unread,
   onSelect,
@@ -147,16 +151,6 @@ function NavigationBar({
   unread: boolean;
   onSelect: (index: number) => void;
 }) {
-  const icon = (index: number, isSelected: boolean): ReactNode => {
-    switch (index) {
-      case 0:
-        return isSelected ? <DashboardIcon /> : <DashboardOutlinedIcon />;
-      case 1:
-        return <MessageIcon selected={isSelected} unread={unread} />;
-      default:
-        return isSelected ? <PersonIcon /> : <PersonOutlinedIcon />;
-    }
-  };
   return (
     <Box
       component="nav"
@@ -174,52 +168,83 @@ function NavigationBar({
         boxSizing: 'border-box',
       }}
     >
-      {tabs.map((tab, index) => {
-        const isSelected = index === selected;
-        return (
-          <ButtonBase
-            key={tab.key}
-            role="tab"
-            id={`shell-tab-${tab.key}`}
-            aria-selected={isSelected}
-            aria-controls={`shell-panel-${tab.key}`}
-            onClick={() => onSelect(index)}
-            sx={{
-              flex: 1,
-              height: NAV_HEIGHT - 1,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 0.5,
-              color: isSelected ? QiColors.ink : QiColors.muted,
-              '& .MuiTouchRipple-root': { color: QiColors.accent },
-            }}
-          >
-            <Box
-              data-testid={isSelected ? 'nav-indicator' : undefined}
-              sx={{
-                width: 56,
-                height: 30,
-                borderRadius: 15,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                bgcolor: isSelected ? QiColors.accent : 'transparent',
-                transition: 'background-color 150ms',
-              }}
-            >
-              {icon(index, isSelected)}
-            </Box>
-            <Box component="span" sx={{ fontSize: '0.75rem', lineHeight: 1.2, fontWeight: isSelected ? 800 : 700 }}>
-              {tab.label}
-            </Box>
-          </ButtonBase>
-        );
-      })}
+      {tabs.map((tab, index) => (
+        <TabButton
+          key={tab.key}
+          index={index}
+          selected={index === selected}
+          // Only the messages tab carries the dot, so only it redraws when the dot changes.
+          unread={index === 1 && unread}
+          onSelect={onSelect}
+        />
+      ))}
     </Box>
   );
-}
+});
+
+const TabButton = memo(function TabButton({
+  index,
+  selected,
+  unread,
+  onSelect,
+}: {
+  index: number;
+  selected: boolean;
+  unread: boolean;
+  onSelect: (index: number) => void;
+}) {
+  const tab = tabs[index]!;
+  let icon: ReactNode;
+  switch (index) {
+    case 0:
+      icon = selected ? <DashboardIcon /> : <DashboardOutlinedIcon />;
+      break;
+    case 1:
+      icon = <MessageIcon selected={selected} unread={unread} />;
+      break;
+    default:
+      icon = selected ? <PersonIcon /> : <PersonOutlinedIcon />;
+  }
+  return (
+    <ButtonBase
+      role="tab"
+      id={`shell-tab-${tab.key}`}
+      aria-selected={selected}
+      aria-controls={`shell-panel-${tab.key}`}
+      onClick={() => onSelect(index)}
+      sx={{
+        flex: 1,
+        height: NAV_HEIGHT - 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 0.5,
+        color: selected ? QiColors.ink : QiColors.muted,
+        '& .MuiTouchRipple-root': { color: QiColors.accent },
+      }}
+    >
+      <Box
+        data-testid={selected ? 'nav-indicator' : undefined}
+        sx={{
+          width: 56,
+          height: 30,
+          borderRadius: 15,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: selected ? QiColors.accent : 'transparent',
+          transition: 'background-color 150ms',
+        }}
+      >
+        {icon}
+      </Box>
+      <Box component="span" sx={{ fontSize: '0.75rem', lineHeight: 1.2, fontWeight: selected ? 800 : 700 }}>
+        {tab.label}
+      </Box>
+    </ButtonBase>
+  );
+});
 
 /** The bell, with a dot (never a count) while anything is unread. */
 function MessageIcon({ selected, unread }: { selected: boolean; unread: boolean }) {

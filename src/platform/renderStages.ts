@@ -1,0 +1,28 @@
+import { startTransition, useEffect, useState } from 'react';
+
+/**
+ * How many entries a list draws: `firstScreen` in its first render (what a phone shows
+ * of it at once), then all of them from a render that yields to the browser. The first
+ * screen shows sooner and no single task draws the whole list.
+ */
+export function useFirstScreenCount(firstScreen: number): number {
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    if (!all) startTransition(() => setAll(true));
+  }, [all]);
+  return all ? Infinity : firstScreen;
+}
+
+/**
+ * `value` as it was one task ago: a new value is drawn in a task of its own, after the
+ * task that produced it (the decoding of an answer, say) has ended, so the two never add
+ * up to one long task. Meant for a part of a page that is costly to draw.
+ */
+export function useValueOfLastTask<T>(value: T): T {
+  const [shown, setShown] = useState(value);
+  // An update made in a passive effect is drawn by the scheduler in a later task.
+  useEffect(() => {
+    setShown(value);
+  }, [value]);
+  return shown;
+}
