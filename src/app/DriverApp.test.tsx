@@ -137,6 +137,31 @@ describe('DriverApp', () => {
     await vi.waitFor(() => expect(sessionStates().at(-1)).toEqual({ role: 'DRIVER', phone: '13900000001' }));
   });
 
+  it('asks for the workbench of a restored session while its screens are still on their way', async () => {
+    const storage = new MemoryStore();
+    storage.values.set(DRIVER_SESSION_KEY, storedRecord);
+    const shownWhenAsked: Record<string, string> = {};
+    const { client, requests } = fakeHttp((url) => {
+      shownWhenAsked[url.pathname] ??= document.body.textContent ?? '';
+      switch (url.pathname) {
+        case '/api/drivers/me':
+          return { status: 200, body: { data: { real_name: '王师傅', status: 'APPROVED', online_status: 1 } } };
+        case '/api/drivers/offers':
+          return { status: 200, body: { data: [{ id: 7, departure_at: '2026-12-20T01:30:00Z', seat_count: 3 }] } };
+        default:
+          return { status: 200, body: { data: null } };
+      }
+    });
+    render(<DriverApp storage={storage} httpClient={client} />);
+    expect(await screen.findByTestId('offer-tile', {}, shellLoad)).toBeInTheDocument();
+    await vi.waitFor(() => expect(requests.map((r) => r.url.pathname)).toContain('/api/notifications'));
+    // The first request went out before the signed-in screens were drawn.
+    expect(shownWhenAsked['/api/drivers/me']).toContain('正在恢复司机工作台');
+    // The workbench and the profile tab took those answers: nothing was asked twice.
+    const paths = requests.map((r) => r.url.pathname).filter((p) => p !== '/api/notifications');
+    expect(paths).toEqual(['/api/drivers/me', '/api/drivers/trips/active', '/api/drivers/offers']);
+  });
+
   it('closes the API client when the root goes away', async () => {
     const { client } = fakeHttp(() => ({ status: 200, body: { data: {} } }));
     const view = render(<DriverApp storage={new MemoryStore()} httpClient={client} />);

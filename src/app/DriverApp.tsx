@@ -1,4 +1,5 @@
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { WorkbenchHeadStart } from '../api/headStart';
 import { CarpoolApiClient, FetchHttpClient, type HttpClient } from '../api/client';
 import type { AuthSession } from '../domain/account';
 import { DriverLoginPage } from '../auth/DriverLoginPage';
@@ -25,6 +26,8 @@ export interface SignedInScreenProps {
   session: AuthSession;
   apiBaseUri: URL;
   onLogout: () => Promise<void>;
+  /** The workbench's first answers, already asked for when the session was restored. */
+  headStart?: WorkbenchHeadStart | null;
 }
 
 interface SignedInFrameProps {
@@ -67,6 +70,7 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
   readonly snackBar = new SnackBarController();
   readonly #prefetch = new TimerSlot(this.disposables);
   readonly #prefetchSignedIn: () => void;
+  #headStart: WorkbenchHeadStart | null = null;
 
   constructor(dependencies: DriverAppDependencies = {}, prefetchSignedIn: () => void = () => {}) {
     const store = new SecureDriverSessionStore(dependencies.storage);
@@ -101,6 +105,20 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
     return this.#session.logout();
   }
 
+  /**
+   * Sends the workbench's first requests now, while the signed-in screens are still being
+   * fetched and drawn; they need none of them. Only while signed in.
+   */
+  beginHeadStart(): void {
+    if (this.disposed || this.#session.getSnapshot().status !== DriverSessionStatus.signedIn) return;
+    this.#headStart = WorkbenchHeadStart.begin(this.api);
+  }
+
+  /** The first answers of a restored session's workbench, while they are still to be taken. */
+  get headStart(): WorkbenchHeadStart | null {
+    return this.#headStart;
+  }
+
   /** Runs on every change of the session: tells the host who is signed in, then redraws. */
   readonly #refresh = (): void => {
     const next = this.#session.getSnapshot();
@@ -109,6 +127,10 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
       // The host's answer changes nothing for the app.
     });
     const previous = this.getSnapshot().status;
+    if (next.status !== DriverSessionStatus.signedIn) {
+      // Answers asked for one session never reach the screens of another.
+      this.#headStart = null;
+    }
     if (next.status === DriverSessionStatus.signedIn) {
       // A restored session: fetch the signed-in screens now rather than on the first render.
       this.#prefetch.cancel();
@@ -138,9 +160,15 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
 
 /** The root screen: loading, login or the signed-in screens, by the session status. */
 export function DriverApp(dependencies: DriverAppDependencies = {}) {
-  const [state, { status, session }] = useController(
-    () => new DriverAppState(dependencies, prefetchSignedInScreens),
-  );
+  const [state, { status, session }] = useController(() => {
+    // A restored session: the signed-in screens and the workbench's first answers are
+    // fetched side by side.
+    const app = new DriverAppState(dependencies, () => {
+      prefetchSignedInScreens();
+      app.beginHeadStart();
+    });
+    return app;
+  });
 
   // Once signed in, the app keeps the signed-in frame: screens pushed from the shell stay
   // in front after a sign-out, and the login page shown then looks the same inside it.
@@ -156,6 +184,7 @@ export function DriverApp(dependencies: DriverAppDependencies = {}) {
           session={session}
           apiBaseUri={AppConfig.apiBaseUri}
           onLogout={() => state.logout()}
+          headStart={state.headStart}
         />
       </Suspense>
     );

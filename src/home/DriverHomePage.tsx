@@ -22,6 +22,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
 import ShieldIcon from '@mui/icons-material/Shield';
 import VerifiedIcon from '@mui/icons-material/Verified';
+import type { WorkbenchHeadStart } from '../api/headStart';
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
 import { QiColors, QiEmptyState, QiPullToRefresh, QiTopBar, QiUnreadDot } from '../design';
@@ -33,7 +34,7 @@ import { useSnackBar } from '../platform/snackBar';
 import { useController } from '../platform/useController';
 import { DriverTripPage } from '../trip/DriverTripPage';
 import { useFirstScreenCount, useValueOfLastTask } from '../platform/renderStages';
-import { DriverHomeController, type DriverHomeSnapshot, type HomePorts } from './driverHomeController';
+import { DriverHomeController, type DriverHomeSnapshot, type HomeApi, type HomePorts } from './driverHomeController';
 import { departureLabel, directionLabel } from './offerLabels';
 
 export interface DriverHomePageProps {
@@ -52,6 +53,8 @@ export interface DriverHomePageProps {
   onWorkbench?: (workbench: DriverHomeController) => () => void;
   /** Offers that arrived with the last load, marked "新". */
   freshOfferIds?: ReadonlySet<number>;
+  /** The first load's answers, asked for before this page was drawn. */
+  headStart?: WorkbenchHeadStart | null;
 }
 
 const noFreshOffers: ReadonlySet<number> = new Set();
@@ -67,19 +70,26 @@ export function DriverHomePage(props: DriverHomePageProps) {
   });
 
   const [controller, state] = useController(() => {
-    const { api, readProfile } = props;
-    const ports: HomePorts = {
-      api: readProfile
+    const { api, readProfile, headStart = null } = props;
+    // The shell may share the profile request with the profile tab, and the first load's
+    // answers may have been asked for before this page was drawn.
+    const homeApi: HomeApi =
+      readProfile || headStart
         ? {
-            getDriverProfile: readProfile,
-            getActiveDriverTrip: () => api.getActiveDriverTrip(),
-            listDriverOffers: () => api.listDriverOffers(),
+            getDriverProfile: readProfile ?? (() => headStart?.takeProfile() ?? api.getDriverProfile()),
+            getActiveDriverTrip: () => headStart?.takeActiveTrip() ?? api.getActiveDriverTrip(),
+            listDriverOffers: () => {
+              const early = headStart?.takeOffers();
+              return early ? early.then((offers) => offers ?? api.listDriverOffers()) : api.listDriverOffers();
+            },
             updateDriverPresence: (position) => api.updateDriverPresence(position),
             setDriverOnline: (online) => api.setDriverOnline(online),
             acceptTrip: (tripId, position) => api.acceptTrip(tripId, position),
             getDriverTrip: (tripId) => api.getDriverTrip(tripId),
           }
-        : api,
+        : api;
+    const ports: HomePorts = {
+      api: homeApi,
       location: nativeLocationService,
       lifecycle: appLifecycle,
       snackBar,

@@ -8,6 +8,7 @@ import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import type { CarpoolApiClient } from '../api/client';
+import type { WorkbenchHeadStart } from '../api/headStart';
 import { QiColors, QiUnreadDot } from '../design';
 import type { AuthSession } from '../domain';
 import { DriverHomePage } from '../home/DriverHomePage';
@@ -23,6 +24,8 @@ export interface DriverShellProps {
   session: AuthSession;
   apiBaseUri: URL;
   onLogout: () => void;
+  /** The workbench's first answers, when they were asked for at boot. */
+  headStart?: WorkbenchHeadStart | null;
 }
 
 const NAV_HEIGHT = 68;
@@ -45,7 +48,7 @@ const tabs = [
  * inbox and the profile page's changes to the workbench, keeps an online driver's
  * workbench current, and takes the driver offline on sign-out.
  */
-export function DriverShell({ api, session, apiBaseUri, onLogout }: DriverShellProps) {
+export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = null }: DriverShellProps) {
   const latest = useRef({ api, onLogout });
   useEffect(() => {
     latest.current = { api, onLogout };
@@ -53,7 +56,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout }: DriverShellP
   const [controller, { tabIndex, profileRevision, profileReloads, unreadCount }] = useController(
     () =>
       new DriverShellController({
-        getDriverProfile: () => latest.current.api.getDriverProfile(),
+        getDriverProfile: () => headStart?.takeProfile() ?? latest.current.api.getDriverProfile(),
         setDriverOnline: (online) => latest.current.api.setDriverOnline(online),
         updatePresence: (position) => latest.current.api.updateDriverPresence(position),
         logout: () => latest.current.onLogout(),
@@ -93,6 +96,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout }: DriverShellP
       readProfile={controller.readProfile}
       onWorkbench={controller.attachWorkbench}
       freshOfferIds={freshOfferIds}
+      headStart={headStart}
     />,
     <InboxTab
       token={session.token}

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { DriverOffer, DriverProfile, DriverTripState } from '../domain';
+import { deferred, type Deferred } from '../test/deferred';
+import { ApiException } from './client';
+import { WorkbenchHeadStart } from './headStart';
+
+type Call = 'profile' | 'active' | 'offers';
+
+/** An API whose answers the test gives one by one, recording what was asked and when. */
+function scriptedApi() {
+  const asked: Call[] = [];
+  const pending = new Map<Call, Deferred<unknown>>();
+  const ask = <T,>(call: Call) => {
+    asked.push(call);
+    const answer = deferred<unknown>();
+    pending.set(call, answer);
+    return answer.promise as Promise<T>;
+  };
+  return {
+    asked,
+    answer: async (call: Call, value: unknown) => {
+      pending.get(call)!.resolve(value);
+      await flush();
+    },
+    fail: async (call: Call, error: unknown) => {
+      pending.get(call)!.reject(error);
+      await flush();
+    },
+    api: {
+      getDriverProfile: () => ask<DriverProfile>('profile'),
+      getActiveDriverTrip: () => ask<DriverTripState | null>('active'),
+      listDriverOffers: () => ask<DriverOffer[]>('offers'),
+    },
+  };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const profile = (online: boolean) => DriverProfile.fromJson({ status: 'APPROVED', online_status: online ? 1 : 0 });
+const trip = DriverTripState.fromJson({ tripId: 5001, status: 'PICKUP' });
+const offers = [DriverOffer.fromJson({ id: 7, departure_at: '2026-12-20T01:30:00Z' })];
+
+describe('the workbench head start', () => {
+  it.each<[string, boolean, DriverTripState | null, Call[], DriverOffer[] | null]>([
+    ['an online driver without a trip', true, null, ['profile', 'active', 'offers'], offers],
+    ['an offline driver', false, null, ['profile', 'active'], null],
+    ['a driver with a trip under way', true, trip, ['profile', 'active'], null],
+  ])('%s: asks one request after the other, as the load would', async (_name, online, active, calls, early) => {
+    const s = scriptedApi();
+    const head = WorkbenchHeadStart.begin(s.api);
+    expect(s.asked).toEqual(['profile']);
+    await s.answer('profile', profile(online));
+    expect(s.asked).toEqual(['profile', 'active']);
+    await s.answer('active', active);
+    if (calls.includes('offers')) await s.answer('offers', offers);
+    expect(s.asked).toEqual(calls);
+
+    expect((await head.takeProfile())?.online).toBe(online);
+    expect(await head.takeActiveTrip()).toBe(active);
+    expect(await head.takeOffers()).toBe(early);
+    // Each answer is handed out once; later loads ask for themselves.
+    expect([head.takeProfile(), head.takeActiveTrip(), head.takeOffers()]).toEqual([null, null, null]);
+  });
+
+  it('asks nothing more when the profile fails, and hands the failure to whoever takes it', async () => {
+    const s = scriptedApi();
+    const head = WorkbenchHeadStart.begin(s.api);
+    const refused = new ApiException(404, 'DRIVER_NOT_REGISTERED', '请先完善资料');
+    await s.fail('profile', refused);
+    await flush();
+    expect(s.asked).toEqual(['profile']);
+    await expect(head.takeProfile()).rejects.toBe(refused);
+  });
+
+  it('hands out the trip only after the profile and the offers only after the trip', async () => {
+    const s = scriptedApi();
+    const head = WorkbenchHeadStart.begin(s.api);
+    expect(head.takeActiveTrip()).toBeNull();
+    expect(head.takeOffers()).toBeNull();
+    const early = head.takeProfile();
+    expect(head.takeOffers()).toBeNull();
+    await s.answer('profile', profile(true));
+    await expect(early).resolves.toBeInstanceOf(DriverProfile);
+    expect(head.takeActiveTrip()).not.toBeNull();
+    expect(head.takeOffers()).not.toBeNull();
+  });
+});
