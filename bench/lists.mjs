@@ -2,7 +2,7 @@
 // in Chromium with the CPU slowed 4×: from the answer's arrival to the list painted, and
 // the longest task in between. The answers are the page's own requests, answered here;
 // everything else comes from the demo backend. Each measurement is a fresh load of the
-// signed-in app.
+// signed-in app; the measured answer waits until its screen is up.
 import {
   RUNS, approvedDriver, appBuild, describe, fixed, interleaved, launch, median, phoneContext, ratio, ratioText, report, signIn, sleep, startServer, summary, throttle,
 } from './lib.mjs';
@@ -53,7 +53,13 @@ async function measure(context, kind, n) {
     await page.addInitScript(watchList, { path: kind === 'offers' ? OFFERS_PATH : INBOX_PATH, kind, n });
     let release;
     const held = new Promise((resolve) => (release = resolve));
-    await page.route(`**${OFFERS_PATH}`, (route) => route.fulfill(json(envelope(offers(kind === 'offers' ? n : 10)))));
+    await page.route(`**${OFFERS_PATH}`, async (route) => {
+      if (kind !== 'offers') return route.fulfill(json(envelope(offers(10))));
+      // A restored session asks for the offers before its screens are drawn; the answer
+      // waits until the workbench is up, so the figure is the list's and not the start's.
+      await held;
+      return route.fulfill(json(envelope(offers(n))));
+    });
     await page.route(`**${INBOX_PATH}`, async (route) => {
       if (route.request().method() !== 'GET') return route.fallback();
       if (kind === 'offers') return route.fulfill(json(envelope(inbox(10))));
@@ -64,9 +70,11 @@ async function measure(context, kind, n) {
     await page.goto('/');
     if (kind === 'inbox') {
       await page.getByRole('tab', { name: '消息' }).click({ timeout: 60_000 });
-      await sleep(300);
-      release();
+    } else {
+      await page.getByRole('heading', { name: '司机工作台' }).waitFor({ timeout: 60_000 });
     }
+    await sleep(300);
+    release();
     await page.waitForFunction(() => window.__paintedAt !== undefined, null, { timeout: 120_000, polling: 200 });
     await sleep(500);
     return await page.evaluate(() => {
