@@ -70,9 +70,19 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
   readonly snackBar = new SnackBarController();
   readonly #prefetch = new TimerSlot(this.disposables);
   readonly #prefetchSignedIn: () => void;
+  readonly #headStartOnRestore: boolean;
   #headStart: WorkbenchHeadStart | null = null;
 
-  constructor(dependencies: DriverAppDependencies = {}, prefetchSignedIn: () => void = () => {}) {
+  /**
+   * `headStartOnRestore`: a restored session also sends the workbench's first requests at
+   * once, while the signed-in screens are still being fetched and drawn (they need none of
+   * them); the screens take those answers from `headStart`.
+   */
+  constructor(
+    dependencies: DriverAppDependencies = {},
+    prefetchSignedIn: () => void = () => {},
+    headStartOnRestore = false,
+  ) {
     const store = new SecureDriverSessionStore(dependencies.storage);
     let session: DriverSessionController | null = null;
     const api = new CarpoolApiClient({
@@ -87,6 +97,7 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
     this.api = api;
     this.#session = session;
     this.#prefetchSignedIn = prefetchSignedIn;
+    this.#headStartOnRestore = headStartOnRestore;
   }
 
   /** What the login page may ask of the session. */
@@ -103,15 +114,6 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
 
   logout(): Promise<void> {
     return this.#session.logout();
-  }
-
-  /**
-   * Sends the workbench's first requests now, while the signed-in screens are still being
-   * fetched and drawn; they need none of them. Only while signed in.
-   */
-  beginHeadStart(): void {
-    if (this.disposed || this.#session.getSnapshot().status !== DriverSessionStatus.signedIn) return;
-    this.#headStart = WorkbenchHeadStart.begin(this.api);
   }
 
   /** The first answers of a restored session's workbench, while they are still to be taken. */
@@ -134,7 +136,10 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
     if (next.status === DriverSessionStatus.signedIn) {
       // A restored session: fetch the signed-in screens now rather than on the first render.
       this.#prefetch.cancel();
-      if (previous === DriverSessionStatus.loading) this.#prefetchSignedIn();
+      if (previous === DriverSessionStatus.loading) {
+        this.#prefetchSignedIn();
+        if (this.#headStartOnRestore) this.#headStart = WorkbenchHeadStart.begin(this.api);
+      }
     } else if (next.status === DriverSessionStatus.signedOut && previous !== DriverSessionStatus.signedOut) {
       if (previous === DriverSessionStatus.signedIn) {
         // The voice switch and anything still being said belong to the session that ended.
@@ -160,15 +165,9 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
 
 /** The root screen: loading, login or the signed-in screens, by the session status. */
 export function DriverApp(dependencies: DriverAppDependencies = {}) {
-  const [state, { status, session }] = useController(() => {
-    // A restored session: the signed-in screens and the workbench's first answers are
-    // fetched side by side.
-    const app = new DriverAppState(dependencies, () => {
-      prefetchSignedInScreens();
-      app.beginHeadStart();
-    });
-    return app;
-  });
+  const [state, { status, session }] = useController(
+    () => new DriverAppState(dependencies, prefetchSignedInScreens, true),
+  );
 
   // Once signed in, the app keeps the signed-in frame: screens pushed from the shell stay
   // in front after a sign-out, and the login page shown then looks the same inside it.
