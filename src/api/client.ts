@@ -104,6 +104,9 @@ export const RESPONSE_HEAD_TIMEOUT_MS = 15_000;
 
 const DOCUMENT_TYPE = /^[A-Z_]+$/;
 
+/** Bytes handed to the UTF-8 decoder at a time. */
+const _DECODE_SLICE = 64 * 1024;
+
 function idText(id: number): string {
   if (!Number.isSafeInteger(id)) throw new RangeError('An id must be a safe integer');
   return integerText(id);
@@ -416,7 +419,11 @@ export class CarpoolApiClient {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return text + decode();
-        text += decode(value);
+        // Chromium decodes a large piece several times slower than the same bytes in
+        // slices; a stream cuts a sequence across slices as well as across pieces.
+        for (let at = 0; at < value.length; at += _DECODE_SLICE) {
+          text += decode(value.subarray(at, at + _DECODE_SLICE));
+        }
       }
     } catch (error) {
       // Nothing more of this answer is wanted.

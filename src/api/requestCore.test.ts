@@ -189,12 +189,15 @@ describe('a body that arrives in pieces', () => {
   // '栖' is e6 a0 96; '桐' is e6 a1 90.
   const head = bytes('{"data":"');
   const tail = bytes('"}');
+  const longRun = bytes('a'.repeat(64 * 1024 - 1 - head.length));
 
   it.each<[string, number[][], string]>([
     ['a character cut between two pieces', [[...head, 0xe6, 0xa0], [0x96, ...tail]], '栖'],
     ['a character in three pieces', [[...head, 0xe6], [0xa0], [0x96, ...bytes('桐'), ...tail]], '栖桐'],
     ['a byte-order mark in its own piece', [[0xef, 0xbb, 0xbf], [...head, ...bytes('栖'), ...tail]], '栖'],
     ['empty pieces between', [[], [...head], [], [...bytes('栖'), ...tail], []], '栖'],
+    // One piece is decoded in 64 KiB slices: this puts '栖' across the first edge.
+    ['a large piece with a character across a slice edge', [[...head, ...longRun, ...bytes('栖'), ...tail]], `${'a'.repeat(longRun.length)}栖`],
   ])('%s reads as one text', async (_name, pieces, data) => {
     expect(await request(makeClient({ httpClient: piecewise(pieces) }), 'GET', '/x')).toBe(data);
   });
@@ -203,6 +206,7 @@ describe('a body that arrives in pieces', () => {
     ['a bad byte in a later piece', [[...head, ...bytes('栖')], [0xff, ...tail]]],
     ['a sequence cut off at the very end', [[...head, ...bytes('栖')], [0xe6, 0xa1]]],
     ['a sequence broken across pieces', [[...head, 0xe6], [0x41, ...tail]]],
+    ['a bad byte past the first slice of a large piece', [[...head, ...longRun, 0x41, 0xff, ...tail]]],
   ])('%s is a decoding failure', async (_name, pieces) => {
     const error = await request(makeClient({ httpClient: piecewise(pieces) }), 'GET', '/x').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FormatException);
