@@ -152,6 +152,19 @@ test('a new driver gets certified, goes online, takes a trip and finds it again 
   await expect(trip).toBeVisible();
   await expect(trip.getByRole('button', { name: '已到达当前上车点' })).toBeVisible();
   await shot(page, '7-trip-after-reload');
+  // The workbench under it is still loading (its first load waits for the trip screen):
+  // nothing under the trip screen may keep animating, or a spinner is drawn every frame.
+  const animatedUnderTrip = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => {
+          const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+          return target !== null && a.playState === 'running' && !target.closest('[data-testid="driver-trip-page"]');
+        })
+        .map((a) => (a as CSSAnimation).animationName ?? 'transition'),
+    );
+  await expect.poll(animatedUnderTrip).toEqual([]);
 });
 
 test('a failed load shows a red line that the next good load clears, and the menu signs out', async ({ page }) => {

@@ -1,4 +1,5 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import './navigator.css';
+import { createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 
 // A stack of full screens above the root. `push` settles when the screen is popped;
 // the browser's back button pops the top screen.
@@ -131,6 +132,15 @@ export function useNavigator(): AppNavigator {
   return navigator;
 }
 
+// A covered layer keeps its state, layout and scroll position but is not painted, and the
+// stylesheet cancels its animations: a spinner or a pulse under the trip screen would
+// otherwise be drawn every frame.
+function layer(covered: boolean, style: CSSProperties = {}) {
+  return covered
+    ? { className: 'qi-covered', style: { position: 'absolute', inset: 0, contentVisibility: 'hidden', ...style } as const }
+    : { style: { position: 'absolute', inset: 0, ...style } as const };
+}
+
 /** Shows the root with the pushed screens stacked above it; the root stays mounted. */
 export function NavigatorHost({ navigator, children }: { navigator: AppNavigator; children: ReactNode }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
@@ -138,13 +148,13 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
   return (
     <NavigatorContext.Provider value={navigator}>
       <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
-        <div style={{ position: 'absolute', inset: 0 }} aria-hidden={top > 0 || undefined} inert={top > 0}>
+        <div {...layer(top > 0)} aria-hidden={top > 0 || undefined} inert={top > 0}>
           {children}
         </div>
         {routes.map((route, i) => (
           <div
             key={route.key}
-            style={{ position: 'absolute', inset: 0, background: 'var(--qi-page-bg, #F7F7F4)', zIndex: 10 + i }}
+            {...layer(i < top - 1, { background: 'var(--qi-page-bg, #F7F7F4)', zIndex: 10 + i })}
             aria-hidden={i < top - 1 || undefined}
             inert={i < top - 1}
           >
