@@ -75,7 +75,8 @@ test('an idle online driver sees a new offer arrive, marked 新, and is offline 
         }
         return (await fresh.count()) > 0;
       },
-      { timeout: 20_000, intervals: [500] },
+      // One watch period (15 s) plus a scan down a long list, with room for a busy machine.
+      { timeout: 40_000, intervals: [500] },
     )
     .toBe(true);
   await fresh.first().scrollIntoViewIfNeeded();
