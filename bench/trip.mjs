@@ -4,10 +4,23 @@
 // for BENCH_HEAP_MINUTES (10 in full mode, 1 in quick mode) and the heap after a forced
 // collection at the end is compared with the start.
 //
+// Playwright keeps DevTools' network domain on for every page it drives, and that costs
+// the page's main thread on every request. So the same screen is also measured the way a
+// phone runs it: the trip taken under Playwright, the browser closed, the same profile
+// reopened mid-trip in a Chromium with nothing attached but a bare DevTools connection
+// that reads the metrics and presses the buttons.
+//
 //   BENCH_WINDOW_S   seconds per measuring window (10 quick, 15 full)
 //   BENCH_SPEED      30 (正常, default), 300 (快速) or 1200 (极速测试)
 //   BENCH_PROFILE=1  also prints where 15 s of main-thread time went, running and paused, for each map
-import { FULL, RUNS, approvedDriver, median, appBuild, fixed, interleaved, launch, phoneContext, ratio, ratioText, report, signIn, sleep, startServer, summary, describe } from './lib.mjs';
+import { chromium } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { findChromium } from '../scripts/lib.mjs';
+import { FULL, RUNS, approvedDriver, median, appBuild, fixed, freePort, interleaved, launch, phoneContext, ratio, ratioText, report, signIn, sleep, startServer, summary, describe } from './lib.mjs';
 
 const WINDOW_S = Number(process.env.BENCH_WINDOW_S ?? (FULL ? 15 : 10));
 const HEAP_MINUTES = Number(process.env.BENCH_HEAP_MINUTES ?? (FULL ? 10 : 1));
@@ -253,11 +266,174 @@ async function heapCheck(browser) {
   });
 }
 
+// ---- the same screen in a browser Playwright does not drive ----------------------------
+
+/** The switches Playwright starts this Chromium with, read from the running browser. */
+function browserSwitches(profileDir) {
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    let args;
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    } catch {
+      continue;
+    }
+    if (args.some((a) => a.includes(profileDir)) && !args.some((a) => a.startsWith('--type='))) {
+      return args.slice(1).filter((a) => a !== '--remote-debugging-pipe' && a !== 'about:blank' && !a.startsWith('--user-data-dir'));
+    }
+  }
+  throw new Error('the browser Playwright started was not found');
+}
+
+/** A minimal DevTools client over the page's socket: commands only, events ignored. */
+async function devtools(port) {
+  let page = null;
+  for (let i = 0; i < 150 && !page; i++) {
+    try {
+      const targets = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json();
+      page = targets.find((t) => t.type === 'page') ?? null;
+    } catch {
+      // not up yet
+    }
+    if (!page) await sleep(100);
+  }
+  if (!page) throw new Error('the reopened browser has no page');
+  const socket = new WebSocket(page.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
+  let next = 1;
+  const waiting = new Map();
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    const settle = waiting.get(message.id);
+    if (!settle) return;
+    waiting.delete(message.id);
+    settle(message);
+  });
+  const send = (method, params = {}) =>
+    new Promise((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, (m) => (m.error ? reject(new Error(`${method}: ${m.error.message}`)) : resolve(m.result)));
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  const evaluate = async (expression) => (await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
+  return { send, evaluate, close: () => socket.close() };
+}
+
+/** The driver bot's moves, by the buttons' names, without Playwright. */
+function bareBot(evaluate) {
+  const press = (name) =>
+    evaluate(`(() => {
+      const button = [...document.querySelectorAll('[data-testid="driver-trip-page"] button')]
+        .find((b) => (b.getAttribute('aria-label') || b.textContent).trim() === ${JSON.stringify(name)});
+      if (!button || button.disabled) return false;
+      button.click();
+      return true;
+    })()`);
+  const driving = () =>
+    evaluate(`[...document.querySelectorAll('[data-testid="driver-trip-page"] button')].some((b) => (b.getAttribute('aria-label') || b.textContent).trim() === '暂停模拟车辆')`);
+  return {
+    driving,
+    pause: () => press('暂停模拟车辆'),
+    async drive() {
+      for (let i = 0; i < 40 && !(await driving()); i++) {
+        if (await press(speedLabel)) await sleep(200);
+        if (await press('开始模拟车辆移动')) continue;
+        let did = false;
+        for (const name of ['已到达当前上车点', '确认当前乘客已上车', '全部上车，开始送客', '确认已送达当前乘客']) {
+          if (await press(name)) {
+            did = true;
+            break;
+          }
+        }
+        if (!did) await sleep(500);
+        await sleep(300);
+      }
+      if (!(await driving())) throw new Error('the simulation did not start in the reopened browser');
+    },
+  };
+}
+
+async function busyReopened(fallbackMap) {
+  const label = fallbackMap ? 'drawn fallback map' : 'Leaflet map';
+  const server = await startServer(appBuild({ fallbackMap }));
+  const profileDir = mkdtempSync(join(tmpdir(), 'qi-bench-trip-'));
+  const executablePath = findChromium();
+  let browser = null;
+  let client = null;
+  try {
+    // Taken under Playwright, with the same phone as the other figures.
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      baseURL: server.base,
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      permissions: ['geolocation'],
+      geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
+    });
+    const switches = browserSwitches(profileDir);
+    await openTripScreen(context.pages()[0] ?? (await context.newPage()), server.base);
+    await context.close();
+
+    const port = await freePort();
+    browser = spawn(executablePath, [...switches, `--remote-debugging-port=${port}`, `--user-data-dir=${profileDir}`, 'about:blank'], { stdio: 'ignore' });
+    client = await devtools(port);
+    const { send, evaluate } = client;
+    await send('Emulation.setDeviceMetricsOverride', { width: 412, height: 915, deviceScaleFactor: 2.625, mobile: true });
+    await send('Emulation.setTouchEmulationEnabled', { enabled: true });
+    await send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Shanghai' });
+    await send('Page.navigate', { url: `${server.base}/` });
+    for (let i = 0; i < 300 && !(await evaluate(`!!document.querySelector('[data-testid="driver-trip-page"]')`)); i++) await sleep(100);
+    await send('Performance.enable', { timeDomain: 'timeTicks' });
+    const taskSeconds = async () => (await send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+    const bot = bareBot(evaluate);
+    const busy = { running: [], paused: [] };
+    for (let i = 0; i < RUNS; i++) {
+      for (const state of interleaved(i, ['running', 'paused'])) {
+        for (let attempt = 0; ; attempt++) {
+          if (state === 'running') await bot.drive();
+          else await bot.pause();
+          await sleep(2000);
+          const first = await taskSeconds();
+          const startedAt = Date.now();
+          await sleep(WINDOW_S * 1000);
+          const value = ((await taskSeconds()) - first) * 1e6 / (Date.now() - startedAt);
+          if (state === 'running' && !(await bot.driving()) && attempt < 3) continue;
+          busy[state].push(value);
+          break;
+        }
+      }
+      console.log(`  ${label}, reopened, nothing attached, run ${i + 1}: running ${fixed(busy.running.at(-1))} ms/s, paused ${fixed(busy.paused.at(-1))} ms/s`);
+    }
+    report(
+      'trip',
+      `trip screen busy, simulation running, ${label}, reopened mid-trip without Playwright attached`,
+      describe(summary(busy.running), 'ms/s'),
+      `paused ${describe(summary(busy.paused), 'ms/s')}`,
+      ratioText(ratio(busy.running, busy.paused)),
+    );
+  } finally {
+    client?.close();
+    if (browser) {
+      const exited = new Promise((resolve) => browser.once('exit', resolve));
+      browser.kill();
+      await Promise.race([exited, sleep(3000)]);
+    }
+    await server.stop();
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
 export async function run() {
   const browser = await launch();
   try {
     await busyRunningVsPaused(browser, false);
     await busyRunningVsPaused(browser, true);
+    await busyReopened(false);
+    await busyReopened(true);
     await heapCheck(browser);
   } finally {
     await browser.close();
