@@ -1,6 +1,5 @@
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -33,6 +32,7 @@ import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
 import { useController } from '../platform/useController';
 import { DriverTripPage } from '../trip/DriverTripPage';
+import { useListWindow } from '../platform/listWindow';
 import { useFirstScreenCount, useValueOfLastTask } from '../platform/renderStages';
 import { DriverHomeController, type DriverHomeSnapshot, type HomeApi, type HomePorts } from './driverHomeController';
 import { departureLabel, directionLabel } from './offerLabels';
@@ -442,7 +442,6 @@ const WINDOWED_FROM = 30;
 const TILE_GAP_PX = 12;
 /** A phone's first screen shows up to four tiles below the online card: they come first. */
 const FIRST_SCREEN_TILES = 4;
-const PHONE_SCREEN = { width: 412, height: 915 };
 
 function OfferList(props: OfferListProps) {
   const drawn = useFirstScreenCount(FIRST_SCREEN_TILES);
@@ -453,67 +452,23 @@ function OfferList(props: OfferListProps) {
   ));
 }
 
-/**
- * A long list: tiles are made as they scroll into view and measured once drawn. Its first
- * render shows only the first screen's tiles, one under the other, without measuring
- * anything; the window takes over those same tiles in the next render.
- */
+/** A long list: tiles are made as they scroll into view and measured once drawn. */
 function WindowedOfferList({ offers, busy, fresh, onAccept, scroller, drawn }: OfferListProps & { drawn: number }) {
-  const windowed = drawn === Infinity;
-  const container = useRef<HTMLDivElement>(null);
-  // Where the list starts inside the scrolling page (below the header and the controls).
-  const [offsetTop, setOffsetTop] = useState(0);
-  const virtualizer = useVirtualizer({
+  const list = useListWindow<HTMLDivElement>({
     count: offers.length,
-    getScrollElement: () => (windowed ? scroller : null),
-    estimateSize: () => 220,
+    keyAt: (index) => offers[index]!.id,
+    drawn,
+    estimateSize: 208,
+    gap: TILE_GAP_PX,
     overscan: 4,
-    scrollMargin: offsetTop,
-    getItemKey: (index) => offers[index]!.id,
-    // Until the scroller is followed, a phone screen: the window's first render already
-    // holds the tiles drawn before it.
-    initialRect: PHONE_SCREEN,
+    scroller,
   });
-  // Measured after every render, since what sits above the list may have changed; the
-  // comparison keeps it from feeding itself. The first screen needs no measure, and
-  // taking one would lay out the page inside the render's task.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(() => {
-    const list = container.current;
-    if (!list || !scroller || !windowed) return;
-    const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    if (Math.abs(top - offsetTop) > 0.5) setOffsetTop(top);
-  });
-  const last = offers.length - 1;
-  if (!windowed) {
-    return (
-      <div ref={container} data-testid="offer-window" style={{ position: 'relative' }}>
-        {offers.slice(0, drawn).map((offer, index) => (
-          <div key={offer.id} data-index={index} style={{ paddingBottom: index === last ? 0 : TILE_GAP_PX }}>
-            <OfferTile offer={offer} busy={busy} fresh={fresh.has(offer.id)} onAccept={onAccept} />
-          </div>
-        ))}
-      </div>
-    );
-  }
   return (
-    <div ref={container} data-testid="offer-window" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
-        const offer = offers[item.index]!;
+    <div ref={list.ref} data-testid="offer-window" style={list.style}>
+      {list.rows.map((row) => {
+        const offer = offers[row.index]!;
         return (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              paddingBottom: item.index === last ? 0 : TILE_GAP_PX,
-              transform: `translateY(${item.start - offsetTop}px)`,
-            }}
-          >
+          <div key={row.key} data-index={row.index} ref={row.measure} style={row.style}>
             <OfferTile offer={offer} busy={busy} fresh={fresh.has(offer.id)} onAccept={onAccept} />
           </div>
         );

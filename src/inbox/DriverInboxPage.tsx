@@ -1,5 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { observeElementRect, useVirtualizer, type Rect } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,6 +12,7 @@ import { QiColors, QiTabPage } from '../design';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
 import { useController } from '../platform/useController';
+import { useListWindow } from '../platform/listWindow';
 import { useFirstScreenCount, useValueOfLastTask } from '../platform/renderStages';
 import { TripRealtimeClient } from '../realtime/TripRealtimeClient';
 import { DriverNotificationDetailPage } from './DriverNotificationDetailPage';
@@ -107,67 +107,29 @@ function InboxBody({ snapshot, onOpen }: { snapshot: InboxSnapshot; onOpen: (n: 
 }
 
 const GAP_PX = 10;
-const ESTIMATED_CARD_PX = 120;
-/** A phone screen: how much to draw while the scrolled box has no size of its own yet. */
-const SCREEN_RECT: Rect = { width: 412, height: 915 };
 /** A phone's first screen shows up to seven cards below the title. */
 const FIRST_SCREEN_CARDS = 7;
+const inboxScroller = (list: HTMLElement) => list.closest<HTMLElement>('[data-testid="inbox-scroll"]');
 
 /** Only the cards near the visible part of the page are drawn; the rest is empty space of their size. */
 function MessageList({ items, onOpen }: { items: readonly AppNotification[]; onOpen: (n: AppNotification) => void }) {
-  // The first screen's cards come first, one under the other, with nothing measured: a
-  // measure would lay out the page inside the task that draws them. The window then takes
-  // over those same cards.
   const drawn = useFirstScreenCount(FIRST_SCREEN_CARDS);
-  const windowed = drawn === Infinity;
-  const listRef = useRef<HTMLUListElement>(null);
-  const [scroller, setScroller] = useState<{ element: HTMLElement; margin: number } | null>(null);
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    const element = list?.closest<HTMLElement>('[data-testid="inbox-scroll"]');
-    if (!windowed || !list || !element) return;
-    // Where the list begins inside the scrolled box, below the title.
-    const margin = list.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
-    setScroller((current) => (current?.element === element && current.margin === margin ? current : { element, margin }));
-  }, [windowed]);
-  const virtualizer = useVirtualizer({
+  const list = useListWindow<HTMLUListElement>({
     count: items.length,
-    getScrollElement: () => scroller?.element ?? null,
-    estimateSize: () => ESTIMATED_CARD_PX,
-    getItemKey: (index) => items[index]!.id,
+    keyAt: (index) => items[index]!.id,
+    drawn,
+    estimateSize: 120,
     gap: GAP_PX,
     overscan: 6,
-    scrollMargin: scroller?.margin ?? 0,
-    // Before the box is measured, and wherever nothing is laid out, a screen's worth.
-    initialRect: SCREEN_RECT,
-    observeElementRect: (instance, onRect) =>
-      observeElementRect(instance, (rect) => onRect(rect.height > 0 ? rect : SCREEN_RECT)),
+    scroller: inboxScroller,
   });
-  const margin = scroller?.margin ?? 0;
-  const last = items.length - 1;
   return (
-    <Box
-      component="ul"
-      ref={listRef}
-      sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative' }}
-      style={windowed ? { height: virtualizer.getTotalSize() } : undefined}
-    >
-      {windowed
-        ? virtualizer.getVirtualItems().map((row) => (
-            <li
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start - margin}px)` }}
-            >
-              <MessageCard notification={items[row.index]!} onOpen={onOpen} />
-            </li>
-          ))
-        : items.slice(0, drawn).map((item, index) => (
-            <li key={item.id} data-index={index} style={{ marginBottom: index === last ? 0 : GAP_PX }}>
-              <MessageCard notification={item} onOpen={onOpen} />
-            </li>
-          ))}
+    <Box component="ul" ref={list.ref} sx={{ listStyle: 'none', m: 0, p: 0 }} style={list.style}>
+      {list.rows.map((row) => (
+        <li key={row.key} data-index={row.index} ref={row.measure} style={row.style}>
+          <MessageCard notification={items[row.index]!} onOpen={onOpen} />
+        </li>
+      ))}
     </Box>
   );
 }
