@@ -235,25 +235,29 @@ export async function approvedDriver(base, { online = false } = {}) {
 
 // ---- Chromium ----------------------------------------------------------------------------
 
+export const BROWSER_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+
 export async function launch() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set QI_CHROMIUM');
-  return chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  return chromium.launch({ executablePath, args: BROWSER_ARGS });
 }
+
+/** The phone every benchmark runs on. */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  permissions: ['geolocation'],
+  geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
+};
 
 /** A fresh phone-sized context: empty cache, no stored session. */
 export function phoneContext(browser, baseURL) {
-  return browser.newContext({
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    permissions: ['geolocation'],
-    geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
-  });
+  return browser.newContext({ baseURL, ...PHONE });
 }
 
 /** DevTools' "Slow 4G" preset. */

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { findChromium } from '../scripts/lib.mjs';
-import { FULL, RUNS, approvedDriver, median, appBuild, fixed, freePort, interleaved, launch, phoneContext, ratio, ratioText, report, signIn, sleep, startServer, summary, describe } from './lib.mjs';
+import { FULL, RUNS, BROWSER_ARGS, PHONE, approvedDriver, median, appBuild, fixed, freePort, interleaved, launch, phoneContext, ratio, ratioText, report, signIn, sleep, startServer, summary, describe } from './lib.mjs';
 
 const WINDOW_S = Number(process.env.BENCH_WINDOW_S ?? (FULL ? 15 : 10));
 const HEAP_MINUTES = Number(process.env.BENCH_HEAP_MINUTES ?? (FULL ? 10 : 1));
@@ -196,27 +196,34 @@ async function withTripScreen(browser, fallbackMap, work) {
   }
 }
 
+/**
+ * RUNS rounds of one running and one paused window, the order alternating; a running
+ * window in which the vehicle reached its stop (and stopped) is measured again.
+ */
+async function runningAndPaused(bot, label, measure) {
+  const windows = { running: [], paused: [] };
+  for (let i = 0; i < RUNS; i++) {
+    for (const state of interleaved(i, ['running', 'paused'])) {
+      for (let attempt = 0; ; attempt++) {
+        if (state === 'running') await bot.drive();
+        else await bot.pause();
+        await sleep(2000);
+        const w = await measure();
+        if (state === 'running' && !(await bot.driving()) && attempt < 3) continue;
+        windows[state].push(w);
+        break;
+      }
+    }
+    console.log(`  ${label} run ${i + 1}: running ${fixed(windows.running.at(-1).busy)} ms/s, paused ${fixed(windows.paused.at(-1).busy)} ms/s`);
+  }
+  const pick = (key) => ({ running: windows.running.map((w) => w[key]), paused: windows.paused.map((w) => w[key]) });
+  return { busy: pick('busy'), animations: pick('animations') };
+}
+
 async function busyRunningVsPaused(browser, fallbackMap) {
   const label = fallbackMap ? 'drawn fallback map' : 'Leaflet map';
   return withTripScreen(browser, fallbackMap, async (page, cdp, bot) => {
-    const busy = { running: [], paused: [] };
-    const animations = { running: [], paused: [] };
-    for (let i = 0; i < RUNS; i++) {
-      for (const state of interleaved(i, ['running', 'paused'])) {
-        for (let attempt = 0; ; attempt++) {
-          if (state === 'running') await bot.drive();
-          else await bot.pause();
-          await sleep(2000);
-          const w = await busyWindow(page, cdp, WINDOW_S);
-          // A window in which the vehicle reached its stop (and stopped) is measured again.
-          if (state === 'running' && !(await bot.driving()) && attempt < 3) continue;
-          busy[state].push(w.busy);
-          animations[state].push(w.animations);
-          break;
-        }
-      }
-      console.log(`  ${label} run ${i + 1}: running ${fixed(busy.running.at(-1))} ms/s, paused ${fixed(busy.paused.at(-1))} ms/s`);
-    }
+    const { busy, animations } = await runningAndPaused(bot, label, () => busyWindow(page, cdp, WINDOW_S));
     if (process.env.BENCH_PROFILE) {
       await bot.drive();
       console.log(`  ${label}, running:`);
@@ -361,19 +368,7 @@ async function busyReopened(fallbackMap) {
   let client = null;
   try {
     // Taken under Playwright, with the same phone as the other figures.
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-      baseURL: server.base,
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      permissions: ['geolocation'],
-      geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
-    });
+    const context = await chromium.launchPersistentContext(profileDir, { executablePath, args: BROWSER_ARGS, baseURL: server.base, ...PHONE });
     const switches = browserSwitches(profileDir);
     await openTripScreen(context.pages()[0] ?? (await context.newPage()), server.base);
     await context.close();
@@ -382,32 +377,19 @@ async function busyReopened(fallbackMap) {
     browser = spawn(executablePath, [...switches, `--remote-debugging-port=${port}`, `--user-data-dir=${profileDir}`, 'about:blank'], { stdio: 'ignore' });
     client = await devtools(port);
     const { send, evaluate } = client;
-    await send('Emulation.setDeviceMetricsOverride', { width: 412, height: 915, deviceScaleFactor: 2.625, mobile: true });
+    await send('Emulation.setDeviceMetricsOverride', { ...PHONE.viewport, deviceScaleFactor: PHONE.deviceScaleFactor, mobile: true });
     await send('Emulation.setTouchEmulationEnabled', { enabled: true });
-    await send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Shanghai' });
+    await send('Emulation.setTimezoneOverride', { timezoneId: PHONE.timezoneId });
     await send('Page.navigate', { url: `${server.base}/` });
     for (let i = 0; i < 300 && !(await evaluate(`!!document.querySelector('[data-testid="driver-trip-page"]')`)); i++) await sleep(100);
     await send('Performance.enable', { timeDomain: 'timeTicks' });
     const taskSeconds = async () => (await send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
-    const bot = bareBot(evaluate);
-    const busy = { running: [], paused: [] };
-    for (let i = 0; i < RUNS; i++) {
-      for (const state of interleaved(i, ['running', 'paused'])) {
-        for (let attempt = 0; ; attempt++) {
-          if (state === 'running') await bot.drive();
-          else await bot.pause();
-          await sleep(2000);
-          const first = await taskSeconds();
-          const startedAt = Date.now();
-          await sleep(WINDOW_S * 1000);
-          const value = ((await taskSeconds()) - first) * 1e6 / (Date.now() - startedAt);
-          if (state === 'running' && !(await bot.driving()) && attempt < 3) continue;
-          busy[state].push(value);
-          break;
-        }
-      }
-      console.log(`  ${label}, reopened, nothing attached, run ${i + 1}: running ${fixed(busy.running.at(-1))} ms/s, paused ${fixed(busy.paused.at(-1))} ms/s`);
-    }
+    const { busy } = await runningAndPaused(bareBot(evaluate), `${label}, reopened, nothing attached,`, async () => {
+      const first = await taskSeconds();
+      const startedAt = Date.now();
+      await sleep(WINDOW_S * 1000);
+      return { busy: (((await taskSeconds()) - first) * 1e6) / (Date.now() - startedAt) };
+    });
     report(
       'trip',
       `trip screen busy, simulation running, ${label}, reopened mid-trip without Playwright attached`,
