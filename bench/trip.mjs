@@ -390,6 +390,16 @@ async function busyReopened(fallbackMap) {
       await sleep(WINDOW_S * 1000);
       return { busy: (((await taskSeconds()) - first) * 1e6) / (Date.now() - startedAt) };
     });
+    if (process.env.BENCH_PROFILE) {
+      const bot = bareBot(evaluate);
+      await bot.drive();
+      console.log(`  ${label}, reopened, running:`);
+      await profile(client, 15);
+      await bot.pause();
+      await sleep(2000);
+      console.log(`  ${label}, reopened, paused:`);
+      await profile(client, 15);
+    }
     report(
       'trip',
       `trip screen busy, simulation running, ${label}, reopened mid-trip without Playwright attached`,
