@@ -1,12 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
-import type { MapCoordinate } from './geometry';
+import { samePlace, type MapCoordinate } from './geometry';
 import {
   FALLBACK_GROUND_COLOR,
   FALLBACK_MAP_COLOR_VARIABLES,
   fallbackMapColors,
   paintFallbackMap,
   panFallbackCenter,
-  sameMapCenter,
   type FallbackMapColors,
 } from './fallbackMapPainter';
 
@@ -30,7 +29,7 @@ class _FallbackMapPainter {
   }
 
   shouldRepaint(old: _FallbackMapPainter): boolean {
-    return !sameMapCenter(old.center, this.center);
+    return !samePlace(old.center, this.center);
   }
 }
 

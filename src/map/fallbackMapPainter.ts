@@ -126,11 +126,6 @@ export function panFallbackCenter(center: MapCoordinate, dx: number, dy: number)
   );
 }
 
-/** Two centres are the same when both fields are equal. */
-export function sameMapCenter(a: MapCoordinate, b: MapCoordinate): boolean {
-  return a.longitude === b.longitude && a.latitude === b.latitude;
-}
-
 /** The drawing calls the painter makes; a CanvasRenderingContext2D has them all. */
 export type FallbackPaintTarget = Pick<
   CanvasRenderingContext2D,

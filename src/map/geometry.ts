@@ -25,6 +25,11 @@ export class MapCoordinate {
   }
 }
 
+/** The same place: both fields equal. */
+export function samePlace(a: MapCoordinateMap, b: MapCoordinateMap): boolean {
+  return a.longitude === b.longitude && a.latitude === b.latitude;
+}
+
 const PI = 3.141592653589793;
 const toRadians = (degrees: number): number => (degrees * PI) / 180;
 const toDegrees = (radians: number): number => (radians * 180) / PI;

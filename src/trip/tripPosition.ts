@@ -1,4 +1,4 @@
-import type { MapCoordinate } from '../map/geometry';
+import { samePlace, type MapCoordinate } from '../map/geometry';
 import { isLocationStale } from './tripRules';
 
 /**
@@ -24,7 +24,7 @@ export class DriverPosition {
    */
   report(position: MapCoordinate, now = Date.now()): void {
     const held = this.position;
-    if (!held || held.longitude !== position.longitude || held.latitude !== position.latitude) this.position = position;
+    if (!held || !samePlace(held, position)) this.position = position;
     this.updatedAt = now;
     this.assumed = false;
   }

@@ -1,4 +1,4 @@
-import { MapCoordinate, mapDistanceMeters, mapMidpoint, routeBearingNearPosition } from '../map/geometry';
+import { MapCoordinate, mapDistanceMeters, mapMidpoint, routeBearingNearPosition, samePlace } from '../map/geometry';
 import { framePoints, type FramePadding, type MapViewport } from '../map/mapViewport';
 import { Disposables } from '../platform/disposables';
 import type { TripApi, TripMap } from './tripPorts';
@@ -92,7 +92,7 @@ export class TripMapFollower implements TripMapCamera {
    */
   etaTo(stop: MapCoordinate | null, driver: MapCoordinate | null): string | null {
     const eta = this.#eta;
-    if (!eta || !stop || !driver || eta.stop.longitude !== stop.longitude || eta.stop.latitude !== stop.latitude) return null;
+    if (!eta || !stop || !driver || !samePlace(eta.stop, stop)) return null;
     return mapDistanceMeters(eta.from, driver) <= ETA_VALID_METERS ? eta.text : null;
   }
 
@@ -272,7 +272,7 @@ export class TripMapFollower implements TripMapCamera {
 
   async #moveCamera(map: TripMap, target: MapCoordinate, zoom: number): Promise<void> {
     const camera = this.#camera;
-    if (camera && camera.zoom === zoom && camera.longitude === target.longitude && camera.latitude === target.latitude) return;
+    if (camera && camera.zoom === zoom && samePlace(camera, target)) return;
     const asked = { longitude: target.longitude, latitude: target.latitude, zoom };
     this.#camera = asked;
     try {
@@ -295,8 +295,7 @@ export class TripMapFollower implements TripMapCamera {
   }
 }
 
-const sameOrNone = (a: MapCoordinate | null, b: MapCoordinate | null) =>
-  a === null || b === null ? a === b : a.longitude === b.longitude && a.latitude === b.latitude;
+const sameOrNone = (a: MapCoordinate | null, b: MapCoordinate | null) => (a === null || b === null ? a === b : samePlace(a, b));
 
 function sameViewport(a: MapViewport | null, b: MapViewport): boolean {
   return (
