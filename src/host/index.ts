@@ -1,6 +1,7 @@
 import { inPageChannels } from '../platform/methodChannel';
 import { platformViewRegistry, type PlatformViewCreation } from '../platform/platformViews';
 import type { Datum } from '../map/datum';
+import { AMAP_VIEW_TYPE, LOCATION_CHANNEL } from './channelNames';
 import type { WebLocationHost } from './locationHost';
 
 export type WebHostOptions = {
@@ -11,9 +12,6 @@ export type WebHostOptions = {
   /** Datum of the map tiles (default GCJ-02). */
   mapTileDatum?: Datum;
 };
-
-const AMAP_VIEW_TYPE = 'qishan/amap';
-const LOCATION_CHANNEL = 'qishan/location';
 
 let installed = false;
 

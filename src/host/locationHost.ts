@@ -2,8 +2,7 @@ import { MissingPluginException, PlatformException, type ChannelValue } from '..
 import { type Datum, datumConverter, type LonLat } from '../map/datum';
 import { type DeviceFix, TripLocationReporter } from './tripTracking';
 import { tripLocationSender, tripLocationUrl } from './tripLocationSender';
-
-export const LOCATION_CHANNEL = 'qishan/location';
+import { LOCATION_CHANNEL } from './channelNames';
 
 /** How long a permission prompt may stay unanswered before we answer "no". */
 const PERMISSION_WAIT_MS = 30_000;
