@@ -107,9 +107,9 @@ export class Trips {
   #nextOrderId = 70001;
   /** Bumped on every change of any trip, so a kept offers answer is never served stale. */
   #version = 0;
-  /** Each driver's last offers answer, valid for one version, one position and until the next departure. */
   /** Per driver and trip, the time of the newest fix taken as the driver's position. */
   readonly #newestFixAt = new Map<string, number>();
+  /** Each driver's last offers answer, valid for one version, one position and until the next departure. */
   readonly #offersAnswers = new Map<number, { version: number; position: LngLat | null; until: number; body: Buffer }>();
 
   constructor(drivers: Drivers, notifications: Notifications, hub: RealtimeHub, timers: Timers, options: TripsOptions) {
