@@ -61,6 +61,12 @@ function addRipple(container: HTMLElement, x: number, y: number, size: number, p
   return ripple;
 }
 
+/** The diameter of a ripple grown from the centre of a `width` × `height` button; an even one is made odd, as the component library does. */
+function centredRippleSize(width: number, height: number): number {
+  const size = Math.sqrt((2 * width ** 2 + height ** 2) / 3);
+  return size % 2 === 0 ? size + 1 : size;
+}
+
 function fadeOut(ripple: HTMLSpanElement): void {
   const child = ripple.firstElementChild;
   child?.classList.add('qi-ripple-leaving');
@@ -105,8 +111,7 @@ function useRipple(center: boolean) {
           y = Math.round(event.clientY - rect.top);
         }
         if (center) {
-          size = Math.sqrt((2 * rect.width ** 2 + rect.height ** 2) / 3);
-          if (size % 2 === 0) size += 1;
+          size = centredRippleSize(rect.width, rect.height);
         } else {
           const sizeX = Math.max(Math.abs(element.clientWidth - x), x) * 2 + 2;
           const sizeY = Math.max(Math.abs(element.clientHeight - y), y) * 2 + 2;
@@ -121,8 +126,7 @@ function useRipple(center: boolean) {
         const box = container.current;
         if (!box || pulse.current || !event.currentTarget.matches(':focus-visible')) return;
         const rect = event.currentTarget.getBoundingClientRect();
-        let size = Math.sqrt((2 * rect.width ** 2 + rect.height ** 2) / 3);
-        if (size % 2 === 0) size += 1;
+        const size = centredRippleSize(rect.width, rect.height);
         pulse.current = addRipple(box, Math.round(rect.width / 2), Math.round(rect.height / 2), size, true);
       },
       onBlur: () => {
