@@ -242,9 +242,13 @@ test('the drawn map repaints its ground and streets in the night colours when th
 
   /** The colours the canvas shows most, most frequent first, as #RRGGBB. */
   const paints = () =>
-    page.evaluate(() => {
+    page.evaluate(async () => {
+      // The canvas is held by the painting worker: its last frame is read through a copy.
       const canvas = document.querySelector('[data-testid="interactive-map-fallback"] canvas') as HTMLCanvasElement;
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const frame = await createImageBitmap(canvas);
+      const copy = new OffscreenCanvas(frame.width, frame.height).getContext('2d')!;
+      copy.drawImage(frame, 0, 0);
+      const data = copy.getImageData(0, 0, frame.width, frame.height).data;
       const counts = new Map<string, number>();
       for (let i = 0; i < data.length; i += 4 * 7) {
         const hex = '#' + [data[i], data[i + 1], data[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase();

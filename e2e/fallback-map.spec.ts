@@ -5,17 +5,43 @@ import { touchDrag } from './touch';
 type Pair = [number, number];
 type Harness = { ready: boolean; reported: Pair[]; setCenter(center: Pair): void };
 declare const harness: Harness;
+declare const paintsAsked: Pair[];
 
 const start: Pair = [110.085, 29.912];
 const FACTOR = 0.000012;
 
+/** Opens the harness, noting every paint the page asks of the painting worker. */
 async function openMap(page: Page) {
+  await page.addInitScript(() => {
+    const asked: [number, number][] = [];
+    Object.assign(window, { paintsAsked: asked });
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+      const paint = message as { longitude?: number; latitude?: number };
+      if (typeof paint.longitude === 'number') asked.push([paint.longitude, paint.latitude!]);
+      return post.call(this, message, ...rest);
+    } as Worker['postMessage'];
+  });
   await page.goto(harnessUrl('fallback-map.html'));
   await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
   const map = page.getByTestId('interactive-map-fallback');
   await expect(map).toBeVisible();
+  // The worker paints in its own time: the first paint is in once the backing store has its size.
+  await expect.poll(() => backingStore(page).then((store) => store.width === store.expectedWidth && store.height === store.expectedHeight)).toBe(true);
   return map;
 }
+
+const backingStore = (page: Page) =>
+  page.getByTestId('interactive-map-fallback').locator('canvas').evaluate((canvas: HTMLCanvasElement) => ({
+    width: canvas.width,
+    height: canvas.height,
+    expectedWidth: Math.round(canvas.clientWidth * devicePixelRatio),
+    expectedHeight: Math.round(canvas.clientHeight * devicePixelRatio),
+    ratio: devicePixelRatio,
+  }));
+
+const asked = (page: Page) => page.evaluate(() => paintsAsked.length);
+const lastAsked = (page: Page) => page.evaluate(() => paintsAsked.at(-1));
 
 
 /** The canvas's pixels as text, to tell drawn views apart exactly. */
@@ -31,15 +57,20 @@ test('fills its box with crisp streets and pans under a finger without scrolling
   expect(Math.round(box.height)).toBe(420);
 
   // The backing store has one pixel per device pixel.
-  const store = await map.locator('canvas').evaluate((canvas: HTMLCanvasElement) => ({
-    width: canvas.width,
-    height: canvas.height,
-    expectedWidth: Math.round(canvas.clientWidth * devicePixelRatio),
-    expectedHeight: Math.round(canvas.clientHeight * devicePixelRatio),
-    ratio: devicePixelRatio,
-  }));
+  const store = await backingStore(page);
   expect(store.ratio).toBeGreaterThan(1);
   expect([store.width, store.height]).toEqual([store.expectedWidth, store.expectedHeight]);
+
+  // Painted by a worker, which holds the canvas.
+  expect(page.workers()).toHaveLength(1);
+  expect(await map.locator('canvas').evaluate((canvas: HTMLCanvasElement) => {
+    try {
+      canvas.getContext('2d');
+      return 'drawable here';
+    } catch {
+      return 'held by the worker';
+    }
+  })).toBe('held by the worker');
 
   const before = await drawn(page);
   await page.screenshot({ path: 'e2e/screenshots/fallback-map.png' });
@@ -52,7 +83,7 @@ test('fills its box with crisp streets and pans under a finger without scrolling
   expect(latitude).toBeCloseTo(start[1] + 60 * FACTOR, 9);
   expect(await page.evaluate(() => scrollY)).toBe(0);
 
-  expect(await drawn(page)).not.toBe(before);
+  await expect.poll(() => drawn(page)).not.toBe(before);
   await page.screenshot({ path: 'e2e/screenshots/fallback-map-panned.png' });
 
   // The same finger movement below the map scrolls the page, so the check above means something.
@@ -74,17 +105,18 @@ test('pans with the mouse and follows the host centre only when it changes', asy
   const [longitude, latitude] = (await reported(page))[0]!;
   expect(longitude).toBeCloseTo(start[0] + 200 * FACTOR, 9);
   expect(latitude).toBeCloseTo(start[1] - 100 * FACTOR, 9);
-  const panned = await drawn(page);
-  expect(panned).not.toBe(before);
+  await expect.poll(() => drawn(page)).not.toBe(before);
 
-  // A redraw with the same centre keeps the dragged view.
+  // A redraw with the same centre keeps the dragged view: it asks for no paint.
+  const paints = await asked(page);
   await page.evaluate((center) => harness.setCenter(center), start);
-  expect(await drawn(page)).toBe(panned);
+  expect(await asked(page)).toBe(paints);
 
   // A different centre replaces it; coming back to the first centre draws the first view.
   await page.evaluate(() => harness.setCenter([110.0903, 29.9177]));
-  expect(await drawn(page)).not.toBe(panned);
+  expect(await lastAsked(page)).toEqual([110.0903, 29.9177]);
   await page.evaluate((center) => harness.setCenter(center), start);
-  expect(await drawn(page)).toBe(before);
+  expect(await lastAsked(page)).toEqual(start);
+  await expect.poll(() => drawn(page)).toBe(before);
   expect(await reported(page)).toHaveLength(1);
 });

@@ -1,8 +1,9 @@
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { MapCoordinate } from './geometry';
 import { InteractiveMapFallback } from './InteractiveMapFallback';
-import { fallbackStreetOffsets } from './fallbackMapPainter';
+import { fallbackStreetOffsets, fallbackWorkerReceiver, type FallbackWorkerMessage } from './fallbackMapPainter';
 
 const c = (longitude: number, latitude: number) => new MapCoordinate(longitude, latitude);
 
@@ -174,5 +175,109 @@ describe('InteractiveMapFallback', () => {
     drag(area, [0, 0], [0, 10]);
     expect(reported[2]!.longitude).toBe(110.01);
     expect(reported[2]!.latitude).toBeCloseTo(30.01 + 10 * 0.000012, 12);
+  });
+});
+
+/** A worker that paints at once, on the canvas it was handed, the way the real one does. */
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  readonly receive = fallbackWorkerReceiver();
+  readonly errorListeners: Array<() => void> = [];
+  readonly url: string;
+  terminated = false;
+
+  constructor(url: URL | string) {
+    this.url = String(url);
+    FakeWorker.made.push(this);
+  }
+
+  postMessage(message: FallbackWorkerMessage): void {
+    if (!this.terminated) this.receive(message);
+  }
+
+  addEventListener(type: string, listener: () => void): void {
+    if (type === 'error') this.errorListeners.push(listener);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  /** The script could not be loaded. */
+  fail(): void {
+    for (const listener of this.errorListeners) listener();
+  }
+}
+
+describe('InteractiveMapFallback painting off the main thread', () => {
+  let handed: Array<{ element: HTMLCanvasElement; offscreen: { width: number; height: number } }> = [];
+
+  beforeEach(() => {
+    handed = [];
+    FakeWorker.made = [];
+    vi.stubGlobal('Worker', FakeWorker);
+    const getContext = HTMLCanvasElement.prototype.getContext;
+    Object.defineProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen', {
+      configurable: true,
+      value: function transferControlToOffscreen(this: HTMLCanvasElement) {
+        if (handed.some((h) => h.element === this)) throw new DOMException('already handed over', 'InvalidStateError');
+        const offscreen = { width: 300, height: 150, getContext: (type: '2d') => getContext.call(this, type) };
+        handed.push({ element: this, offscreen });
+        return offscreen;
+      },
+    });
+  });
+
+  afterEach(() => {
+    delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown }).transferControlToOffscreen;
+  });
+
+  it('hands the canvas to a worker, which sizes it and paints the same picture', () => {
+    const { unmount } = render(<InteractiveMapFallback center={c(110, 30)} onCenterChanged={() => {}} />);
+    const canvas = screen.getByTestId('interactive-map-fallback').querySelector('canvas')!;
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(FakeWorker.made[0]!.url).toMatch(/fallbackMapWorker/);
+    expect(handed.map((h) => h.element)).toEqual([canvas]);
+    expect([handed[0]!.offscreen.width, handed[0]!.offscreen.height]).toEqual([824, 1200]);
+    expect(paints).toEqual([{ transform: [2, 0, 0, 2, 0, 0], ground: [0, 0, 412, 600], firstHorizontalY: -25, firstVerticalX: -70 }]);
+
+    drag(screen.getByTestId('interactive-map-fallback'), [100, 100], [150, 100]);
+    expect(paints).toHaveLength(2);
+    expect(paints[1]!.firstVerticalX).toBeCloseTo(expectedX(c(110 - 50 * 0.000012, 30)), 6);
+
+    unmount();
+    expect(FakeWorker.made[0]!.terminated).toBe(true);
+  });
+
+  it('hands a fresh canvas over on every mount, since a handed one is gone for good', () => {
+    render(
+      <StrictMode>
+        <InteractiveMapFallback center={c(110, 30)} onCenterChanged={() => {}} />
+      </StrictMode>,
+    );
+    const canvases = screen.getByTestId('interactive-map-fallback').querySelectorAll('canvas');
+    expect(canvases).toHaveLength(1);
+    expect(FakeWorker.made.map((w) => w.terminated)).toEqual([true, false]);
+    expect(handed.map((h) => h.element)).toHaveLength(2);
+    expect(handed[1]!.element).toBe(canvases[0]);
+    expect([handed[1]!.offscreen.width, handed[1]!.offscreen.height]).toEqual([824, 1200]);
+  });
+
+  it('paints on a fresh canvas in place when the worker cannot load', () => {
+    render(<InteractiveMapFallback center={c(110, 30)} onCenterChanged={() => {}} />);
+    const area = screen.getByTestId('interactive-map-fallback');
+    const first = area.querySelector('canvas')!;
+    FakeWorker.made[0]!.fail();
+    const canvases = area.querySelectorAll('canvas');
+    expect(canvases).toHaveLength(1);
+    expect(canvases[0]).not.toBe(first);
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(FakeWorker.made[0]!.terminated).toBe(true);
+    expect([canvases[0]!.width, canvases[0]!.height]).toEqual([824, 1200]);
+    expect(paints).toHaveLength(2);
+    expect(paints[1]).toEqual(paints[0]);
+
+    drag(area, [100, 100], [150, 100]);
+    expect(paints).toHaveLength(3);
   });
 });

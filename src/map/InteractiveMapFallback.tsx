@@ -4,8 +4,9 @@ import {
   FALLBACK_GROUND_COLOR,
   FALLBACK_MAP_COLOR_VARIABLES,
   fallbackMapColors,
-  paintFallbackMap,
+  paintFallbackCanvas,
   panFallbackCenter,
+  type FallbackCanvasPaint,
   type FallbackMapColors,
 } from './fallbackMapPainter';
 
@@ -24,8 +25,16 @@ class _FallbackMapPainter {
     this.center = center;
   }
 
-  paint(context: CanvasRenderingContext2D, width: number, height: number, colors: FallbackMapColors): void {
-    paintFallbackMap(context, this.center, width, height, colors);
+  /** Paints the whole canvas, one device pixel per backing pixel, wherever the surface paints. */
+  paint(surface: _PaintSurface, { width, height, pixelRatio }: Size, colors: FallbackMapColors): void {
+    surface.paint({
+      backingWidth: Math.max(1, Math.round(width * pixelRatio)),
+      backingHeight: Math.max(1, Math.round(height * pixelRatio)),
+      pixelRatio,
+      longitude: this.center.longitude,
+      latitude: this.center.latitude,
+      colors,
+    });
   }
 
   shouldRepaint(old: _FallbackMapPainter): boolean {
@@ -35,11 +44,64 @@ class _FallbackMapPainter {
 
 type Size = { width: number; height: number; pixelRatio: number };
 
+/** Where the paints go: the canvas itself, or a worker that holds it. */
+interface _PaintSurface {
+  paint(paint: FallbackCanvasPaint): void;
+  close(): void;
+}
+
+/** Paints on the main thread, where nothing else can hold the canvas. */
+class _InPlaceSurface implements _PaintSurface {
+  constructor(private readonly canvas: HTMLCanvasElement) {}
+
+  paint(paint: FallbackCanvasPaint): void {
+    paintFallbackCanvas(this.canvas, paint);
+  }
+
+  close(): void {}
+}
+
+/** Hands the canvas to a worker, which then paints every request in order. */
+class _WorkerSurface implements _PaintSurface {
+  private constructor(private readonly worker: Worker) {}
+
+  /** Null where the browser cannot hand a canvas to a worker; `onLost` hears a worker that failed. */
+  static open(canvas: HTMLCanvasElement, onLost: () => void): _WorkerSurface | null {
+    if (typeof Worker !== 'function' || typeof canvas.transferControlToOffscreen !== 'function') return null;
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./fallbackMapWorker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      return null;
+    }
+    let offscreen: OffscreenCanvas;
+    try {
+      offscreen = canvas.transferControlToOffscreen();
+    } catch {
+      worker.terminate();
+      return null;
+    }
+    // A worker that cannot load (a stale cache offline) leaves the canvas blank for good.
+    worker.addEventListener('error', onLost);
+    worker.postMessage({ canvas: offscreen }, [offscreen]);
+    return new _WorkerSurface(worker);
+  }
+
+  paint(paint: FallbackCanvasPaint): void {
+    this.worker.postMessage(paint);
+  }
+
+  close(): void {
+    this.worker.terminate();
+  }
+}
+
 /** The panned centre, the canvas it is painted on, and the drag in progress. */
 class _InteractiveMapFallbackState {
   private _center: MapCoordinate;
   private painter: _FallbackMapPainter;
   private canvas: HTMLCanvasElement | null = null;
+  private surface: _PaintSurface | null = null;
   private size: Size | null = null;
   private drag: { pointerId: number; x: number; y: number; moved: boolean } | null = null;
 
@@ -52,20 +114,23 @@ class _InteractiveMapFallbackState {
     return this._center;
   }
 
-  attach(canvas: HTMLCanvasElement | null): void {
+  /**
+   * Paints on this canvas from now on, through a worker where `offThread` allows one;
+   * `onLost` hears that the worker failed and the canvas can no longer be painted.
+   */
+  attach(canvas: HTMLCanvasElement | null, { offThread = false, onLost = () => {} }: { offThread?: boolean; onLost?: () => void } = {}): void {
+    this.surface?.close();
     this.canvas = canvas;
+    this.surface = canvas && ((offThread ? _WorkerSurface.open(canvas, onLost) : null) ?? new _InPlaceSurface(canvas));
     this.size = null;
   }
 
   /** Sizes the backing store to the device pixels, so lines stay crisp, and repaints. */
   resize(width: number, height: number, pixelRatio: number): void {
-    const canvas = this.canvas;
-    if (!canvas) return;
+    if (!this.surface) return;
     const previous = this.size;
     if (previous && previous.width === width && previous.height === height && previous.pixelRatio === pixelRatio) return;
     this.size = { width, height, pixelRatio };
-    canvas.width = Math.max(1, Math.round(width * pixelRatio));
-    canvas.height = Math.max(1, Math.round(height * pixelRatio));
     this.paint();
   }
 
@@ -114,18 +179,11 @@ class _InteractiveMapFallbackState {
   }
 
   private paint(): void {
-    const canvas = this.canvas;
-    const size = this.size;
-    if (!canvas || !size) return;
-    const context = canvas.getContext('2d');
-    if (!context) return;
-    // Paint in logical pixels over the whole backing store: the rounding of its size
-    // to whole device pixels must leave no edge unpainted, or old paints would show.
-    const { pixelRatio } = size;
-    context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+    const { canvas, surface, size } = this;
+    if (!canvas || !surface || !size) return;
     // A canvas cannot use the theme's colour variables; it reads their current values.
     const colors = fallbackMapColors(typeof getComputedStyle === 'function' ? getComputedStyle(canvas) : null);
-    this.painter.paint(context, canvas.width / pixelRatio, canvas.height / pixelRatio, colors);
+    this.painter.paint(surface, size, colors);
   }
 }
 
@@ -138,7 +196,6 @@ export function InteractiveMapFallback({ center, onCenterChanged }: InteractiveM
   stateRef.current ??= new _InteractiveMapFallbackState(center);
   const state = stateRef.current;
   const containerRef = useRef<HTMLDivElement | null>(null);
-  const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const onCenterChangedRef = useRef(onCenterChanged);
 
   useEffect(() => {
@@ -155,12 +212,20 @@ export function InteractiveMapFallback({ center, onCenterChanged }: InteractiveM
 
   useLayoutEffect(() => {
     const container = containerRef.current;
-    state.attach(canvasRef.current);
     if (!container) return undefined;
+    // A canvas handed to a worker can never be drawn on here again, so each mount makes
+    // its own, and a worker that fails is replaced by a fresh canvas painted in place.
+    let canvas: HTMLCanvasElement | null = null;
+    const place = (offThread: boolean) => {
+      canvas?.remove();
+      canvas = newCanvas(container);
+      state.attach(canvas, { offThread, onLost: () => (place(false), measure()) });
+    };
     const measure = () => {
       const rect = container.getBoundingClientRect();
       state.resize(rect.width, rect.height, globalThis.devicePixelRatio || 1);
     };
+    place(true);
     measure();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
     observer?.observe(container);
@@ -174,6 +239,7 @@ export function InteractiveMapFallback({ center, onCenterChanged }: InteractiveM
       globalThis.removeEventListener?.('resize', measure);
       scheme?.removeEventListener?.('change', repaint);
       state.attach(null);
+      canvas?.remove();
     };
   }, [state]);
 
@@ -212,12 +278,14 @@ export function InteractiveMapFallback({ center, onCenterChanged }: InteractiveM
         cursor: 'grab',
         background: `var(${FALLBACK_MAP_COLOR_VARIABLES.ground}, ${FALLBACK_GROUND_COLOR})`,
       }}
-    >
-      <canvas
-        ref={canvasRef}
-        aria-hidden="true"
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
-      />
-    </div>
+    />
   );
+}
+
+function newCanvas(container: HTMLElement): HTMLCanvasElement {
+  const canvas = container.ownerDocument.createElement('canvas');
+  canvas.setAttribute('aria-hidden', 'true');
+  Object.assign(canvas.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', display: 'block' });
+  container.append(canvas);
+  return canvas;
 }

@@ -180,3 +180,48 @@ export function paintFallbackMap(
     );
   }
 }
+
+/** One paint of a whole canvas: its backing store in device pixels, the scale, the centre and the paints. */
+export interface FallbackCanvasPaint {
+  readonly backingWidth: number;
+  readonly backingHeight: number;
+  readonly pixelRatio: number;
+  readonly longitude: number;
+  readonly latitude: number;
+  readonly colors: FallbackMapColors;
+}
+
+/** A canvas element or an offscreen canvas: both size their backing store and give a 2D context. */
+export interface FallbackCanvas {
+  width: number;
+  height: number;
+  getContext(type: '2d'): (FallbackPaintTarget & Pick<CanvasRenderingContext2D, 'setTransform'>) | null;
+}
+
+/**
+ * Sizes the backing store when it differs and paints all of it in logical pixels: the
+ * rounding of its size to whole device pixels must leave no edge unpainted, or old
+ * paints would show.
+ */
+export function paintFallbackCanvas(canvas: FallbackCanvas, paint: FallbackCanvasPaint): void {
+  if (canvas.width !== paint.backingWidth) canvas.width = paint.backingWidth;
+  if (canvas.height !== paint.backingHeight) canvas.height = paint.backingHeight;
+  const context = canvas.getContext('2d');
+  if (!context) return;
+  const { pixelRatio } = paint;
+  context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+  const center = new MapCoordinate(paint.longitude, paint.latitude);
+  paintFallbackMap(context, center, canvas.width / pixelRatio, canvas.height / pixelRatio, paint.colors);
+}
+
+/** What the painting thread is sent: its canvas once, then every paint in order. */
+export type FallbackWorkerMessage = { readonly canvas: FallbackCanvas } | FallbackCanvasPaint;
+
+/** The painting thread's side: keeps the canvas it was given and paints each request on it. */
+export function fallbackWorkerReceiver(): (message: FallbackWorkerMessage) => void {
+  let canvas: FallbackCanvas | null = null;
+  return (message) => {
+    if ('canvas' in message) canvas = message.canvas;
+    else if (canvas) paintFallbackCanvas(canvas, message);
+  };
+}
