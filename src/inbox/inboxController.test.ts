@@ -74,6 +74,40 @@ describe('DriverInboxController', () => {
     controller.dispose();
   });
 
+  it('redraws nothing for a reload that reads the same, and only the changed message otherwise', async () => {
+    // Each answer is decoded afresh: equal messages arrive as new objects.
+    const copy = (n: AppNotification, readAt = n.readAt) => new AppNotification({ ...n, readAt: readAt && new Date(readAt.getTime()) });
+    let answer = () => new NotificationInbox(1, [copy(unreadMessage), copy(readMessage)]);
+    const { controller, inputs } = setup(async () => answer());
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = controller.getSnapshot();
+    const published = vi.fn();
+    controller.subscribe(published);
+
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(inputs.loadInbox).toHaveBeenCalledTimes(2);
+    expect(published).not.toHaveBeenCalled();
+    expect(controller.getSnapshot()).toBe(shown);
+    expect(inputs.onUnreadChanged).toHaveBeenLastCalledWith(1);
+
+    const readNow = new Date(2025, 2, 8, 10, 0);
+    answer = () => new NotificationInbox(0, [copy(unreadMessage, readNow), copy(readMessage)]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(published).toHaveBeenCalledTimes(1);
+    const [first, second] = controller.getSnapshot().inbox.items;
+    expect(first).not.toBe(shown.inbox.items[0]);
+    expect(first!.readAt).toEqual(readNow);
+    expect(second).toBe(shown.inbox.items[1]);
+    expect(controller.getSnapshot().inbox.unread).toBe(0);
+
+    // The same messages in another order are another list.
+    answer = () => new NotificationInbox(0, [copy(readMessage), copy(unreadMessage, readNow)]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(published).toHaveBeenCalledTimes(2);
+    expect(controller.getSnapshot().inbox.items.map((n) => n.id)).toEqual([8, 7]);
+    controller.dispose();
+  });
+
   it('reloads on a NOTIFICATION event and ignores any other type', async () => {
     const { controller, realtime, inputs } = setup();
     await vi.advanceTimersByTimeAsync(3000);

@@ -53,6 +53,36 @@ const emptyInbox: InboxView = { unread: 0, items: [] };
 
 const actionFailedText = '操作失败，请检查网络后重试';
 
+const sameTime = (a: Date | null, b: Date | null): boolean => (a === null || b === null ? a === b : a.getTime() === b.getTime());
+
+function sameMessage(a: AppNotification, b: AppNotification): boolean {
+  return (
+    a.id === b.id &&
+    a.title === b.title &&
+    a.content === b.content &&
+    a.tripId === b.tripId &&
+    a.orderId === b.orderId &&
+    sameTime(a.readAt, b.readAt) &&
+    sameTime(a.createdAt, b.createdAt)
+  );
+}
+
+/**
+ * The new list, with every message that reads the same as before kept as the object
+ * already shown, so only changed cards redraw; the shown list itself when nothing changed.
+ */
+function keepUnchanged(shown: readonly AppNotification[], next: readonly AppNotification[]): readonly AppNotification[] {
+  const byId = new Map(shown.map((message) => [message.id, message]));
+  let same = shown.length === next.length;
+  const kept = next.map((message, index) => {
+    const old = byId.get(message.id);
+    const keep = old !== undefined && sameMessage(old, message) ? old : message;
+    if (keep !== shown[index]) same = false;
+    return keep;
+  });
+  return same ? shown : Object.freeze(kept);
+}
+
 export class DriverInboxController extends SnapshotStore<InboxSnapshot> {
   readonly #options: InboxControllerOptions;
   #started = false;
@@ -106,7 +136,11 @@ export class DriverInboxController extends SnapshotStore<InboxSnapshot> {
       return;
     }
     if (this.disposed) return;
-    this.set({ inbox: { unread: inbox.unread, items: inbox.items }, loading: false });
+    const current = this.getSnapshot();
+    const items = keepUnchanged(current.inbox.items, inbox.items);
+    // The 20 s reload nearly always brings what is shown already: nothing redraws for it.
+    const unchanged = !current.loading && current.inbox.unread === inbox.unread && current.inbox.items === items;
+    if (!unchanged) this.set({ inbox: { unread: inbox.unread, items }, loading: false });
     this.#options.inputs().onUnreadChanged(inbox.unread);
   }
 
