@@ -103,6 +103,19 @@ test('draws route, stop and a driver turned by heading, and moves the camera', a
   // The heading turns the short way: 90° → 350° is −100°, not +260°.
   await page.evaluate(([d]) => harness.setDriverMarker(d, 350), [driver] as const);
   await expect(arrow).toHaveAttribute('style', /rotate\(-10deg\)/);
+
+  // At the stop the car is drawn over its pin, and a move rewrites only the car's place:
+  // no stacking by screen row, whose new z-index would repaint the markers each time.
+  await page.evaluate(([s]) => harness.setDriverMarker(s, 0), [stop] as const);
+  const car = (await arrow.boundingBox())!;
+  const hit = await page.addStyleTag({ content: '* { pointer-events: auto !important; }' });
+  const over = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('.qi-amap-driver, .qi-amap-target')?.className ?? null,
+    { x: car.x + car.width / 2, y: car.y + car.height / 2 + 6 },
+  );
+  await hit.evaluate((tag) => (tag as HTMLElement).remove());
+  expect(over).toBe('qi-amap-driver');
+  expect(await page.locator('.leaflet-marker-icon').filter({ has: arrow }).evaluate((icon) => (icon as HTMLElement).style.zIndex)).toBe('');
 });
 
 test('replaces the route whole, removes it and the stop, and shows an unknown position', async ({ page }) => {

@@ -65,6 +65,14 @@ class GroundGrid extends L.GridLayer {
   }
 }
 
+/**
+ * The car's marker. A marker stacks by its row on screen, rewriting its z-index on every
+ * move, and a new z-index repaints the markers; the car has a pane of its own above the
+ * stop pin instead, so a move only changes its transform.
+ */
+const CarMarker = L.Marker.extend({ _updateZIndex() {} }) as unknown as new (at: L.LatLngExpression, options: L.MarkerOptions) => L.Marker;
+const CAR_PANE = 'qiCar';
+
 function driverIcon(known: boolean): L.DivIcon {
   const mark = known
     ? // A navigation arrow pointing north inside a white disc; the wrapper turns it.
@@ -143,6 +151,9 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
     new GroundGrid({ tileSize: 256, maxZoom: 20 }).addTo(map);
   }
 
+  // Above the markers' pane (600), below the tooltips' (650).
+  map.createPane(CAR_PANE).style.zIndex = '610';
+
   const routeCasing = L.polyline([], { color: '#fff', weight: 10, opacity: 0.95, lineCap: 'round', lineJoin: 'round', interactive: false });
   const routeLine = L.polyline([], { color: TEAL, weight: 6, opacity: 1, lineCap: 'round', lineJoin: 'round', interactive: false });
   let target: L.Marker | null = null;
@@ -194,7 +205,7 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
       const heading = finite(asMap(args)?.['heading']);
       if (!at || heading === null) throw badArgs('setDriverMarker');
       if (!driver) {
-        driver = L.marker(latLng(at), { icon: driverIcon(true), interactive: false, keyboard: false, zIndexOffset: 1000 }).addTo(map);
+        driver = new CarMarker(latLng(at), { icon: driverIcon(true), interactive: false, keyboard: false, pane: CAR_PANE }).addTo(map);
         driverKnown = true;
       } else {
         driver.setLatLng(latLng(at));
