@@ -81,7 +81,8 @@ class _WorkerSurface implements _PaintSurface {
       worker.terminate();
       return null;
     }
-    // A worker that cannot load (a stale cache offline) leaves the canvas blank for good.
+    // A worker that cannot load (offline with an older cache, say) would leave the canvas
+    // blank for good: the owner is told, and paints a new canvas itself.
     worker.addEventListener('error', onLost);
     worker.postMessage({ canvas: offscreen }, [offscreen]);
     return new _WorkerSurface(worker);
