@@ -111,6 +111,13 @@ function driverBot(page) {
         if ((await button.isVisible()) && (await button.isEnabled())) {
           await button.click();
           needsDrive = true;
+          // Pressed while the start button was busy, far from the stop: the app asks; the bot
+          // says no, or the open dialog would be measured with the trip.
+          const ask = page.getByRole('dialog').filter({ hasText: '确认已到达' });
+          if (await ask.waitFor({ state: 'visible', timeout: 500 }).then(() => true, () => false)) {
+            await ask.getByRole('button', { name: '取消' }).click();
+            return 'waiting';
+          }
           return name;
         }
       }
@@ -351,6 +358,13 @@ function bareBot(evaluate) {
             break;
           }
         }
+        // An arrival pressed far from the stop (the start button was busy a moment) asks
+        // first; the bot says no, or the open dialog would be measured with the trip.
+        await sleep(300);
+        await evaluate(`(() => {
+          const ask = [...document.querySelectorAll('[role="dialog"]')].find((d) => d.textContent.includes('确认已到达'));
+          [...(ask?.querySelectorAll('button') ?? [])].find((b) => b.textContent.trim() === '取消')?.click();
+        })()`);
         if (!did) await sleep(500);
         await sleep(300);
       }
