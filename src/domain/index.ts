@@ -2,7 +2,7 @@
 // stay inside this folder.
 
 export { Enumeration, TripStatus, TripDirection, UserRole } from './enums';
-export { FormatException, enumByName, isJsonMap, parseIsoDateTime, textForm, type EnumMember, type JsonMap } from './json';
+export { FormatException, enumByName, isJsonMap, parseIsoDateTime, sameInstant, textForm, type EnumMember, type JsonMap } from './json';
 export {
   DriverOffer,
   DriverTripState,

@@ -129,6 +129,11 @@ function parseGeneral(text: string): Date {
   return date;
 }
 
+/** Two optional moments that are the same instant (or both absent). */
+export function sameInstant(a: Date | null, b: Date | null): boolean {
+  return a === null || b === null ? a === b : a.getTime() === b.getTime();
+}
+
 // ---- decoding routines ---------------------------------------------------------------
 
 /** A member of one of the app's enumerations. */

@@ -1,5 +1,5 @@
 import { userMessage } from '../api/userMessage';
-import type { AppNotification, NotificationInbox } from '../domain';
+import { sameInstant, type AppNotification, type NotificationInbox } from '../domain';
 import { SnapshotStore } from '../platform/snapshotStore';
 
 // The inbox keeps itself current three ways at once: the driver's realtime notification
@@ -53,8 +53,6 @@ const emptyInbox: InboxView = { unread: 0, items: [] };
 
 const actionFailedText = '操作失败，请检查网络后重试';
 
-const sameTime = (a: Date | null, b: Date | null): boolean => (a === null || b === null ? a === b : a.getTime() === b.getTime());
-
 function sameMessage(a: AppNotification, b: AppNotification): boolean {
   return (
     a.id === b.id &&
@@ -62,8 +60,8 @@ function sameMessage(a: AppNotification, b: AppNotification): boolean {
     a.content === b.content &&
     a.tripId === b.tripId &&
     a.orderId === b.orderId &&
-    sameTime(a.readAt, b.readAt) &&
-    sameTime(a.createdAt, b.createdAt)
+    sameInstant(a.readAt, b.readAt) &&
+    sameInstant(a.createdAt, b.createdAt)
   );
 }
 

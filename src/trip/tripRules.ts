@@ -1,4 +1,4 @@
-import { GeoPoint, TripStatus, type DriverTripState, type TripStop } from '../domain';
+import { GeoPoint, TripStatus, sameInstant, type DriverTripState, type TripStop } from '../domain';
 import { MapCoordinate, mapBearing, mapDistanceMeters } from '../map/geometry';
 
 // The trip screen's rules as plain functions: what the driver is shown and which numbers
@@ -294,8 +294,6 @@ export function routeProgress(trip: DriverTripState): { title: string; remaining
   return { title, remaining: `剩余 ${count} 站` };
 }
 
-const sameTime = (a: Date | null, b: Date | null) => (a === null || b === null ? a === b : a.getTime() === b.getTime());
-
 /**
  * Two reads of a stop that the screen draws alike. The distance from the previous stop is
  * left out: the server measures the first one from the driver's last report, so it changes
@@ -311,9 +309,9 @@ export function sameShownStop(a: TripStop, b: TripStop): boolean {
       a.sequence === b.sequence &&
       a.passengers === b.passengers &&
       a.boardingCode === b.boardingCode &&
-      sameTime(a.driverArrivedAt, b.driverArrivedAt) &&
-      sameTime(a.passengerBoardedAt, b.passengerBoardedAt) &&
-      sameTime(a.noShowEligibleAt, b.noShowEligibleAt))
+      sameInstant(a.driverArrivedAt, b.driverArrivedAt) &&
+      sameInstant(a.passengerBoardedAt, b.passengerBoardedAt) &&
+      sameInstant(a.noShowEligibleAt, b.noShowEligibleAt))
   );
 }
 
