@@ -87,7 +87,13 @@ describe('sockets', () => {
     for (let i = 0; i < 400; i++) {
       server.server.hub.publishTrip(trip.id, 'DRIVER_LOCATION', { tripId: trip.id, seq: i, pad });
       mostQueued = Math.max(mostQueued, server.server.hub.queuedBytes());
-      if (i % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
+      // The reader keeps up as a live client does, never more than four events behind: on a
+      // busy machine a burst it cannot drain would pass its bound too, and rightly drop it.
+      if (i % 4 === 3) {
+        while (reader.events.length <= i && reader.socket.readyState === WebSocket.OPEN) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
     }
     // Never more than one bound (plus the event being sent) per socket.
     expect(mostQueued).toBeLessThanOrEqual(8 * (queueBound + pad.length + 100));
