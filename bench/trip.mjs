@@ -358,14 +358,17 @@ function bareBot(evaluate) {
             break;
           }
         }
-        // An arrival pressed far from the stop (the start button was busy a moment) asks
-        // first; the bot says no, or the open dialog would be measured with the trip.
-        await sleep(300);
-        await evaluate(`(() => {
-          const ask = [...document.querySelectorAll('[role="dialog"]')].find((d) => d.textContent.includes('确认已到达'));
-          [...(ask?.querySelectorAll('button') ?? [])].find((b) => b.textContent.trim() === '取消')?.click();
-        })()`);
-        if (!did) await sleep(500);
+        if (did) {
+          // An arrival pressed far from the stop (the start button was busy a moment) asks
+          // first; the bot says no, or the open dialog would be measured with the trip.
+          await sleep(300);
+          await evaluate(`(() => {
+            const ask = [...document.querySelectorAll('[role="dialog"]')].find((d) => d.textContent.includes('确认已到达'));
+            [...(ask?.querySelectorAll('button') ?? [])].find((b) => b.textContent.trim() === '取消')?.click();
+          })()`);
+        } else {
+          await sleep(500);
+        }
         await sleep(300);
       }
       if (!(await driving())) throw new Error('the simulation did not start in the reopened browser');
