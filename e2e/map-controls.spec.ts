@@ -124,13 +124,21 @@ for (const size of [
       await screen.getByRole('button', { name: '极速测试' }).click();
       await screen.getByRole('button', { name: '开始模拟车辆移动' }).click();
       // From the whole way into the approach framing, car and stop stay inside all along.
+      // A sample may land in the moment between a tick's marker move and its camera move,
+      // or in the animated jump into the approach framing: a marker found outside must be
+      // back inside before the next tick, not at some later one.
       const arrived = page.locator('.MuiSnackbar-root').filter({ hasText: '已到达当前站点附近，请执行到站确认' });
+      const staysInView = async (marker: Locator, what: string) => {
+        if (await inside(marker, part)) return;
+        await expect
+          .poll(async () => inside(marker, await visiblePart(page)), { message: `${what} back in view, sample ${samples}`, timeout: 900, intervals: [50] })
+          .toBe(true);
+      };
       let samples = 0;
       while (!(await arrived.isVisible())) {
         part = await visiblePart(page);
-        const [pinInside, carInside] = [await inside(pin, part), await inside(car, part)];
-        expect(pinInside, `stop in view, sample ${samples}`).toBe(true);
-        expect(carInside, `car in view, sample ${samples}`).toBe(true);
+        await staysInView(pin, 'stop');
+        await staysInView(car, 'car');
         if (samples === 12) await shot('4-approach');
         samples += 1;
         expect(samples, 'the drive ends').toBeLessThan(400);
@@ -140,8 +148,9 @@ for (const size of [
       part = await visiblePart(page);
       expect(await inside(pin, part)).toBe(true);
       expect(await inside(car, part)).toBe(true);
-      // Car and stop in one place now: the approach framing centres it in the visible part.
-      expect(await offCentre(car, part)).toBeLessThan(4);
+      // Car and stop in one place now: the approach framing centres it in the visible part
+      // (the arrival message may come up a moment before the tick's camera move lands).
+      await expect.poll(async () => offCentre(car, await visiblePart(page))).toBeLessThan(4);
       await shot('5-arrived');
     });
   });
