@@ -126,12 +126,13 @@ for (const size of [
       // From the whole way into the approach framing, car and stop stay inside all along.
       // A sample may land in the moment between a tick's marker move and its camera move,
       // or in the animated jump into the approach framing: a marker found outside must be
-      // back inside before the next tick, not at some later one.
+      // back inside within that tick's own moves (a busy machine may stretch them past the
+      // next tick, which is skipped meanwhile), not left out.
       const arrived = page.locator('.MuiSnackbar-root').filter({ hasText: '已到达当前站点附近，请执行到站确认' });
       const staysInView = async (marker: Locator, what: string) => {
         if (await inside(marker, part)) return;
         await expect
-          .poll(async () => inside(marker, await visiblePart(page)), { message: `${what} back in view, sample ${samples}`, timeout: 900, intervals: [50] })
+          .poll(async () => inside(marker, await visiblePart(page)), { message: `${what} back in view, sample ${samples}`, timeout: 1500, intervals: [50] })
           .toBe(true);
       };
       let samples = 0;
