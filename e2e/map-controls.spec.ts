@@ -101,10 +101,16 @@ for (const size of [
         await page.waitForTimeout(700);
         // The panels change while driving (the time to the stop, the pause button): the
         // visible part is whatever they leave now.
-        part = await visiblePart(page);
         places.add(await groundPlace(car));
-        expect(await inside(car, part), `car in view, sample ${i}`).toBe(true);
-        expect(await offCentre(car, part), `car in the middle, sample ${i}`).toBeLessThan(3);
+        // Each tick moves the marker, then the camera after it: a sample between the two
+        // sees the car a step off the middle, for as long as a busy machine takes between
+        // them. Followed, it is back in the middle within the tick's own moves.
+        await expect
+          .poll(async () => {
+            part = await visiblePart(page);
+            return (await inside(car, part)) && (await offCentre(car, part)) < 3;
+          }, { message: `car in view and in the middle, sample ${i}`, timeout: 1500, intervals: [50] })
+          .toBe(true);
       }
       // It did move on the ground.
       expect(places.size).toBeGreaterThan(2);
