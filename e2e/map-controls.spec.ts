@@ -36,6 +36,17 @@ async function offCentre(marker: Locator, part: Rect): Promise<number> {
   return Math.hypot(box.x + box.width / 2 - (part.left + part.right) / 2, box.y + box.height / 2 - (part.top + part.bottom) / 2);
 }
 
+/**
+ * Waits until `holds` is true of the visible part, read afresh each time. Each tick moves
+ * the marker first and the camera after it, and a jump is animated: a sample can land in
+ * between, and a busy machine stretches that moment (past the next tick, which is skipped
+ * meanwhile). A framing that leaves a marker out, or a camera that does not follow, never
+ * comes right and still fails.
+ */
+function settles(page: Page, holds: (part: Rect) => Promise<boolean>, message: string) {
+  return expect.poll(async () => holds(await visiblePart(page)), { message, timeout: 1500, intervals: [50] }).toBe(true);
+}
+
 /** The marker's place in the map's own layer: it changes when the car moves on the ground. */
 const groundPlace = (marker: Locator) => marker.evaluate((e) => (e.closest('.leaflet-marker-icon') as HTMLElement).style.transform);
 
@@ -102,15 +113,15 @@ for (const size of [
         // The panels change while driving (the time to the stop, the pause button): the
         // visible part is whatever they leave now.
         places.add(await groundPlace(car));
-        // Each tick moves the marker, then the camera after it: a sample between the two
-        // sees the car a step off the middle, for as long as a busy machine takes between
-        // them. Followed, it is back in the middle within the tick's own moves.
-        await expect
-          .poll(async () => {
-            part = await visiblePart(page);
-            return (await inside(car, part)) && (await offCentre(car, part)) < 3;
-          }, { message: `car in view and in the middle, sample ${i}`, timeout: 1500, intervals: [50] })
-          .toBe(true);
+        // Followed, the car is back in the middle within the tick's own moves.
+        await settles(
+          page,
+          async (now) => {
+            part = now;
+            return (await inside(car, now)) === true && (await offCentre(car, now)) < 3;
+          },
+          `car in view and in the middle, sample ${i}`,
+        );
       }
       // It did move on the ground.
       expect(places.size).toBeGreaterThan(2);
@@ -130,16 +141,11 @@ for (const size of [
       await screen.getByRole('button', { name: '极速测试' }).click();
       await screen.getByRole('button', { name: '开始模拟车辆移动' }).click();
       // From the whole way into the approach framing, car and stop stay inside all along.
-      // A sample may land in the moment between a tick's marker move and its camera move,
-      // or in the animated jump into the approach framing: a marker found outside must be
-      // back inside within that tick's own moves (a busy machine may stretch them past the
-      // next tick, which is skipped meanwhile), not left out.
+      // A marker found outside must be back inside within that tick's own moves.
       const arrived = page.locator('.MuiSnackbar-root').filter({ hasText: '已到达当前站点附近，请执行到站确认' });
       const staysInView = async (marker: Locator, what: string) => {
         if (await inside(marker, part)) return;
-        await expect
-          .poll(async () => inside(marker, await visiblePart(page)), { message: `${what} back in view, sample ${samples}`, timeout: 1500, intervals: [50] })
-          .toBe(true);
+        await settles(page, async (now) => (await inside(marker, now)) === true, `${what} back in view, sample ${samples}`);
       };
       let samples = 0;
       while (!(await arrived.isVisible())) {
