@@ -2,10 +2,19 @@
 import { CarpoolApiClient, type HttpClient } from '../../src/api/client';
 import { DriverOffer, isJsonMap } from '../../src/domain';
 
-function clientFor(body: Uint8Array<ArrayBuffer>): CarpoolApiClient {
-  // Every answer is a fresh Response over the same bytes, as if just received.
+/**
+ * A client whose answers are fresh Responses over the same bytes, as if just received.
+ * They are made before the clock starts: making the answer is the browser's work, not the
+ * client's, and a body can be read only once.
+ */
+function clientFor(body: Uint8Array<ArrayBuffer>, count: number): CarpoolApiClient {
+  const answers = Array.from({ length: count }, () => new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } }));
   const httpClient: HttpClient = {
-    fetch: async () => new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } }),
+    fetch: async () => {
+      const answer = answers.pop();
+      if (!answer) throw new Error('no answer left');
+      return answer;
+    },
     close: () => {},
   };
   return new CarpoolApiClient({ baseUri: new URL('http://127.0.0.1'), tokenProvider: async () => 'bench', httpClient });
@@ -13,7 +22,7 @@ function clientFor(body: Uint8Array<ArrayBuffer>): CarpoolApiClient {
 
 /** Milliseconds per decode of `text` through `listDriverOffers`. */
 export async function client(text: string, reps: number): Promise<number> {
-  const api = clientFor(new TextEncoder().encode(text));
+  const api = clientFor(new TextEncoder().encode(text), reps);
   const started = performance.now();
   for (let i = 0; i < reps; i++) await api.listDriverOffers();
   return (performance.now() - started) / reps;
