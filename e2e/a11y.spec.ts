@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
 import { auditScreen, type AuditOptions } from './audit';
-import { approvedDriver, freshPhone, registeredDriver, signInWithPassword } from './driver';
+import { approvedDriver, freshPhone, registeredDriver, signInWithPassword, takeOffer } from './driver';
 import { harnessUrl } from './harness/pages';
 import { QiPalettes, qiColorVariables } from '../src/design/colors';
 
@@ -171,9 +171,7 @@ test('an approved driver: workbench, inbox, message, and a trip through its phas
   await expect(page.getByRole('heading', { name: '消息详情' })).toBeHidden();
 
   await page.getByRole('tab', { name: '工作台' }).click();
-  await page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click();
-  const screen = page.getByTestId('driver-trip-page');
-  await expect(screen).toBeVisible();
+  const screen = await takeOffer(page);
   const button = (name: string) => screen.getByRole('button', { name, exact: true });
   const snack = page.locator('.MuiSnackbar-root');
   await expect(button('已到达当前上车点')).toBeEnabled();

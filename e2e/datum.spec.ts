@@ -1,6 +1,6 @@
 import { expect, test, type Request } from './fixtures';
 import { wgs84ToGcj02 } from '../src/map/datum';
-import { approvedDriver, signInWithPassword } from './driver';
+import { approvedDriver, signInWithPassword, takeOffer } from './driver';
 
 // The app against the demo backend, whose coordinates are GCJ-02 (the build's default):
 // the browser's WGS-84 fix reaches the server converted, in the presence report and in
@@ -36,8 +36,7 @@ test('the presence report and the trip-tracking reports carry GCJ-02 coordinates
   expect(presence['longitude']).toBeCloseTo(gcj.longitude, 9);
   expect(presence['latitude']).toBeCloseTo(gcj.latitude, 9);
 
-  await page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click();
-  await expect(page.getByTestId('driver-trip-page')).toBeVisible();
+  await takeOffer(page);
   // The host's report of the device fix (the workbench already knew the position, so the
   // screen itself reports none).
   const tripReports = () => sent.filter((s) => s.path.startsWith('/api/drivers/trips/'));

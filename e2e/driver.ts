@@ -26,6 +26,30 @@ export async function signInWithCode(page: Page, phone: string): Promise<void> {
   await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
 }
 
+/**
+ * Takes an open offer from the workbench and waits for its trip screen. The demo world's
+ * open trips are shared by every test running at the same time, so another test's driver
+ * can take the same one a moment earlier: then the list is refreshed and the offer in the
+ * same place taken instead. Any other refusal fails the test.
+ */
+export async function takeOffer(page: Page, which: 'first' | 'last' = 'first') {
+  const screen = page.getByTestId('driver-trip-page');
+  const taken = page.getByText('该班次已被其他司机承接，请选择其他班次');
+  const refresh = page.getByRole('button', { name: '刷新班次' });
+  for (let attempt = 1; ; attempt += 1) {
+    const tiles = page.getByTestId('offer-tile');
+    await (which === 'first' ? tiles.first() : tiles.last()).getByRole('button', { name: '接受班次' }).click();
+    await expect(screen.or(taken).first()).toBeVisible();
+    if (await screen.isVisible()) return screen;
+    if (attempt === 3) throw new Error('three offers in a row were taken by other drivers');
+    // The message must be gone, or it would answer for the next tap too.
+    await expect(taken).toBeHidden({ timeout: 15_000 });
+    await expect(refresh).toBeEnabled();
+    await refresh.click();
+    await expect(refresh).toBeEnabled();
+  }
+}
+
 // The smallest well-formed JPEG: start, JFIF, a 1×1 grey frame, the scan and the end.
 export const TINY_JPEG = Buffer.from([
   0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page, type Route } from './fixtures';
 import { axeFindings } from './audit';
-import { approvedDriver, signInWithPassword } from './driver';
+import { approvedDriver, signInWithPassword, takeOffer } from './driver';
 import { navigationLink } from '../src/trip/navigationLinks';
 
 // The driving aids on a whole trip against the demo backend: spoken prompts and vibration
@@ -81,19 +81,8 @@ function instrumentDevice() {
 
 const device = (page: Page) => page.evaluate(() => (window as unknown as { __device: DeviceLog }).__device);
 
-
-/**
- * Takes an open trip. Other tests take trips from the same demo world at the same time,
- * so this one takes the last offer (they take the first), and another if it is gone by the tap.
- */
-async function acceptAnOffer(page: Page) {
-  const screen = page.getByTestId('driver-trip-page');
-  await expect(async () => {
-    await page.getByTestId('offer-tile').last().getByRole('button', { name: '接受班次' }).click({ timeout: 5_000 });
-    await expect(screen).toBeVisible({ timeout: 5_000 });
-  }).toPass({ timeout: 60_000 });
-  return screen;
-}
+// Other tests take the first offer of the same demo world at the same time; these take the last.
+const acceptAnOffer = (page: Page) => takeOffer(page, 'last');
 
 const PHONE = { width: 412, height: 915 };
 const SMALL = { width: 320, height: 568 };

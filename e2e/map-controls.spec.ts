@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from './fixtures';
-import { approvedDriver, signInWithPassword } from './driver';
+import { approvedDriver, signInWithPassword, takeOffer } from './driver';
 import { touchDrag } from './touch';
 
 // The trip map's two buttons against the demo backend, on the phone sizes the app
@@ -64,10 +64,7 @@ for (const size of [
       const driver = await approvedDriver(page.request, 'map');
       await signInWithPassword(page, driver.username, driver.password);
       await page.getByRole('switch').click();
-      await page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click();
-
-      const screen = page.getByTestId('driver-trip-page');
-      await expect(screen).toBeVisible();
+      const screen = await takeOffer(page);
       const car = page.locator('.qi-amap-driver');
       const pin = page.locator('.qi-amap-target');
       await expect(car).toHaveAttribute('data-known', 'true');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures';
-import { approvedDriver, signInWithPassword } from './driver';
+import { approvedDriver, signInWithPassword, takeOffer } from './driver';
 
 // A driver works one whole trip through the trip screen alone, against the demo backend:
 // every pickup and every drop-off is reached by the simulated vehicle at test speed.
@@ -20,10 +20,7 @@ test('a driver works a whole trip from the first pickup to completed', async ({ 
   // Sign in with the password, go online, take the first offer.
   await signInWithPassword(page, driver.username, driver.password);
   await page.getByRole('switch').click();
-  await page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click();
-
-  const screen = page.getByTestId('driver-trip-page');
-  await expect(screen).toBeVisible();
+  const screen = await takeOffer(page);
   const title = screen.getByRole('heading', { level: 1 });
   const banner = screen.getByTestId('trip-banner');
   const live = screen.getByTestId('trip-live-status');

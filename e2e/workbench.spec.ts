@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from './fixtures';
-import { freshPhone, signInWithCode } from './driver';
+import { approvedDriver, freshPhone, signInWithCode, signInWithPassword, takeOffer } from './driver';
 import { galleryPhoto } from './photos';
 import { touchDrag } from './touch';
 
@@ -126,8 +126,7 @@ test('a new driver gets certified, goes online, takes a trip and finds it again 
 
   // Taking a trip leads straight to its screen.
   const trip = page.getByTestId('driver-trip-page');
-  await tiles.first().getByRole('button', { name: '接受班次' }).click();
-  await expect(trip).toBeVisible();
+  await takeOffer(page);
   await shot(page, '5-trip');
 
   // The driver gives the trip back; the trip screen closes and the workbench reloads.
@@ -146,8 +145,7 @@ test('a new driver gets certified, goes online, takes a trip and finds it again 
   await shot(page, '6-back-on-workbench');
 
   // Another trip; in the middle of it the page is reloaded: the driver lands on it again.
-  await tiles.first().getByRole('button', { name: '接受班次' }).click();
-  await expect(trip).toBeVisible();
+  await takeOffer(page);
   await page.reload();
   await expect(trip).toBeVisible();
   await expect(trip.getByRole('button', { name: '已到达当前上车点' })).toBeVisible();
@@ -165,6 +163,35 @@ test('a new driver gets certified, goes online, takes a trip and finds it again 
         .map((a) => (a as CSSAnimation).animationName ?? 'transition'),
     );
   await expect.poll(animatedUnderTrip).toEqual([]);
+});
+
+test('an offer another driver took a moment earlier is refused with the reason, and the next one can be taken', async ({ page }) => {
+  const driver = await approvedDriver(page.request, 'late');
+  await signInWithPassword(page, driver.username, driver.password);
+  const offers = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/drivers/offers' && r.ok());
+  await page.getByRole('switch').click();
+  const firstId = ((await (await offers).json()).data[0] as { id: number }).id;
+  await expect(page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' })).toBeEnabled();
+
+  // Another driver takes the trip on top of this driver's list.
+  const other = await approvedDriver(page.request, 'early');
+  const here = { longitude: 110.0905, latitude: 29.918 };
+  for (const [method, path, data] of [
+    ['PATCH', '/api/drivers/me/location', { ...here, accuracy: null }],
+    ['PATCH', '/api/drivers/me/online', { online: true }],
+    ['POST', `/api/drivers/trips/${firstId}/accept`, { currentLocation: here }],
+  ] as const) {
+    const answer = await page.request.fetch(path, { method, headers: other.headers, data });
+    expect(answer.ok(), `${method} ${path}: ${await answer.text()}`).toBeTruthy();
+  }
+
+  const accepts: number[] = [];
+  page.on('response', (r) => {
+    if (r.request().method() === 'POST' && /^\/api\/drivers\/trips\/\d+\/accept$/.test(new URL(r.url()).pathname)) accepts.push(r.status());
+  });
+  const screen = await takeOffer(page);
+  await expect(screen.getByRole('button', { name: '已到达当前上车点' })).toBeVisible();
+  expect(accepts).toEqual([409, 200]);
 });
 
 test('a failed load shows a red line that the next good load clears, and the menu signs out', async ({ page }) => {
