@@ -9,9 +9,12 @@ const c = (longitude: number, latitude: number) => new MapCoordinate(longitude, 
 
 /** Records the paints: the first vertical street's x tells which centre was drawn. */
 let paints: Array<{ transform: number[]; firstVerticalX: number; firstHorizontalY: number; ground: number[] }> = [];
+/** The ground's colour of each paint. */
+let groundColors: string[] = [];
 
 beforeEach(() => {
   paints = [];
+  groundColors = [];
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
     x: 0,
     y: 0,
@@ -37,8 +40,9 @@ beforeEach(() => {
         moves = 0;
         paints.push(current);
       },
-      fillRect: (...rect: number[]) => {
+      fillRect(...rect: number[]) {
         current!.ground = rect;
+        groundColors.push(this.fillStyle);
       },
       beginPath: () => {},
       moveTo: (x: number, y: number) => {
@@ -175,6 +179,23 @@ describe('InteractiveMapFallback', () => {
     drag(area, [0, 0], [0, 10]);
     expect(reported[2]!.longitude).toBe(110.01);
     expect(reported[2]!.latitude).toBeCloseTo(30.01 + 10 * 0.000012, 12);
+  });
+
+  it('paints in the colours of the scheme shown, read afresh when the scheme changes', () => {
+    const style = document.head.appendChild(document.createElement('style'));
+    style.textContent = 'canvas { --qi-map-ground: #101010; }';
+    const scheme = Object.assign(new EventTarget(), { matches: false, media: '(prefers-color-scheme: dark)' });
+    vi.stubGlobal('matchMedia', () => scheme);
+    try {
+      const { rerender } = render(<InteractiveMapFallback center={c(110, 30)} onCenterChanged={() => {}} />);
+      expect(groundColors).toEqual(['#101010']);
+      style.textContent = 'canvas { --qi-map-ground: #202020; }';
+      scheme.dispatchEvent(new Event('change'));
+      rerender(<InteractiveMapFallback center={c(110.01, 30)} onCenterChanged={() => {}} />);
+      expect(groundColors).toEqual(['#101010', '#202020', '#202020']);
+    } finally {
+      style.remove();
+    }
   });
 });
 

@@ -104,6 +104,7 @@ class _InteractiveMapFallbackState {
   private canvas: HTMLCanvasElement | null = null;
   private surface: _PaintSurface | null = null;
   private size: Size | null = null;
+  private colors: FallbackMapColors | null = null;
   private drag: { pointerId: number; x: number; y: number; moved: boolean } | null = null;
 
   constructor(center: MapCoordinate) {
@@ -124,6 +125,7 @@ class _InteractiveMapFallbackState {
     this.canvas = canvas;
     this.surface = canvas && ((offThread ? _WorkerSurface.open(canvas, onLost) : null) ?? new _InPlaceSurface(canvas));
     this.size = null;
+    this.colors = null;
   }
 
   /** Sizes the backing store to the device pixels, so lines stay crisp, and repaints. */
@@ -176,15 +178,17 @@ class _InteractiveMapFallbackState {
 
   /** The colour scheme changed: the same streets in the other scheme's paints. */
   repaint(): void {
+    this.colors = null;
     this.paint();
   }
 
   private paint(): void {
     const { canvas, surface, size } = this;
     if (!canvas || !surface || !size) return;
-    // A canvas cannot use the theme's colour variables; it reads their current values.
-    const colors = fallbackMapColors(typeof getComputedStyle === 'function' ? getComputedStyle(canvas) : null);
-    this.painter.paint(surface, size, colors);
+    // A canvas cannot use the theme's colour variables; it reads their values, which
+    // change only with the scheme, so not on every new centre.
+    this.colors ??= fallbackMapColors(typeof getComputedStyle === 'function' ? getComputedStyle(canvas) : null);
+    this.painter.paint(surface, size, this.colors);
   }
 }
 
