@@ -160,7 +160,7 @@ for (const size of [
       expect(await inside(car, part)).toBe(true);
       // Car and stop in one place now: the approach framing centres it in the visible part
       // (the arrival message may come up a moment before the tick's camera move lands).
-      await expect.poll(async () => offCentre(car, await visiblePart(page))).toBeLessThan(4);
+      await settles(page, async (now) => (await offCentre(car, now)) < 4, 'car centred at the stop');
       await shot('5-arrived');
     });
   });
