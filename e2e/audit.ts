@@ -141,9 +141,16 @@ export async function auditScreen(page: Page, name: string, options: AuditOption
   const original = page.viewportSize();
   const settle = async () => {
     await page.evaluate(async () => {
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      // Menus grow, sheets slide and colours fade: look once they are done.
-      await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {})));
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      await frame();
+      await frame();
+      // Menus grow, sheets slide and colours fade: look once they are done. Their state is
+      // read frame by frame: Chromium can leave a finished transition's \`finished\` promise
+      // pending until the element next changes, which on a still screen may be never.
+      const moving = () =>
+        document.getAnimations().some((a) => a.effect?.getTiming().iterations !== Infinity && (a.pending || a.playState === 'running'));
+      const until = performance.now() + 5_000;
+      while (moving() && performance.now() < until) await frame();
     });
     // Popovers follow a change of size a moment later.
     await page.waitForTimeout(250);
