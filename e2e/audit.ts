@@ -145,8 +145,8 @@ export async function auditScreen(page: Page, name: string, options: AuditOption
       await frame();
       await frame();
       // Menus grow, sheets slide and colours fade: look once they are done. Their state is
-      // read frame by frame: Chromium can leave a finished transition's \`finished\` promise
-      // pending until the element next changes, which on a still screen may be never.
+      // read frame by frame, not awaited: a transition in a covered screen (not rendered)
+      // is never told it finished, and its promise waits until that screen changes again.
       const moving = () =>
         document.getAnimations().some((a) => a.effect?.getTiming().iterations !== Infinity && (a.pending || a.playState === 'running'));
       const until = performance.now() + 5_000;
