@@ -316,7 +316,8 @@ const MoreMenu = memo(function MoreMenu({ onLogout }: { onLogout: () => void }) 
   );
 });
 
-function ProfileHeader({ profile }: { profile: DriverProfile }) {
+// Memoised like the tiles: a reload that changes nothing here draws nothing here.
+const ProfileHeader = memo(function ProfileHeader({ profile }: { profile: DriverProfile }) {
   return (
     <Box
       data-testid="profile-header"
@@ -347,9 +348,9 @@ function ProfileHeader({ profile }: { profile: DriverProfile }) {
       <VerifiedIcon sx={{ gridArea: 'mark', justifySelf: 'end', color: QiColors.teal }} />
     </Box>
   );
-}
+});
 
-function OnlineControl({
+const OnlineControl = memo(function OnlineControl({
   online,
   approved,
   busy,
@@ -408,9 +409,9 @@ function OnlineControl({
       />
     </Card>
   );
-}
+});
 
-function CertificationNotice() {
+const CertificationNotice = memo(function CertificationNotice() {
   return (
     <Box
       data-testid="certification-notice"
@@ -427,7 +428,7 @@ function CertificationNotice() {
       </Box>
     </Box>
   );
-}
+});
 
 interface OfferListProps {
   offers: readonly DriverOffer[];

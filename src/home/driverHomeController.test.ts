@@ -144,6 +144,32 @@ describe('loading the workbench', () => {
     expect(after.loading).toBe(false);
   });
 
+  it('keeps the shown records when a reload brings the same, and counts every load', async () => {
+    let answer = [offer(1), offer(2)];
+    const { controller } = setup({
+      getDriverProfile: async () => new DriverProfile({ realName: '王师傅', status: 'APPROVED', online: true }),
+      listDriverOffers: async () => answer,
+    });
+    await controller.start();
+    const first = controller.getSnapshot();
+    expect(first.loads).toBe(1);
+    answer = [offer(1), offer(2)];
+    await controller.refresh();
+    const second = controller.getSnapshot();
+    expect(second.profile).toBe(first.profile);
+    expect(second.offers).toBe(first.offers);
+    expect(second.loads).toBe(2);
+    // One offer changed and one is new: the unchanged one stays the object shown.
+    answer = [offer(1), new DriverOffer({ id: 2, departureAt: new Date(2026, 2, 7, 9, 0), seatCount: 4 }), offer(3)];
+    await controller.refresh();
+    const third = controller.getSnapshot();
+    expect(third.offers).not.toBe(first.offers);
+    expect(third.offers[0]).toBe(first.offers[0]);
+    expect(third.offers[1]).toBe(answer[1]);
+    expect(third.offers.map((o) => o.id)).toEqual([1, 2, 3]);
+    expect(third.loads).toBe(3);
+  });
+
   it('clears the error line on the next good load', async () => {
     let fail = true;
     const { controller } = setup({

@@ -1,6 +1,6 @@
 import { ApiException, type CarpoolApiClient } from '../api/client';
 import { userMessage } from '../api/userMessage';
-import { GeoPoint, type DriverOffer, type DriverProfile, type DriverTripState } from '../domain';
+import { GeoPoint, keepShown, keepShownItems, type DriverOffer, type DriverProfile, type DriverTripState } from '../domain';
 import type { MapCoordinate } from '../map/geometry';
 import { BusyAction } from '../platform/busyAction';
 import { shallowEqual, SnapshotStore } from '../platform/snapshotStore';
@@ -50,6 +50,8 @@ export interface HomePorts {
 export interface DriverHomeSnapshot {
   readonly profile: DriverProfile | null;
   readonly offers: readonly DriverOffer[];
+  /** Successful loads so far: one that brought only what is shown counts too. */
+  readonly loads: number;
   readonly loading: boolean;
   readonly busy: boolean;
   readonly error: string | null;
@@ -78,7 +80,7 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
   });
 
   constructor(ports: HomePorts) {
-    super({ profile: null, offers: [], loading: true, busy: false, error: null, tripOpen: false }, shallowEqual);
+    super({ profile: null, offers: [], loads: 0, loading: true, busy: false, error: null, tripOpen: false }, shallowEqual);
     this.#ports = ports;
     this.#profileRevision = ports.profileRevision;
   }
@@ -157,7 +159,14 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
       if (active && this.#tripsOpen === 0) await this.#openTrip(active);
       const offers = profile.online ? await api.listDriverOffers() : [];
       if (this.disposed) return;
-      this.#patch({ profile, offers, error: null });
+      // A reload mostly brings what is shown: the shown records stay, and nothing redraws.
+      const shown = this.getSnapshot();
+      this.#patch({
+        profile: keepShown(shown.profile, profile),
+        offers: keepShownItems(shown.offers, offers),
+        loads: shown.loads + 1,
+        error: null,
+      });
     } catch (error) {
       if (this.disposed) return;
       // A driver not registered yet sees the workbench without a message.

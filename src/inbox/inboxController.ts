@@ -1,5 +1,5 @@
 import { userMessage } from '../api/userMessage';
-import { sameInstant, type AppNotification, type NotificationInbox } from '../domain';
+import { keepShownItems, type AppNotification, type NotificationInbox } from '../domain';
 import { SnapshotStore } from '../platform/snapshotStore';
 
 // The inbox keeps itself current three ways at once: the driver's realtime notification
@@ -52,34 +52,6 @@ export interface InboxSnapshot {
 const emptyInbox: InboxView = { unread: 0, items: [] };
 
 const actionFailedText = '操作失败，请检查网络后重试';
-
-function sameMessage(a: AppNotification, b: AppNotification): boolean {
-  return (
-    a.id === b.id &&
-    a.title === b.title &&
-    a.content === b.content &&
-    a.tripId === b.tripId &&
-    a.orderId === b.orderId &&
-    sameInstant(a.readAt, b.readAt) &&
-    sameInstant(a.createdAt, b.createdAt)
-  );
-}
-
-/**
- * The new list, with every message that reads the same as before kept as the object
- * already shown, so only changed cards redraw; the shown list itself when nothing changed.
- */
-function keepUnchanged(shown: readonly AppNotification[], next: readonly AppNotification[]): readonly AppNotification[] {
-  const byId = new Map(shown.map((message) => [message.id, message]));
-  let same = shown.length === next.length;
-  const kept = next.map((message, index) => {
-    const old = byId.get(message.id);
-    const keep = old !== undefined && sameMessage(old, message) ? old : message;
-    if (keep !== shown[index]) same = false;
-    return keep;
-  });
-  return same ? shown : Object.freeze(kept);
-}
 
 export class DriverInboxController extends SnapshotStore<InboxSnapshot> {
   readonly #options: InboxControllerOptions;
@@ -135,7 +107,8 @@ export class DriverInboxController extends SnapshotStore<InboxSnapshot> {
     }
     if (this.disposed) return;
     const current = this.getSnapshot();
-    const items = keepUnchanged(current.inbox.items, inbox.items);
+    // Every message that reads as before stays the object shown, so only changed cards redraw.
+    const items = keepShownItems(current.inbox.items, inbox.items);
     // The 20 s reload nearly always brings what is shown already: nothing redraws for it.
     const unchanged = !current.loading && current.inbox.unread === inbox.unread && current.inbox.items === items;
     if (!unchanged) this.set({ inbox: { unread: inbox.unread, items }, loading: false });

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type Key, type RefObject } from 'react';
 import { observeElementRect, useVirtualizer, type Rect } from '@tanstack/react-virtual';
+import { useCovered } from './navigator';
 
 /** A phone screen: what to draw while the scrolled box has no size of its own yet. */
 const PHONE_SCREEN: Rect = { width: 412, height: 915 };
@@ -42,6 +43,9 @@ export interface ListWindow<E extends HTMLElement> {
 export function useListWindow<E extends HTMLElement>(options: ListWindowOptions): ListWindow<E> {
   const { count, keyAt, drawn, estimateSize, gap, overscan, scroller } = options;
   const windowed = drawn === Infinity;
+  // Under a covering screen nothing is laid out, and a measure there would lay out the
+  // whole covered screen at once; rows drawn meanwhile are measured when it is uncovered.
+  const covered = useCovered();
   const ref = useRef<E | null>(null);
   // The scrolling box, and where the list starts inside it (below whatever comes first).
   const [place, setPlace] = useState<{ element: HTMLElement; top: number } | null>(null);
@@ -51,7 +55,7 @@ export function useListWindow<E extends HTMLElement>(options: ListWindowOptions)
   useLayoutEffect(() => {
     const list = ref.current;
     const element = list && (typeof scroller === 'function' ? scroller(list) : scroller);
-    if (!windowed || !list || !element) return;
+    if (!windowed || covered || !list || !element) return;
     const top = list.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
     setPlace((current) => (current?.element === element && Math.abs(current.top - top) <= 0.5 ? current : { element, top }));
   });
@@ -84,7 +88,8 @@ export function useListWindow<E extends HTMLElement>(options: ListWindowOptions)
     rows: virtualizer.getVirtualItems().map((item) => ({
       key: item.key,
       index: item.index,
-      measure: virtualizer.measureElement,
+      // Given back when the cover goes, so React hands every drawn row to it again.
+      measure: covered ? undefined : virtualizer.measureElement,
       style: {
         position: 'absolute',
         top: 0,

@@ -126,6 +126,13 @@ export class AppNavigator {
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 
+const CoveredContext = createContext(false);
+
+/** True while a screen above covers this one: nothing of it is laid out or drawn. */
+export function useCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
 export function useNavigator(): AppNavigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator outside NavigatorHost');
@@ -149,7 +156,7 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
     <NavigatorContext.Provider value={navigator}>
       <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
         <div {...layer(top > 0)} aria-hidden={top > 0 || undefined} inert={top > 0}>
-          {children}
+          <CoveredContext.Provider value={top > 0}>{children}</CoveredContext.Provider>
         </div>
         {routes.map((route, i) => (
           <div
@@ -158,7 +165,7 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
             aria-hidden={i < top - 1 || undefined}
             inert={i < top - 1}
           >
-            {route.element}
+            <CoveredContext.Provider value={i < top - 1}>{route.element}</CoveredContext.Provider>
           </div>
         ))}
       </div>

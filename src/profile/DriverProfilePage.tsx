@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -88,6 +88,8 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
       }),
   );
 
+  const checkUpdate = useCallback(() => void controller.checkUpdate(), [controller]);
+
   const reloadRevision = props.reloadRevision ?? 0;
   const seenRevision = useRef(reloadRevision);
   useEffect(() => {
@@ -104,8 +106,17 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
         </Typography>
         <AccountHeader user={props.session.user} />
         <VerificationStatus profile={snapshot.profile} loading={snapshot.loading} />
-        <ProfileForm snapshot={snapshot} controller={controller} />
-        <UpdateRow checking={snapshot.checkingUpdate} onTap={() => void controller.checkUpdate()} />
+        <ProfileForm
+          profile={snapshot.profile}
+          fields={snapshot.fields}
+          fieldErrors={snapshot.fieldErrors}
+          passengerCapacity={snapshot.passengerCapacity}
+          uploadingType={snapshot.uploadingType}
+          submitting={snapshot.submitting}
+          error={snapshot.error}
+          controller={controller}
+        />
+        <UpdateRow checking={snapshot.checkingUpdate} onTap={checkUpdate} />
         <Button
           variant="outlined"
           fullWidth
@@ -124,7 +135,10 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
 
 const present = (text: string | null | undefined) => (text != null && text.trim() !== '' ? text : null);
 
-function AccountHeader({ user }: { user: SessionUser }) {
+// The parts below are drawn again only when what they show changes: a reload that
+// brings the same profile redraws the status card's spinner and nothing else.
+
+const AccountHeader = memo(function AccountHeader({ user }: { user: SessionUser }) {
   const name = present(user.nickname) ?? present(user.username) ?? '司机';
   const second = present(user.phone) ?? present(user.username) ?? '账号已登录';
   return (
@@ -142,7 +156,7 @@ function AccountHeader({ user }: { user: SessionUser }) {
       </Box>
     </Box>
   );
-}
+});
 
 interface StatusLook {
   readonly icon: ReactNode;
@@ -207,8 +221,13 @@ const formFields: readonly FormFieldLook[] = [
   { name: 'modelName', label: '车辆品牌与型号', hint: '例如：白色别克 GL8' },
 ];
 
-function ProfileForm({ snapshot, controller }: { snapshot: ProfileSnapshot; controller: DriverProfileController }) {
-  const profile = snapshot.profile;
+type ProfileFormProps = Pick<
+  ProfileSnapshot,
+  'profile' | 'fields' | 'fieldErrors' | 'passengerCapacity' | 'uploadingType' | 'submitting' | 'error'
+> & { controller: DriverProfileController };
+
+const ProfileForm = memo(function ProfileForm(snapshot: ProfileFormProps) {
+  const { profile, controller } = snapshot;
   const missing = profile?.missingDocumentTypes ?? [];
   return (
     <Box
@@ -333,9 +352,9 @@ function ProfileForm({ snapshot, controller }: { snapshot: ProfileSnapshot; cont
       </Button>
     </Box>
   );
-}
+});
 
-function UpdateRow({ checking, onTap }: { checking: boolean; onTap: () => void }) {
+const UpdateRow = memo(function UpdateRow({ checking, onTap }: { checking: boolean; onTap: () => void }) {
   return (
     <Card sx={{ mt: 3 }}>
       <ListItemButton disabled={checking} onClick={onTap} sx={{ minHeight: 64, '&.Mui-disabled': { opacity: 1 } }}>
@@ -351,4 +370,4 @@ function UpdateRow({ checking, onTap }: { checking: boolean; onTap: () => void }
       </ListItemButton>
     </Card>
   );
-}
+});

@@ -95,6 +95,23 @@ describe('DriverProfileController: loading', () => {
     expect(snap().passengerCapacity).toBe(6);
   });
 
+  it('keeps the shown profile when a reload brings the same; a reload publishes only its loading flag', async () => {
+    const { controller, api, snap } = setup();
+    await settle();
+    const shown = snap().profile;
+    api.getDriverProfile.mockResolvedValue(new DriverProfile({ ...pending }));
+    const published: boolean[] = [];
+    controller.subscribe(() => published.push(snap().loading));
+    await controller.refresh();
+    expect(snap().profile).toBe(shown);
+    expect(published).toEqual([true, false]);
+    // Something changed on the server: the new record is taken.
+    const approved = new DriverProfile({ ...pending, status: 'APPROVED' });
+    api.getDriverProfile.mockResolvedValue(approved);
+    await controller.refresh();
+    expect(snap().profile).toBe(approved);
+  });
+
   it('lets the first successful load replace what was typed before it', async () => {
     const first = deferred<DriverProfile>();
     const { controller, snap } = setup(() => first.promise);

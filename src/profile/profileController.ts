@@ -1,9 +1,9 @@
 import { ApiException, type CarpoolApiClient } from '../api/client';
 import { userMessage } from '../api/userMessage';
 import { AppConfig } from '../config/AppConfig';
-import type { AppRelease, DriverProfile } from '../domain';
+import { keepShown, type AppRelease, type DriverProfile } from '../domain';
 import type { PickedImage } from '../platform/imagePicker';
-import { SnapshotStore } from '../platform/snapshotStore';
+import { shallowEqual, SnapshotStore } from '../platform/snapshotStore';
 
 // State and behaviour of the "我的" tab: certification data, document photos and the
 // update check. A load, a submit, an upload and an update check may run side by side;
@@ -102,18 +102,21 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
   #started = false;
 
   constructor(options: ProfileControllerOptions) {
-    super({
-      profile: null,
-      loading: true,
-      submitting: false,
-      filled: false,
-      uploadingType: null,
-      checkingUpdate: false,
-      error: null,
-      passengerCapacity: 4,
-      fields: emptyFields,
-      fieldErrors: {},
-    });
+    super(
+      {
+        profile: null,
+        loading: true,
+        submitting: false,
+        filled: false,
+        uploadingType: null,
+        checkingUpdate: false,
+        error: null,
+        passengerCapacity: 4,
+        fields: emptyFields,
+        fieldErrors: {},
+      },
+      shallowEqual,
+    );
     this.#options = options;
     this.#versionCode = options.versionCode ?? AppConfig.versionCode;
   }
@@ -175,7 +178,8 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
             passengerCapacity: profile.passengerCapacity === 0 ? 4 : profile.passengerCapacity,
             filled: true,
           };
-      this.#patch({ profile, ...fill, error: null });
+      // A reload mostly brings what is shown: the shown record stays, and nothing redraws.
+      this.#patch({ profile: keepShown(this.getSnapshot().profile, profile), ...fill, error: null });
     } catch (error) {
       if (this.disposed) return;
       // A new driver has no profile yet: the empty form is the right page.

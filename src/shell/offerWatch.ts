@@ -43,8 +43,8 @@ export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
   #visible = true;
   #halted = false;
   #stopTimer: Cancel | null = null;
-  /** The offers list last seen, to notice a new load. */
-  #seenOffers: readonly DriverOffer[] | null = null;
+  /** The workbench's load count last seen, to notice a new load. */
+  #seenLoads: number | null = null;
   /** Ids of the previous list while online; none right after going online. */
   #previous: ReadonlySet<number> | null = null;
   /** Every id the driver has been shown while online: each is announced at most once. */
@@ -64,7 +64,7 @@ export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
   /** Follows a workbench until the returned function is called. */
   attach(workbench: WatchedWorkbench): Cancel {
     this.#workbench = workbench;
-    this.#seenOffers = null;
+    this.#seenLoads = null;
     const unsubscribe = workbench.subscribe(() => this.#onWorkbench());
     this.#onWorkbench();
     return this.disposables.add(() => {
@@ -121,9 +121,8 @@ export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
 
   #onWorkbench(): void {
     const snapshot = this.#workbench?.getSnapshot();
-    if (snapshot && snapshot.offers !== this.#seenOffers) {
-      // Every successful load publishes a new list.
-      this.#seenOffers = snapshot.offers;
+    if (snapshot && snapshot.loads !== this.#seenLoads) {
+      this.#seenLoads = snapshot.loads;
       this.#onList(snapshot);
       // The period counts from the last load, whoever asked for it: no watch load
       // right after a pull.
