@@ -298,10 +298,34 @@ function browserSwitches(profileDir) {
   throw new Error('the browser Playwright started was not found');
 }
 
+/** Processes whose command line names the profile folder. */
+function browserProcesses(profileDir) {
+  return readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profileDir);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Waits until the browser that used the profile has gone: a Chromium started on a
+ * profile that another still holds hands its window to that one and exits at once.
+ */
+async function profileReleased(profileDir) {
+  for (let i = 0; i < 100 && browserProcesses(profileDir).length > 0; i++) await sleep(100);
+  if (browserProcesses(profileDir).length > 0) throw new Error('the browser Playwright started did not exit');
+}
+
 /** A minimal DevTools client over the page's socket: commands only, events ignored. */
-async function devtools(port) {
+async function devtools(port, child) {
   let page = null;
-  for (let i = 0; i < 150 && !page; i++) {
+  for (let i = 0; i < 300 && !page; i++) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`the reopened browser exited (${child.exitCode ?? child.signalCode})`);
+    }
     try {
       const targets = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json();
       page = targets.find((t) => t.type === 'page') ?? null;
@@ -389,10 +413,11 @@ async function busyReopened(fallbackMap) {
     const switches = browserSwitches(profileDir);
     await openTripScreen(context.pages()[0] ?? (await context.newPage()), server.base);
     await context.close();
+    await profileReleased(profileDir);
 
     const port = await freePort();
     browser = spawn(executablePath, [...switches, `--remote-debugging-port=${port}`, `--user-data-dir=${profileDir}`, 'about:blank'], { stdio: 'ignore' });
-    client = await devtools(port);
+    client = await devtools(port, browser);
     const { send, evaluate } = client;
     await send('Emulation.setDeviceMetricsOverride', { ...PHONE.viewport, deviceScaleFactor: PHONE.deviceScaleFactor, mobile: true });
     await send('Emulation.setTouchEmulationEnabled', { enabled: true });
