@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 /** A phone number no other test of this run has used (parallel workers included). */
 export function freshPhone(prefix = '139'): string {
@@ -30,15 +30,17 @@ export async function signInWithCode(page: Page, phone: string): Promise<void> {
  * Takes an open offer from the workbench and waits for its trip screen. The demo world's
  * open trips are shared by every test running at the same time, so another test's driver
  * can take the same one a moment earlier: then the list is refreshed and the offer in the
- * same place taken instead. Any other refusal fails the test.
+ * same place taken instead. Any other refusal fails the test. `which` is the first or the
+ * last tile, or the first of the tiles that a filter keeps.
  */
-export async function takeOffer(page: Page, which: 'first' | 'last' = 'first') {
+export async function takeOffer(page: Page, which: 'first' | 'last' | ((tiles: Locator) => Locator) = 'first') {
   const screen = page.getByTestId('driver-trip-page');
   const taken = page.getByText('该班次已被其他司机承接，请选择其他班次');
   const refresh = page.getByRole('button', { name: '刷新班次' });
   for (let attempt = 1; ; attempt += 1) {
     const tiles = page.getByTestId('offer-tile');
-    await (which === 'first' ? tiles.first() : tiles.last()).getByRole('button', { name: '接受班次' }).click();
+    const tile = which === 'first' ? tiles.first() : which === 'last' ? tiles.last() : which(tiles).first();
+    await tile.getByRole('button', { name: '接受班次' }).click();
     await expect(screen.or(taken).first()).toBeVisible();
     if (await screen.isVisible()) return screen;
     if (attempt === 3) throw new Error('three offers in a row were taken by other drivers');

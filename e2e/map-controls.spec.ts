@@ -64,7 +64,11 @@ for (const size of [
       const driver = await approvedDriver(page.request, 'map');
       await signInWithPassword(page, driver.username, driver.password);
       await page.getByRole('switch').click();
-      const screen = await takeOffer(page);
+      // A trip in this town whose first stop is 1.2 to 5 km away by road: within 650 m as the
+      // crow flies the approach framing takes the camera, so a nearer stop leaves nothing
+      // to follow, and a stop in the other town is a long drive.
+      const firstStopFar = page.locator('li:first-child [data-testid="stop-distance"]', { hasText: /^(1\.[2-9]|[2-4]\.\d)km$/ });
+      const screen = await takeOffer(page, (tiles) => tiles.filter({ has: firstStopFar }));
       const car = page.locator('.qi-amap-driver');
       const pin = page.locator('.qi-amap-target');
       await expect(car).toHaveAttribute('data-known', 'true');
@@ -100,8 +104,9 @@ for (const size of [
       // The car is put in the middle of the visible part, not of the map's box.
       await expect.poll(() => offCentre(car, part)).toBeLessThan(3);
 
-      // Drive at 300 km/h (about 80 m a second): the camera follows the car at every step.
-      await screen.getByRole('button', { name: '快速' }).click();
+      // Drive at 30 km/h: the camera follows the car at every step. Faster, a slow machine
+      // could bring the car within 650 m of the stop before the samples are done.
+      await screen.getByRole('button', { name: '正常', exact: true }).click();
       await screen.getByRole('button', { name: '开始模拟车辆移动' }).click();
       await expect(screen.getByRole('button', { name: '暂停模拟车辆' })).toBeVisible();
       const places = new Set<string>();
