@@ -226,8 +226,8 @@ type ProfileFormProps = Pick<
   'profile' | 'fields' | 'fieldErrors' | 'passengerCapacity' | 'uploadingType' | 'submitting' | 'error'
 > & { controller: DriverProfileController };
 
-const ProfileForm = memo(function ProfileForm(snapshot: ProfileFormProps) {
-  const { profile, controller } = snapshot;
+const ProfileForm = memo(function ProfileForm(form: ProfileFormProps) {
+  const { profile, controller } = form;
   const missing = profile?.missingDocumentTypes ?? [];
   return (
     <Box
@@ -246,14 +246,14 @@ const ProfileForm = memo(function ProfileForm(snapshot: ProfileFormProps) {
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, mt: 2 }}>
         {formFields.map((field) => {
-          const error = snapshot.fieldErrors[field.name];
+          const error = form.fieldErrors[field.name];
           return (
             <TextField
               key={field.name}
               name={field.name}
               label={field.label}
               placeholder={field.hint}
-              value={snapshot.fields[field.name]}
+              value={form.fields[field.name]}
               onChange={(event) => controller.setField(field.name, event.target.value)}
               error={error !== undefined}
               helperText={error}
@@ -277,7 +277,7 @@ const ProfileForm = memo(function ProfileForm(snapshot: ProfileFormProps) {
             exclusive
             fullWidth
             aria-labelledby="capacity-label"
-            value={snapshot.passengerCapacity}
+            value={form.passengerCapacity}
             onChange={(_event, value: number | null) => controller.setPassengerCapacity(value)}
             // Six buttons of at least 48 px, in rows when the screen is narrow.
             sx={{ bgcolor: QiColors.white, display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(3rem, 1fr))' }}
@@ -312,13 +312,13 @@ const ProfileForm = memo(function ProfileForm(snapshot: ProfileFormProps) {
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25, mt: 2 }}>
             {documentTypes.map(({ code, label }) => {
               const needed = missing.includes(code);
-              const uploading = snapshot.uploadingType === code;
+              const uploading = form.uploadingType === code;
               return (
                 <Button
                   key={code}
                   variant="outlined"
                   data-document={code}
-                  disabled={snapshot.uploadingType !== null}
+                  disabled={form.uploadingType !== null}
                   startIcon={
                     uploading ? (
                       <CircularProgress size={18} color="inherit" />
@@ -342,13 +342,13 @@ const ProfileForm = memo(function ProfileForm(snapshot: ProfileFormProps) {
         </Box>
       )}
 
-      {snapshot.error !== null && (
+      {form.error !== null && (
         <Typography role="alert" data-testid="profile-error" variant="bodyMedium" sx={{ mt: 2.5, color: statusColors.red }}>
-          {snapshot.error}
+          {form.error}
         </Typography>
       )}
-      <Button type="submit" variant="contained" disabled={snapshot.submitting} startIcon={<VerifiedUserIcon />} sx={{ mt: 3 }}>
-        {snapshot.submitting ? '提交中…' : profile === null ? '提交司机认证' : '更新并重新提交'}
+      <Button type="submit" variant="contained" disabled={form.submitting} startIcon={<VerifiedUserIcon />} sx={{ mt: 3 }}>
+        {form.submitting ? '提交中…' : profile === null ? '提交司机认证' : '更新并重新提交'}
       </Button>
     </Box>
   );
