@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimulationRoute, TripStatus } from '../domain';
+import { SimulationRoute, TripStatus, sameRecord } from '../domain';
 import { MapCoordinate } from '../map/geometry';
 import { updateGate } from '../platform/updateGate';
 import { clockText, distanceText, routeEtaText, waitCountdown } from './tripRules';
 import { TripTally } from './tripSummary';
-import { sameTrip } from './tripSync';
 import {
   installLocationHost,
   KNOWN_POSITION,
@@ -107,12 +106,12 @@ describe('the screen tells the driver', () => {
     await settle();
     const shown = screen.snapshot.trip;
     screen.api.serverTrip = tripState();
-    expect(sameTrip(shown, screen.api.serverTrip)).toBe(true);
+    expect(sameRecord(shown, screen.api.serverTrip)).toBe(true);
     screen.lifecycle.report('resumed');
     await settle();
     expect(screen.snapshot.trip).toBe(shown);
     expect(screen.announcer.said).toEqual([]);
-    expect(sameTrip(shown, tripState({ pickupSequence: [stop(11, { noShowEligibleAt: T0 }), stop(12)] }))).toBe(false);
+    expect(sameRecord(shown, tripState({ pickupSequence: [stop(11, { noShowEligibleAt: T0 }), stop(12)] }))).toBe(false);
   });
 
   it('the wait clock ticks only while waiting, and says once when the wait has run out', async () => {

@@ -1,5 +1,5 @@
 import { userMessage } from '../api/userMessage';
-import type { DriverTripState, TripStop } from '../domain';
+import { keepShown, type DriverTripState, type TripStop } from '../domain';
 import { MapCoordinate } from '../map/geometry';
 import { Disposables, TimerSlot, type Cancel } from '../platform/disposables';
 import type { AppLifecycleState } from '../platform/lifecycle';
@@ -14,7 +14,6 @@ import {
   chooseHeading,
   currentTarget,
   isFinished,
-  sameShownStop,
   targetKey,
   toGeoPoint,
 } from './tripRules';
@@ -153,7 +152,7 @@ export class TripSync {
       const previousTarget = targetKey(this.#trip);
       // An unchanged answer keeps the record the screen already shows, so nothing that
       // draws the trip redraws for it.
-      if (!sameTrip(this.#trip, next)) this.#trip = next;
+      this.#trip = keepShown(this.#trip, next);
       this.#error = null;
       this.#deps.redraw();
       if (isFinished(this.#trip)) {
@@ -239,22 +238,4 @@ export class TripSync {
   dispose(): void {
     this.disposables.dispose();
   }
-}
-
-const sameStop = (a: TripStop, b: TripStop) => sameShownStop(a, b) && a.distanceFromPreviousMeters === b.distanceFromPreviousMeters;
-
-const sameStops = (a: readonly TripStop[], b: readonly TripStop[]) => a.length === b.length && a.every((stop, i) => sameStop(stop, b[i]!));
-
-/** Two reads of the trip that say the same. */
-export function sameTrip(a: DriverTripState, b: DriverTripState): boolean {
-  return (
-    a === b ||
-    (a.tripId === b.tripId &&
-      a.status === b.status &&
-      a.activeStopOrderId === b.activeStopOrderId &&
-      a.activeDropoffOrderId === b.activeDropoffOrderId &&
-      a.allBoarded === b.allBoarded &&
-      sameStops(a.pickupSequence, b.pickupSequence) &&
-      sameStops(a.dropoffSequence, b.dropoffSequence))
-  );
 }
