@@ -282,8 +282,9 @@ async function heapCheck(browser) {
 
 // ---- the same screen in a browser Playwright does not drive ----------------------------
 
-/** The switches Playwright starts this Chromium with, read from the running browser. */
-function browserSwitches(profileDir) {
+/** The command lines of the processes that name the profile folder. */
+function browserProcesses(profileDir) {
+  const found = [];
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     let args;
     try {
@@ -291,23 +292,16 @@ function browserSwitches(profileDir) {
     } catch {
       continue;
     }
-    if (args.some((a) => a.includes(profileDir)) && !args.some((a) => a.startsWith('--type='))) {
-      return args.slice(1).filter((a) => a !== '--remote-debugging-pipe' && a !== 'about:blank' && !a.startsWith('--user-data-dir'));
-    }
+    if (args.some((a) => a.includes(profileDir))) found.push(args);
   }
-  throw new Error('the browser Playwright started was not found');
+  return found;
 }
 
-/** Processes whose command line names the profile folder. */
-function browserProcesses(profileDir) {
-  return readdirSync('/proc').filter((pid) => {
-    if (!/^\d+$/.test(pid)) return false;
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profileDir);
-    } catch {
-      return false;
-    }
-  });
+/** The switches Playwright starts this Chromium with, read from the running browser. */
+function browserSwitches(profileDir) {
+  const args = browserProcesses(profileDir).find((line) => !line.some((a) => a.startsWith('--type=')));
+  if (!args) throw new Error('the browser Playwright started was not found');
+  return args.slice(1).filter((a) => a !== '--remote-debugging-pipe' && a !== 'about:blank' && !a.startsWith('--user-data-dir'));
 }
 
 /**
