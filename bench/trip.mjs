@@ -2,7 +2,8 @@
 // against the same screen paused, in windows that alternate between the two; with the
 // Leaflet map and with the drawn fallback map. Then a heap check: the simulation drives
 // for BENCH_HEAP_MINUTES (10 in full mode, 1 in quick mode) and the heap after a forced
-// collection at the end is compared with the start.
+// collection at the end is compared with the start: in all, and from heap snapshots
+// without the compiled code and the browser's own objects, which grow without the app.
 //
 // Playwright keeps DevTools' network domain on for every page it drives, and that costs
 // the page's main thread on every request. So the same screen is also measured the way a
@@ -148,6 +149,37 @@ async function heap(cdp) {
   return { used: m.JSHeapUsedSize, nodes: m.Nodes, listeners: m.JSEventListeners };
 }
 
+/**
+ * What the heap holds, from a snapshot: compiled code (which V8 adds as functions get hot,
+ * whatever the page keeps), the browser's own objects (style caches, DevTools' records of
+ * the requests while it is attached), and everything else, which is where anything the app
+ * kept would show.
+ */
+async function heapParts(cdp) {
+  const chunks = [];
+  const onChunk = (event) => chunks.push(event.chunk);
+  await cdp.send('HeapProfiler.enable');
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('HeapProfiler.disable');
+  }
+  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const fields = snapshot.meta.node_fields;
+  const types = snapshot.meta.node_types[fields.indexOf('type')];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const parts = { code: 0, browser: 0, objects: 0 };
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + typeAt]];
+    const part = type === 'code' ? 'code' : type === 'native' ? 'browser' : 'objects';
+    parts[part] += nodes[i + sizeAt];
+  }
+  return parts;
+}
+
 /** Busy ms per second over a window, and CSS transitions or animations started per second. */
 async function busyWindow(page, cdp, seconds) {
   const animationsBefore = await page.evaluate(() => window.__benchAnimations());
@@ -255,6 +287,7 @@ async function heapCheck(browser) {
     await bot.drive();
     await sleep(3000);
     const start = await heap(cdp);
+    const startParts = await heapParts(cdp);
     const startLive = await page.evaluate(() => window.__benchLive());
     console.log(`  heap check over ${HEAP_MINUTES} min: start ${mb(start.used)}, ${start.nodes} DOM nodes, ${start.listeners} listeners`);
     console.log(`  live at start: ${JSON.stringify(startLive)}`);
@@ -272,11 +305,22 @@ async function heapCheck(browser) {
       }
     }
     const end = await heap(cdp);
+    const endParts = await heapParts(cdp);
     const endLive = await page.evaluate(() => window.__benchLive());
     console.log(`  DOM nodes: start ${start.nodes}, end ${end.nodes}; listeners: start ${start.listeners}, end ${end.listeners}`);
     console.log(`  live at end: ${JSON.stringify(endLive)}`);
     console.log(`  driver actions: ${events.length ? events.join(', ') : 'none'}`);
+    for (const [part, label] of [['code', 'compiled code'], ['browser', "the browser's own objects"], ['objects', 'everything else']]) {
+      console.log(`  snapshot, ${label}: start ${mb(startParts[part])}, end ${mb(endParts[part])}`);
+    }
     report('trip', `heap after GC over ${HEAP_MINUTES} min driving, Leaflet map`, `end ${mb(end.used)}`, `start ${mb(start.used)}`, `${fixed(end.used / start.used, 2)}×`);
+    report(
+      'trip',
+      `same, heap snapshot without compiled code and the browser's own objects`,
+      `end ${mb(endParts.objects)}`,
+      `start ${mb(startParts.objects)}`,
+      `${fixed(endParts.objects / startParts.objects, 2)}×`,
+    );
   });
 }
 
