@@ -9,7 +9,7 @@
 // the page's main thread on every request. So the same screen is also measured the way a
 // phone runs it: the trip taken under Playwright, the browser closed, the same profile
 // reopened mid-trip in a Chromium with nothing attached but a bare DevTools connection
-// that reads the metrics and presses the buttons.
+// that reads the metrics and presses the buttons; the heap check is made there too.
 //
 //   BENCH_WINDOW_S   seconds per measuring window (10 quick, 15 full)
 //   BENCH_SPEED      30 (正常, default), 300 (快速) or 1200 (极速测试)
@@ -282,6 +282,38 @@ async function busyRunningVsPaused(browser, fallbackMap) {
   });
 }
 
+/**
+ * Drives for `minutes`, taking the next step every 5 s (`step` says false when the trip
+ * has ended) and printing the heap after a forced collection each minute.
+ */
+async function driveFor(minutes, step, usedHeap) {
+  const startedAt = Date.now();
+  let minute = 0;
+  while (Date.now() - startedAt < minutes * 60_000) {
+    await sleep(5000);
+    if (!(await step())) break;
+    if (Date.now() - startedAt > (minute + 1) * 60_000) {
+      minute += 1;
+      console.log(`  ${minute} min: heap after GC ${mb(await usedHeap())}`);
+    }
+  }
+}
+
+/** The heap's figure, and the same without what grows without the app. */
+function reportHeap(figure, { start, end, startParts, endParts }) {
+  for (const [part, label] of [['code', 'compiled code'], ['browser', "the browser's own objects"], ['objects', 'everything else']]) {
+    console.log(`  snapshot, ${label}: start ${mb(startParts[part])}, end ${mb(endParts[part])}`);
+  }
+  report('trip', figure, `end ${mb(end)}`, `start ${mb(start)}`, `${fixed(end / start, 2)}×`);
+  report(
+    'trip',
+    `${figure}, from a heap snapshot without compiled code and the browser's own objects`,
+    `end ${mb(endParts.objects)}`,
+    `start ${mb(startParts.objects)}`,
+    `${fixed(endParts.objects / startParts.objects, 2)}×`,
+  );
+}
+
 async function heapCheck(browser) {
   return withTripScreen(browser, false, async (page, cdp, bot) => {
     await bot.drive();
@@ -292,35 +324,18 @@ async function heapCheck(browser) {
     console.log(`  heap check over ${HEAP_MINUTES} min: start ${mb(start.used)}, ${start.nodes} DOM nodes, ${start.listeners} listeners`);
     console.log(`  live at start: ${JSON.stringify(startLive)}`);
     const events = [];
-    const until = Date.now() + HEAP_MINUTES * 60_000;
-    let minute = 0;
-    while (Date.now() < until) {
-      await sleep(5000);
+    await driveFor(HEAP_MINUTES, async () => {
       const did = await bot.step();
       if (did !== 'driving' && did !== 'waiting') events.push(did);
-      if (did === 'finished') break;
-      if (Date.now() > (minute + 1) * 60_000 + until - HEAP_MINUTES * 60_000) {
-        minute += 1;
-        console.log(`  ${minute} min: heap after GC ${mb((await heap(cdp)).used)}`);
-      }
-    }
+      return did !== 'finished';
+    }, async () => (await heap(cdp)).used);
     const end = await heap(cdp);
     const endParts = await heapParts(cdp);
     const endLive = await page.evaluate(() => window.__benchLive());
     console.log(`  DOM nodes: start ${start.nodes}, end ${end.nodes}; listeners: start ${start.listeners}, end ${end.listeners}`);
     console.log(`  live at end: ${JSON.stringify(endLive)}`);
     console.log(`  driver actions: ${events.length ? events.join(', ') : 'none'}`);
-    for (const [part, label] of [['code', 'compiled code'], ['browser', "the browser's own objects"], ['objects', 'everything else']]) {
-      console.log(`  snapshot, ${label}: start ${mb(startParts[part])}, end ${mb(endParts[part])}`);
-    }
-    report('trip', `heap after GC over ${HEAP_MINUTES} min driving, Leaflet map`, `end ${mb(end.used)}`, `start ${mb(start.used)}`, `${fixed(end.used / start.used, 2)}×`);
-    report(
-      'trip',
-      `same, heap snapshot without compiled code and the browser's own objects`,
-      `end ${mb(endParts.objects)}`,
-      `start ${mb(startParts.objects)}`,
-      `${fixed(endParts.objects / startParts.objects, 2)}×`,
-    );
+    reportHeap(`heap after GC over ${HEAP_MINUTES} min driving, Leaflet map`, { start: start.used, end: end.used, startParts, endParts });
   });
 }
 
@@ -357,7 +372,7 @@ async function profileReleased(profileDir) {
   if (browserProcesses(profileDir).length > 0) throw new Error('the browser Playwright started did not exit');
 }
 
-/** A minimal DevTools client over the page's socket: commands only, events ignored. */
+/** A minimal DevTools client over the page's socket: commands, and listeners for events. */
 async function devtools(port, child) {
   let page = null;
   for (let i = 0; i < 300 && !page; i++) {
@@ -377,8 +392,13 @@ async function devtools(port, child) {
   await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
   let next = 1;
   const waiting = new Map();
+  const listeners = new Map();
   socket.on('message', (data) => {
     const message = JSON.parse(String(data));
+    if (message.id === undefined) {
+      for (const listener of listeners.get(message.method) ?? []) listener(message.params);
+      return;
+    }
     const settle = waiting.get(message.id);
     if (!settle) return;
     waiting.delete(message.id);
@@ -391,7 +411,9 @@ async function devtools(port, child) {
       socket.send(JSON.stringify({ id, method, params }));
     });
   const evaluate = async (expression) => (await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
-  return { send, evaluate, close: () => socket.close() };
+  const on = (method, listener) => listeners.set(method, [...(listeners.get(method) ?? []), listener]);
+  const off = (method, listener) => listeners.set(method, (listeners.get(method) ?? []).filter((l) => l !== listener));
+  return { send, evaluate, on, off, close: () => socket.close() };
 }
 
 /** The driver bot's moves, by the buttons' names, without Playwright. */
@@ -438,8 +460,11 @@ function bareBot(evaluate) {
   };
 }
 
-async function busyReopened(fallbackMap) {
-  const label = fallbackMap ? 'drawn fallback map' : 'Leaflet map';
+/**
+ * The trip taken under Playwright, the browser closed, and the same profile reopened in a
+ * Chromium with only a bare DevTools connection; `work` gets that connection.
+ */
+async function withReopenedTripScreen(fallbackMap, work) {
   const server = await startServer(appBuild({ fallbackMap }));
   const profileDir = mkdtempSync(join(tmpdir(), 'qi-bench-trip-'));
   const executablePath = findChromium();
@@ -463,12 +488,28 @@ async function busyReopened(fallbackMap) {
     await send('Page.navigate', { url: `${server.base}/` });
     for (let i = 0; i < 300 && !(await evaluate(`!!document.querySelector('[data-testid="driver-trip-page"]')`)); i++) await sleep(100);
     await send('Performance.enable', { timeDomain: 'timeTicks' });
-    const taskSeconds = async () => (await send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+    return await work(client);
+  } finally {
+    client?.close();
+    if (browser) {
+      const exited = new Promise((resolve) => browser.once('exit', resolve));
+      browser.kill();
+      await Promise.race([exited, sleep(3000)]);
+    }
+    await server.stop();
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+async function busyReopened(fallbackMap) {
+  const label = fallbackMap ? 'drawn fallback map' : 'Leaflet map';
+  return withReopenedTripScreen(fallbackMap, async (client) => {
+    const { evaluate } = client;
     const { busy } = await runningAndPaused(bareBot(evaluate), `${label}, reopened, nothing attached,`, async () => {
-      const first = await taskSeconds();
+      const first = (await metrics(client)).TaskDuration;
       const startedAt = Date.now();
       await sleep(WINDOW_S * 1000);
-      return { busy: (((await taskSeconds()) - first) * 1e6) / (Date.now() - startedAt) };
+      return { busy: (((await metrics(client)).TaskDuration - first) * 1e6) / (Date.now() - startedAt) };
     });
     if (process.env.BENCH_PROFILE) {
       const bot = bareBot(evaluate);
@@ -487,16 +528,39 @@ async function busyReopened(fallbackMap) {
       `paused ${describe(summary(busy.paused), 'ms/s')}`,
       ratioText(ratio(busy.running, busy.paused)),
     );
-  } finally {
-    client?.close();
-    if (browser) {
-      const exited = new Promise((resolve) => browser.once('exit', resolve));
-      browser.kill();
-      await Promise.race([exited, sleep(3000)]);
-    }
-    await server.stop();
-    rmSync(profileDir, { recursive: true, force: true });
-  }
+  });
+}
+
+/**
+ * The heap check again in the reopened browser: no Playwright code compiled in the page
+ * as its queries run, and no DevTools records of the requests.
+ */
+async function heapReopened() {
+  return withReopenedTripScreen(false, async (client) => {
+    const bot = bareBot(client.evaluate);
+    const usedHeap = async () => (await heap(client)).used;
+    await bot.drive();
+    await sleep(3000);
+    const start = await usedHeap();
+    const startParts = await heapParts(client);
+    console.log(`  heap check over ${HEAP_MINUTES} min, reopened, nothing attached: start ${mb(start)}`);
+    let drives = 0;
+    await driveFor(HEAP_MINUTES, async () => {
+      if (await bot.driving()) return true;
+      // At a stop: the bot works it and drives on; a trip that has ended leaves nothing to start.
+      try {
+        await bot.drive();
+        drives += 1;
+        return true;
+      } catch {
+        return false;
+      }
+    }, usedHeap);
+    const end = await usedHeap();
+    const endParts = await heapParts(client);
+    console.log(`  driven on from a stop: ${drives} times`);
+    reportHeap(`heap after GC over ${HEAP_MINUTES} min driving, Leaflet map, reopened mid-trip without Playwright attached`, { start, end, startParts, endParts });
+  });
 }
 
 export async function run() {
@@ -507,6 +571,7 @@ export async function run() {
     await busyReopened(false);
     await busyReopened(true);
     await heapCheck(browser);
+    await heapReopened();
   } finally {
     await browser.close();
   }
