@@ -552,7 +552,8 @@ async function heapReopened() {
         await bot.drive();
         drives += 1;
         return true;
-      } catch {
+      } catch (error) {
+        console.log(`  the drive ends early: ${error.message}`);
         return false;
       }
     }, usedHeap);

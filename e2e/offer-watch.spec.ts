@@ -48,15 +48,28 @@ test('an idle online driver sees a new offer arrive, marked 新, and is offline 
   // The list the driver came online to is not news.
   await expect(home.getByTestId('offer-new')).toHaveCount(0);
 
-  // Another driver takes an offer; the server puts a new one up in its place.
-  const other = await approved(page.request, 'rival');
-  expect((await page.request.patch('/api/drivers/me/online', { headers: other.headers, data: { online: true } })).ok()).toBeTruthy();
-  const offers = (await (await page.request.get('/api/drivers/offers', { headers: other.headers })).json()).data as { id: number }[];
-  const taken = await page.request.post(`/api/drivers/trips/${offers[0]!.id}/accept`, {
-    headers: other.headers,
-    data: { currentLocation: { longitude: 110.0912, latitude: 29.9186 } },
-  });
-  expect(taken.ok(), await taken.text()).toBeTruthy();
+  // Other drivers take offers until the server puts a new one up. It keeps three open a
+  // direction and adds one when fewer are left, but tests that cancel a trip put it back
+  // open, so one taken offer may leave three: each rival takes from the direction with
+  // the fewest.
+  const offersFor = async (headers: Record<string, string>) =>
+    (await (await page.request.get('/api/drivers/offers', { headers })).json()).data as { id: number; direction: string }[];
+  const shown = new Set((await offersFor(driver.headers)).map((offer) => offer.id));
+  for (let rival = 1; ; rival++) {
+    expect(rival, 'a new offer is up after a few are taken').toBeLessThanOrEqual(4);
+    const other = await approved(page.request, `rival${rival}`);
+    expect((await page.request.patch('/api/drivers/me/online', { headers: other.headers, data: { online: true } })).ok()).toBeTruthy();
+    const open = await offersFor(other.headers);
+    const count = (direction: string) => open.filter((offer) => offer.direction === direction).length;
+    const pick = open.reduce((best, offer) => (count(offer.direction) < count(best.direction) ? offer : best));
+    const taken = await page.request.post(`/api/drivers/trips/${pick.id}/accept`, {
+      headers: other.headers,
+      data: { currentLocation: { longitude: 110.0912, latitude: 29.9186 } },
+    });
+    // Another test may have taken it a moment earlier; the next rival tries again.
+    expect([200, 409], await taken.text()).toContain(taken.status());
+    if ((await offersFor(other.headers)).some((offer) => !shown.has(offer.id))) break;
+  }
 
   // No pull, no tap: the watch brings it within one period. Other tests share the demo
   // world, so the list may be long and the new offer anywhere in it: look down the list
