@@ -168,9 +168,9 @@ async function heapParts(cdp) {
   }
   const { snapshot, nodes } = JSON.parse(chunks.join(''));
   const fields = snapshot.meta.node_fields;
-  const types = snapshot.meta.node_types[fields.indexOf('type')];
   const typeAt = fields.indexOf('type');
   const sizeAt = fields.indexOf('self_size');
+  const types = snapshot.meta.node_types[typeAt];
   const parts = { code: 0, browser: 0, objects: 0 };
   for (let i = 0; i < nodes.length; i += fields.length) {
     const type = types[nodes[i + typeAt]];
