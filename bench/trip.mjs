@@ -541,9 +541,9 @@ async function heapReopened() {
     const usedHeap = async () => (await heap(client)).used;
     await bot.drive();
     await sleep(3000);
-    const start = await usedHeap();
+    const start = await heap(client);
     const startParts = await heapParts(client);
-    console.log(`  heap check over ${HEAP_MINUTES} min, reopened, nothing attached: start ${mb(start)}`);
+    console.log(`  heap check over ${HEAP_MINUTES} min, reopened, nothing attached: start ${mb(start.used)}, ${start.nodes} DOM nodes, ${start.listeners} listeners`);
     let drives = 0;
     await driveFor(HEAP_MINUTES, async () => {
       if (await bot.driving()) return true;
@@ -557,10 +557,11 @@ async function heapReopened() {
         return false;
       }
     }, usedHeap);
-    const end = await usedHeap();
+    const end = await heap(client);
     const endParts = await heapParts(client);
+    console.log(`  DOM nodes: start ${start.nodes}, end ${end.nodes}; listeners: start ${start.listeners}, end ${end.listeners}`);
     console.log(`  driven on from a stop: ${drives} times`);
-    reportHeap(`heap after GC over ${HEAP_MINUTES} min driving, Leaflet map, reopened mid-trip without Playwright attached`, { start, end, startParts, endParts });
+    reportHeap(`heap after GC over ${HEAP_MINUTES} min driving, Leaflet map, reopened mid-trip without Playwright attached`, { start: start.used, end: end.used, startParts, endParts });
   });
 }
 
