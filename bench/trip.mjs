@@ -299,12 +299,13 @@ async function driveFor(minutes, step, usedHeap) {
   }
 }
 
-/** The heap's figure, and the same without what grows without the app. */
+/** The heap's figure, and the same without what grows without the app; `start`, `end` as `heap` reads them. */
 function reportHeap(figure, { start, end, startParts, endParts }) {
+  console.log(`  DOM nodes: start ${start.nodes}, end ${end.nodes}; listeners: start ${start.listeners}, end ${end.listeners}`);
   for (const [part, label] of [['code', 'compiled code'], ['browser', "the browser's own objects"], ['objects', 'everything else']]) {
     console.log(`  snapshot, ${label}: start ${mb(startParts[part])}, end ${mb(endParts[part])}`);
   }
-  report('trip', figure, `end ${mb(end)}`, `start ${mb(start)}`, `${fixed(end / start, 2)}×`);
+  report('trip', figure, `end ${mb(end.used)}`, `start ${mb(start.used)}`, `${fixed(end.used / start.used, 2)}×`);
   report(
     'trip',
     `${figure}, from a heap snapshot without compiled code and the browser's own objects`,
@@ -332,10 +333,9 @@ async function heapCheck(browser) {
     const end = await heap(cdp);
     const endParts = await heapParts(cdp);
     const endLive = await page.evaluate(() => window.__benchLive());
-    console.log(`  DOM nodes: start ${start.nodes}, end ${end.nodes}; listeners: start ${start.listeners}, end ${end.listeners}`);
     console.log(`  live at end: ${JSON.stringify(endLive)}`);
     console.log(`  driver actions: ${events.length ? events.join(', ') : 'none'}`);
-    reportHeap(`heap after GC over ${HEAP_MINUTES} min driving, Leaflet map`, { start: start.used, end: end.used, startParts, endParts });
+    reportHeap(`heap after GC over ${HEAP_MINUTES} min driving, Leaflet map`, { start, end, startParts, endParts });
   });
 }
 
@@ -559,9 +559,8 @@ async function heapReopened() {
     }, usedHeap);
     const end = await heap(client);
     const endParts = await heapParts(client);
-    console.log(`  DOM nodes: start ${start.nodes}, end ${end.nodes}; listeners: start ${start.listeners}, end ${end.listeners}`);
     console.log(`  driven on from a stop: ${drives} times`);
-    reportHeap(`heap after GC over ${HEAP_MINUTES} min driving, Leaflet map, reopened mid-trip without Playwright attached`, { start: start.used, end: end.used, startParts, endParts });
+    reportHeap(`heap after GC over ${HEAP_MINUTES} min driving, Leaflet map, reopened mid-trip without Playwright attached`, { start, end, startParts, endParts });
   });
 }
 
