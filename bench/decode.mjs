@@ -1,7 +1,8 @@
 // decode: 1,000 offers decoded through the API client (body read, envelope, records)
 // against a bare JSON.parse of the same text, in Chromium, interleaved; and the same
 // records decoded from the text, which leaves out reading the body (the UTF-8 decoding of
-// the bytes that any reader of the answer pays).
+// the bytes that any reader of the answer pays); and the body read with Response.text() and
+// parsed, no records at all: what the browser itself costs under the client's figure.
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { BUILD_DIR, FULL, RUNS, describe, interleaved, launch, phoneContext, ratio, ratioText, report, root, summary } from './lib.mjs';
@@ -58,12 +59,13 @@ export async function run() {
     await page.evaluate(async ([t]) => {
       for (let i = 0; i < 10; i++) {
         await window.QiDecodeBench.client(t, 3);
+        await window.QiDecodeBench.native(t, 3);
         await window.QiDecodeBench.parse(t, 3);
       }
     }, [text]);
-    const ms = { client: [], records: [], parse: [] };
+    const ms = { client: [], records: [], native: [], parse: [] };
     for (let i = 0; i < RUNS * 5; i++) {
-      for (const which of interleaved(i, ['client', 'records', 'parse'])) {
+      for (const which of interleaved(i, ['client', 'records', 'native', 'parse'])) {
         ms[which].push(await page.evaluate(([w, t, reps]) => window.QiDecodeBench[w](t, reps), [which, text, REPS]));
       }
     }
@@ -84,6 +86,14 @@ export async function run() {
       describe(summary(perOffer(ms.records)), 'µs/offer', 2),
       `bare JSON.parse ${describe(summary(perOffer(ms.parse)), 'µs/offer', 2)}`,
       ratioText(ratio(ms.records, ms.parse)),
+    );
+    // The floor: the browser reads and decodes the body, JSON.parse, nothing of the client's.
+    report(
+      'decode',
+      `reading ${OFFERS} offers with Response.text() and JSON.parse (no records, not strict)`,
+      describe(summary(perOffer(ms.native)), 'µs/offer', 2),
+      `bare JSON.parse ${describe(summary(perOffer(ms.parse)), 'µs/offer', 2)}`,
+      ratioText(ratio(ms.native, ms.parse)),
     );
     await context.close();
   } finally {

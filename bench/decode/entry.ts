@@ -28,6 +28,21 @@ export async function client(text: string, reps: number): Promise<number> {
   return (performance.now() - started) / reps;
 }
 
+/**
+ * Milliseconds per `JSON.parse(await response.text())` over the same bytes: what reading the
+ * answer the browser's own way costs before any record is made, and without the strict
+ * UTF-8 check. The floor under the client's figure.
+ */
+export async function native(text: string, reps: number): Promise<number> {
+  const body = new TextEncoder().encode(text);
+  const answers = Array.from({ length: reps }, () => new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } }));
+  let keep: unknown = null;
+  const started = performance.now();
+  for (const answer of answers) keep = JSON.parse(await answer.text());
+  const ms = (performance.now() - started) / reps;
+  return keep === null ? NaN : ms;
+}
+
 /** Milliseconds per decode of the text alone (no body to read): JSON.parse and the records. */
 export async function records(text: string, reps: number): Promise<number> {
   let count = 0;
