@@ -7,6 +7,7 @@ import { UpdatePromptSlot } from './app/UpdatePromptSlot';
 import { registerServiceWorker } from './app/serviceWorker';
 import { installColorVariables } from './design/colorVariables';
 import { installWebHost } from './host';
+import { whenIdle } from './platform/idle';
 
 installWebHost({
   mapTileUrl: AppConfig.mapTileUrl,
@@ -39,10 +40,5 @@ if (window.isSecureContext === false) {
     </StrictMode>,
   );
   // The offline copy is for the next launch: register once this one has settled.
-  window.addEventListener('load', () => setTimeout(() => whenIdle(registerServiceWorker), SERVICE_WORKER_DELAY_MS), { once: true });
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 0);
+  window.addEventListener('load', () => setTimeout(() => whenIdle(registerServiceWorker, 2000), SERVICE_WORKER_DELAY_MS), { once: true });
 }

@@ -25,16 +25,18 @@ function renderInbox(overrides: Partial<DriverInboxPageProps> = {}) {
     onUnreadChanged: vi.fn(),
     ...overrides,
   };
-  const view = render(
+  const snackBar = new SnackBarController();
+  const tree = (pageProps: DriverInboxPageProps) => (
     <ThemeProvider theme={QiTheme.light()}>
-      <SnackBarHost controller={new SnackBarController()}>
+      <SnackBarHost controller={snackBar}>
         <NavigatorHost navigator={navigator}>
-          <DriverInboxPage {...props} />
+          <DriverInboxPage {...pageProps} />
         </NavigatorHost>
       </SnackBarHost>
-    </ThemeProvider>,
+    </ThemeProvider>
   );
-  return { ...view, navigator, props };
+  const view = render(tree(props));
+  return { ...view, navigator, props, tree };
 }
 
 describe('DriverInboxPage', () => {
@@ -50,6 +52,17 @@ describe('DriverInboxPage', () => {
     expect(within(cards[0]).getByText('您可以上线接单了。')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '全部已读' })).toBeInTheDocument();
     expect(props.onUnreadChanged).toHaveBeenCalledWith(1);
+  });
+
+  it('loads and reports the unread count while hidden and not drawn, then draws what it has', async () => {
+    const { props, rerender, tree } = renderInbox({ drawn: false });
+    await waitFor(() => expect(props.onUnreadChanged).toHaveBeenCalledWith(1));
+    expect(screen.queryByRole('heading', { name: '消息' })).toBeNull();
+    expect(screen.queryByTestId('inbox-card')).toBeNull();
+
+    rerender(tree({ ...props, drawn: true }));
+    expect(await screen.findAllByTestId('inbox-card')).toHaveLength(2);
+    expect(props.loadInbox).toHaveBeenCalledTimes(1);
   });
 
   it('draws the first screen of a long inbox at once, then windows it keeping those same cards', async () => {

@@ -28,6 +28,8 @@ export interface DriverInboxPageProps {
   readonly markAllRead: () => Promise<void>;
   /** Receives the server's unread count after each successful load. */
   readonly onUnreadChanged: (unread: number) => void;
+  /** False while the page is hidden and not yet drawn: it loads and listens, and draws nothing. */
+  readonly drawn?: boolean;
 }
 
 /** The "消息" tab: the driver's service notifications. */
@@ -61,6 +63,7 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
   const onMarkAllRead = useCallback(() => void controller.markAllRead(), [controller]);
   // Drawn a task after the answer's decoding, so the two never make one long task.
   const shown = useValueOfLastTask(snapshot);
+  if (props.drawn === false) return null;
   return <InboxView snapshot={shown} onOpen={onOpen} onRefresh={onRefresh} onMarkAllRead={onMarkAllRead} />;
 }
 

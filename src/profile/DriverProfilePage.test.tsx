@@ -25,16 +25,18 @@ function fakeApi(overrides: Partial<Record<keyof CarpoolApiClient, unknown>> = {
   } as unknown as CarpoolApiClient & Record<string, ReturnType<typeof vi.fn>>;
 }
 
-function renderProfile(api = fakeApi(), user: AuthSession = session) {
+function renderProfile(api = fakeApi(), user: AuthSession = session, drawn?: boolean) {
   const props = { api, session: user, onLogout: vi.fn(), onProfileChanged: vi.fn() };
-  render(
+  const snackBar = new SnackBarController();
+  const tree = (shown: boolean | undefined) => (
     <ThemeProvider theme={QiTheme.light()}>
-      <SnackBarHost controller={new SnackBarController()}>
-        <DriverProfilePage {...props} />
+      <SnackBarHost controller={snackBar}>
+        <DriverProfilePage {...props} drawn={shown} />
       </SnackBarHost>
-    </ThemeProvider>,
+    </ThemeProvider>
   );
-  return props;
+  const view = render(tree(drawn));
+  return { ...props, draw: () => view.rerender(tree(true)) };
 }
 
 const statusCard = () => screen.getByTestId('verification-status');
@@ -43,6 +45,19 @@ describe('DriverProfilePage', () => {
   afterEach(() => {
     picker.pick.mockReset();
     vi.restoreAllMocks();
+  });
+
+  it('loads while hidden and not drawn, then shows the form filled from that load', async () => {
+    const api = fakeApi({ getDriverProfile: vi.fn(async () => new DriverProfile({ status: 'APPROVED', realName: '王师傅', plateNumber: '湘A12345' })) });
+    const { draw } = renderProfile(api, session, false);
+    await waitFor(() => expect(api.getDriverProfile).toHaveBeenCalledTimes(1));
+    expect(screen.queryByTestId('verification-status')).toBeNull();
+    expect(screen.queryByLabelText('真实姓名')).toBeNull();
+
+    draw();
+    expect(statusCard()).toHaveTextContent('认证已通过');
+    expect(screen.getByLabelText('真实姓名')).toHaveValue('王师傅');
+    expect(api.getDriverProfile).toHaveBeenCalledTimes(1);
   });
 
   it('shows a new driver the empty form with capacity 4', async () => {

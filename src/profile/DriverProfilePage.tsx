@@ -49,6 +49,8 @@ export interface DriverProfilePageProps {
   readonly readProfile?: () => Promise<DriverProfile>;
   /** Changes when the driver's data may have changed elsewhere; the page then reloads. */
   readonly reloadRevision?: number;
+  /** False while the page is hidden and not yet drawn: it loads, and draws nothing. */
+  readonly drawn?: boolean;
 }
 
 const statusColors = {
@@ -98,6 +100,7 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
     void controller.refresh();
   }, [controller, reloadRevision]);
 
+  if (props.drawn === false) return null;
   return (
     <>
       <QiTabPage onRefresh={() => controller.refresh()} scrollTestId="profile-scroll" bottomPadding="32px">

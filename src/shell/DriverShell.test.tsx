@@ -20,6 +20,7 @@ const pages = vi.hoisted(() => ({
   onProfileChanged: null as null | (() => void),
   loadInbox: null as null | (() => Promise<unknown>),
   reloadRevisions: [] as number[],
+  drawn: { inbox: null as boolean | null, profile: null as boolean | null },
 }));
 
 vi.mock('./tabSlots', () => ({
@@ -32,6 +33,7 @@ vi.mock('./tabSlots', () => ({
     }, []);
     pages.onUnreadChanged = props.onUnreadChanged;
     pages.loadInbox = props.loadInbox;
+    pages.drawn.inbox = props.drawn;
     return <button onClick={() => setTaps((t) => t + 1)}>收件箱点按 {taps}</button>;
   },
   ProfileTab: (props: ProfileTabProps) => {
@@ -39,6 +41,7 @@ vi.mock('./tabSlots', () => ({
       pages.profileMounts += 1;
     }, []);
     pages.onProfileChanged = props.onProfileChanged;
+    pages.drawn.profile = props.drawn;
     const { reloadRevision, readProfile } = props;
     // Like the real page: a changed revision reloads the profile.
     useEffect(() => {
@@ -66,13 +69,13 @@ vi.mock('../design', async (importOriginal) => {
   };
 });
 
-function renderShell({ online = false } = {}) {
+function renderShell({ online = false, profile = null as Promise<DriverProfile> | null } = {}) {
   pages.inboxMounts = 0;
   pages.profileMounts = 0;
   pages.reloadRevisions = [];
   const order: string[] = [];
   const api = {
-    getDriverProfile: vi.fn(async () => new DriverProfile({ status: 'APPROVED', online })),
+    getDriverProfile: vi.fn(() => profile ?? Promise.resolve(new DriverProfile({ status: 'APPROVED', online }))),
     setDriverOnline: vi.fn(async (_online: boolean) => {
       order.push('offline');
     }),
@@ -132,6 +135,27 @@ describe('DriverShell', () => {
     expect(screen.getByRole('button', { name: '收件箱点按 1' })).toBeVisible();
     expect(api.getDriverProfile).toHaveBeenCalledTimes(1);
     expect(api.listNotifications).toHaveBeenCalledTimes(1);
+    expect(pages.inboxMounts).toBe(1);
+    expect(pages.profileMounts).toBe(1);
+  });
+
+  it('draws a hidden page when its tab is first selected or once the workbench has loaded, and loads it from the start', async () => {
+    const user = userEvent.setup();
+    let answer!: (profile: DriverProfile) => void;
+    const { api } = renderShell({ profile: new Promise((resolve) => (answer = resolve)) });
+    await waitFor(() => expect(pages.inboxMounts).toBe(1));
+    expect(pages.profileMounts).toBe(1);
+    expect(api.listNotifications).toHaveBeenCalledTimes(1);
+    expect(pages.drawn).toEqual({ inbox: false, profile: false });
+
+    await user.click(tab('我的'));
+    expect(pages.drawn).toEqual({ inbox: false, profile: true });
+    await user.click(tab('工作台'));
+    expect(pages.drawn.profile).toBe(true);
+
+    act(() => answer(new DriverProfile({ status: 'APPROVED', online: false })));
+    await screen.findByText('当前已下线');
+    await waitFor(() => expect(pages.drawn).toEqual({ inbox: true, profile: true }));
     expect(pages.inboxMounts).toBe(1);
     expect(pages.profileMounts).toBe(1);
   });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import DashboardIcon from '@mui/icons-material/Dashboard';
@@ -16,6 +16,8 @@ import { nativeLocationService } from '../map/nativeLocation';
 import { announcer } from '../platform/announcer';
 import { appLifecycle } from '../platform/lifecycle';
 import { useController } from '../platform/useController';
+import { afterFirstLoad } from './drawLater';
+import type { WatchedWorkbench } from './offerWatch';
 import { DriverShellController } from './shellController';
 import { InboxTab, ProfileTab } from './tabSlots';
 
@@ -81,6 +83,25 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
     }),
     [api, controller],
   );
+  // A hidden page lives from the first render, but its view is drawn only when its tab is
+  // first selected or, in a pass that yields to the browser, once the workbench's first load
+  // is over: the launch draws the workbench alone, so its answers are not kept waiting.
+  const [restDrawn, setRestDrawn] = useState(false);
+  const [selectedOnce, setSelectedOnce] = useState<readonly number[]>([tabIndex]);
+  if (!selectedOnce.includes(tabIndex)) setSelectedOnce([...selectedOnce, tabIndex]);
+  const drawn = (index: number) => restDrawn || selectedOnce.includes(index);
+  const onWorkbench = useCallback(
+    (workbench: WatchedWorkbench) => {
+      const detach = controller.attachWorkbench(workbench);
+      const cancel = afterFirstLoad(workbench, () => startTransition(() => setRestDrawn(true)));
+      return () => {
+        cancel();
+        detach();
+      };
+    },
+    [controller],
+  );
+
   const signOut = useCallback(() => void controller.signOut().catch(() => {}), [controller]);
   const selectTab = useCallback((index: number) => controller.selectTab(index), [controller]);
 
@@ -94,7 +115,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
       hasUnread={unreadCount >= 1}
       profileRevision={profileRevision}
       readProfile={controller.readProfile}
-      onWorkbench={controller.attachWorkbench}
+      onWorkbench={onWorkbench}
       freshOfferIds={freshOfferIds}
       headStart={headStart}
     />,
@@ -105,6 +126,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
       markRead={inbox.markRead}
       markAllRead={inbox.markAllRead}
       onUnreadChanged={controller.unreadChanged}
+      drawn={drawn(1)}
     />,
     <ProfileTab
       api={api}
@@ -113,6 +135,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
       onProfileChanged={controller.profileChanged}
       readProfile={controller.readProfile}
       reloadRevision={profileReloads}
+      drawn={drawn(2)}
     />,
   ];
 

@@ -14,6 +14,7 @@ export interface InboxTabProps {
   markRead: (id: number) => Promise<void>;
   markAllRead: () => Promise<void>;
   onUnreadChanged: (unread: number) => void;
+  drawn: boolean;
 }
 
 export interface ProfileTabProps {
@@ -23,6 +24,7 @@ export interface ProfileTabProps {
   onProfileChanged: () => void;
   readProfile: () => Promise<DriverProfile>;
   reloadRevision: number;
+  drawn: boolean;
 }
 
 // Memoised: the shell redraws on every unread count, and these pages' inputs stay the same.
