@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkDatumSettings } from './src/config/datum.ts';
+import { signedInPreload } from './scripts/signedInPreload.ts';
 
 // The dev server proxies the API and the socket to a demo backend started with `npm run server`.
 const backend = process.env.QI_DEV_BACKEND ?? 'http://127.0.0.1:8080';
@@ -47,6 +48,7 @@ export default defineConfig({
     react(),
     // A wrong datum setting stops the build (and the dev server) with its name and value.
     { name: 'qi-datum-settings', configResolved: (config) => checkDatumSettings(config.env) },
+    signedInPreload(),
     pwa,
   ],
   envPrefix: ['VITE_', 'QI_'],

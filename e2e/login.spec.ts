@@ -70,9 +70,20 @@ async function signOut(page: Page) {
 }
 
 async function reloadSignedIn(page: Page) {
+  const asked: string[] = [];
+  const note = (request: { url(): string }) => asked.push(new URL(request.url()).pathname);
+  page.on('request', note);
   await page.reload();
   await expectSignedIn(page);
+  page.off('request', note);
   expect(await everShown(page, '司机登录')).toBe(false);
+  // With a session stored, the page fetches every file the signed-in screens need from
+  // the start, before the session's first request.
+  const named = await page.evaluate(() => JSON.parse(document.getElementById('qi-signed-in-files')!.textContent!) as string[]);
+  expect(named.some((path) => path.includes('/signedInScreens-'))).toBe(true);
+  for (const path of named) expect(asked).toContain(path);
+  const screens = asked.findIndex((path) => path.includes('/signedInScreens-'));
+  expect(screens).toBeLessThan(asked.indexOf('/api/drivers/me'));
 }
 
 test('SMS sign-in: loading, test code, sign-in, reload, sign-out', async ({ page }) => {

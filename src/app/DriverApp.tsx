@@ -137,8 +137,9 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
       // A restored session: fetch the signed-in screens now rather than on the first render.
       this.#prefetch.cancel();
       if (previous === DriverSessionStatus.loading) {
-        this.#prefetchSignedIn();
+        // The requests first: running the screens' script takes the main thread a while.
         if (this.#headStartOnRestore) this.#headStart = WorkbenchHeadStart.begin(this.api);
+        this.#prefetchSignedIn();
       }
     } else if (next.status === DriverSessionStatus.signedOut && previous !== DriverSessionStatus.signedOut) {
       if (previous === DriverSessionStatus.signedIn) {

@@ -6,3 +6,19 @@ export const loadSignedInScreens = () => import('./signedInScreens');
 export function prefetchSignedInScreens(): void {
   loadSignedInScreens().catch(() => {});
 }
+
+/**
+ * Starts fetching the signed-in screens' files without running them, when the build has
+ * named them in the page: they run when `loadSignedInScreens` is first called.
+ */
+export function preloadSignedInScreens(): void {
+  const named = document.getElementById('qi-signed-in-files')?.textContent;
+  if (!named) return;
+  for (const href of JSON.parse(named) as string[]) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+}
