@@ -1,6 +1,6 @@
 import { Profiler, useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { CarpoolApiClient } from '../api/client';
@@ -69,13 +69,13 @@ vi.mock('../design', async (importOriginal) => {
   };
 });
 
-function renderShell({ online = false, profile = null as Promise<DriverProfile> | null } = {}) {
+function renderShell({ online = false } = {}) {
   pages.inboxMounts = 0;
   pages.profileMounts = 0;
   pages.reloadRevisions = [];
   const order: string[] = [];
   const api = {
-    getDriverProfile: vi.fn(() => profile ?? Promise.resolve(new DriverProfile({ status: 'APPROVED', online }))),
+    getDriverProfile: vi.fn(async () => new DriverProfile({ status: 'APPROVED', online })),
     setDriverOnline: vi.fn(async (_online: boolean) => {
       order.push('offline');
     }),
@@ -139,23 +139,19 @@ describe('DriverShell', () => {
     expect(pages.profileMounts).toBe(1);
   });
 
-  it('draws a hidden page when its tab is first selected or once the workbench has loaded, and loads it from the start', async () => {
-    const user = userEvent.setup();
-    let answer!: (profile: DriverProfile) => void;
-    const { api } = renderShell({ profile: new Promise((resolve) => (answer = resolve)) });
-    await waitFor(() => expect(pages.inboxMounts).toBe(1));
+  it('loads every page from the start, draws the workbench first and a hidden page when selected or the browser is idle', async () => {
+    const { api } = renderShell();
+    // The first commit: every page created and loading, only the workbench drawn.
+    expect(pages.inboxMounts).toBe(1);
     expect(pages.profileMounts).toBe(1);
     expect(api.listNotifications).toHaveBeenCalledTimes(1);
     expect(pages.drawn).toEqual({ inbox: false, profile: false });
 
-    await user.click(tab('我的'));
-    expect(pages.drawn).toEqual({ inbox: false, profile: true });
-    await user.click(tab('工作台'));
+    act(() => fireEvent.click(tab('我的')));
     expect(pages.drawn.profile).toBe(true);
 
-    act(() => answer(new DriverProfile({ status: 'APPROVED', online: false })));
-    await screen.findByText('当前已下线');
     await waitFor(() => expect(pages.drawn).toEqual({ inbox: true, profile: true }));
+    await screen.findByText('当前已下线');
     expect(pages.inboxMounts).toBe(1);
     expect(pages.profileMounts).toBe(1);
   });

@@ -15,9 +15,8 @@ import { DriverHomePage } from '../home/DriverHomePage';
 import { nativeLocationService } from '../map/nativeLocation';
 import { announcer } from '../platform/announcer';
 import { appLifecycle } from '../platform/lifecycle';
+import { whenIdle } from '../platform/idle';
 import { useController } from '../platform/useController';
-import { afterFirstLoad } from './drawLater';
-import type { WatchedWorkbench } from './offerWatch';
 import { DriverShellController } from './shellController';
 import { InboxTab, ProfileTab } from './tabSlots';
 
@@ -31,6 +30,9 @@ export interface DriverShellProps {
 }
 
 const NAV_HEIGHT = 68;
+
+/** The longest a hidden page waits for an idle moment to be drawn in. */
+const HIDDEN_PAGE_WAIT_MS = 2000;
 
 const unlockSound = () => announcer.unlock();
 
@@ -84,23 +86,18 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
     [api, controller],
   );
   // A hidden page lives from the first render, but its view is drawn only when its tab is
-  // first selected or, in a pass that yields to the browser, once the workbench's first load
-  // is over: the launch draws the workbench alone, so its answers are not kept waiting.
-  const [restDrawn, setRestDrawn] = useState(false);
-  const [selectedOnce, setSelectedOnce] = useState<readonly number[]>([tabIndex]);
-  if (!selectedOnce.includes(tabIndex)) setSelectedOnce([...selectedOnce, tabIndex]);
-  const drawn = (index: number) => restDrawn || selectedOnce.includes(index);
-  const onWorkbench = useCallback(
-    (workbench: WatchedWorkbench) => {
-      const detach = controller.attachWorkbench(workbench);
-      const cancel = afterFirstLoad(workbench, () => startTransition(() => setRestDrawn(true)));
-      return () => {
-        cancel();
-        detach();
-      };
-    },
-    [controller],
-  );
+  // first selected or when the browser is next idle, one page at a time, in a pass that
+  // yields to it: the launch's first draw is the workbench alone, and the requests it is
+  // waiting for are taken between the slices of the other pages.
+  const [drawnPages, setDrawnPages] = useState<readonly number[]>([tabIndex]);
+  if (!drawnPages.includes(tabIndex)) setDrawnPages([...drawnPages, tabIndex]);
+  useEffect(() => {
+    const next = tabs.findIndex((_, index) => !drawnPages.includes(index));
+    if (next < 0) return;
+    const draw = () => startTransition(() => setDrawnPages((drawn) => (drawn.includes(next) ? drawn : [...drawn, next])));
+    return whenIdle(draw, HIDDEN_PAGE_WAIT_MS);
+  }, [drawnPages]);
+  const drawn = (index: number) => drawnPages.includes(index);
 
   const signOut = useCallback(() => void controller.signOut().catch(() => {}), [controller]);
   const selectTab = useCallback((index: number) => controller.selectTab(index), [controller]);
@@ -115,7 +112,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
       hasUnread={unreadCount >= 1}
       profileRevision={profileRevision}
       readProfile={controller.readProfile}
-      onWorkbench={onWorkbench}
+      onWorkbench={controller.attachWorkbench}
       freshOfferIds={freshOfferIds}
       headStart={headStart}
     />,
