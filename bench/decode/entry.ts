@@ -3,12 +3,17 @@ import { CarpoolApiClient, type HttpClient } from '../../src/api/client';
 import { DriverOffer, isJsonMap } from '../../src/domain';
 
 /**
- * A client whose answers are fresh Responses over the same bytes, as if just received.
- * They are made before the clock starts: making the answer is the browser's work, not the
- * client's, and a body can be read only once.
+ * Fresh Responses over the same bytes, as if just received. They are made before the clock
+ * starts: making the answer is the browser's work, not the reader's, and a body can be
+ * read only once.
  */
+function freshAnswers(body: Uint8Array<ArrayBuffer>, count: number): Response[] {
+  return Array.from({ length: count }, () => new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } }));
+}
+
+/** A client whose answers are `freshAnswers` over `body`. */
 function clientFor(body: Uint8Array<ArrayBuffer>, count: number): CarpoolApiClient {
-  const answers = Array.from({ length: count }, () => new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } }));
+  const answers = freshAnswers(body, count);
   const httpClient: HttpClient = {
     fetch: async () => {
       const answer = answers.pop();
@@ -34,8 +39,7 @@ export async function client(text: string, reps: number): Promise<number> {
  * UTF-8 check. The floor under the client's figure.
  */
 export async function native(text: string, reps: number): Promise<number> {
-  const body = new TextEncoder().encode(text);
-  const answers = Array.from({ length: reps }, () => new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } }));
+  const answers = freshAnswers(new TextEncoder().encode(text), reps);
   let keep: unknown = null;
   const started = performance.now();
   for (const answer of answers) keep = JSON.parse(await answer.text());
