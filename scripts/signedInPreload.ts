@@ -24,7 +24,8 @@ export function signedInFiles(chunks: readonly BuiltChunk[], base: string): stri
   };
   const entry = chunks.find((chunk) => chunk.isEntry);
   const screens = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(SCREENS_MODULE));
-  if (!entry || !screens) throw new Error(`the build has no entry chunk or no chunk for ${SCREENS_MODULE}`);
+  if (!entry) throw new Error('the build has no entry chunk');
+  if (!screens) throw new Error(`the build has no chunk for ${SCREENS_MODULE}`);
   const loaded = closure(entry.fileName);
   return [...closure(screens.fileName)].filter((name) => !loaded.has(name)).map((name) => `${base}${name}`);
 }
