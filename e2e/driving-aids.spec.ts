@@ -250,7 +250,8 @@ test('driving aids over a whole trip: prompts, navigation, countdown, questions,
       // The passenger confirms in their own app: spoken in zh-CN with the stop's name, and a
       // vibration. A position report makes the app read the trip again at once.
       const before = await device(page);
-      await page.unroute(state, holdBoarding);
+      // Waits for a read still being held, which would otherwise be answered after the removal.
+      await page.unrouteAll({ behavior: 'wait' });
       const here = await page.request.post(`/api/drivers/trips/${tripId}/location`, {
         headers: driver.headers,
         data: { longitude: firstStop.longitude, latitude: firstStop.latitude, accuracy: 5, heading: 0, speed: 0 },
