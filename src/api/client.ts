@@ -88,16 +88,37 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+/** What the request core asks of the device's network: whether it is surely down. */
+export interface NetworkState {
+  /** True only when the device knows it has no network. */
+  offline(): boolean;
+  /** Calls `listener` each time the device loses its network; returns the remover. */
+  onOffline(listener: () => void): () => void;
+}
+
+/** The browser's own view: `navigator.onLine` false and the `offline` event. */
+export const browserNetwork: NetworkState = {
+  offline: () => typeof navigator !== 'undefined' && navigator.onLine === false,
+  onOffline(listener) {
+    if (typeof window === 'undefined') return () => {};
+    window.addEventListener('offline', listener);
+    return () => window.removeEventListener('offline', listener);
+  },
+};
+
 export interface CarpoolApiClientOptions {
   baseUri: URL;
   tokenProvider: () => Promise<string | null | undefined>;
   onAuthFailure?: ((error: ApiException) => Promise<void>) | null;
   httpClient?: HttpClient;
+  network?: NetworkState;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH';
 
 type RequestBody = { readonly [key: string]: WireValue };
+
+const OFFLINE_MESSAGE = 'The device is offline';
 
 /** How long the response head may take. The body that follows has no bound. */
 export const RESPONSE_HEAD_TIMEOUT_MS = 15_000;
@@ -126,12 +147,14 @@ export class CarpoolApiClient {
   readonly tokenProvider: () => Promise<string | null | undefined>;
   readonly onAuthFailure: ((error: ApiException) => Promise<void>) | null;
   readonly httpClient: HttpClient;
+  readonly #network: NetworkState;
 
-  constructor({ baseUri, tokenProvider, onAuthFailure, httpClient }: CarpoolApiClientOptions) {
+  constructor({ baseUri, tokenProvider, onAuthFailure, httpClient, network }: CarpoolApiClientOptions) {
     this.baseUri = new URL(baseUri.href);
     this.tokenProvider = tokenProvider;
     this.onAuthFailure = onAuthFailure ?? null;
     this.httpClient = httpClient ?? new FetchHttpClient();
+    this.#network = network ?? browserNetwork;
   }
 
   /** Closes the HTTP client; requests in flight fail and the client must not be used again. */
@@ -380,20 +403,31 @@ export class CarpoolApiClient {
     throw exception;
   }
 
-  /** Sends and waits for the response head, abandoning the request when it takes too long. */
+  /**
+   * Sends and waits for the response head, abandoning the request when it takes too long.
+   * A device that knows it is offline fails the request at once, before sending and while
+   * waiting, instead of letting the driver wait out the time-out.
+   */
   private async _send(url: URL, init: RequestInit): Promise<Response> {
+    if (this.#network.offline()) throw new TransportException(OFFLINE_MESSAGE);
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
+    let stopWatching = () => {};
+    const given = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         reject(new TimeoutException(RESPONSE_HEAD_TIMEOUT_MS));
         controller.abort();
       }, RESPONSE_HEAD_TIMEOUT_MS);
+      stopWatching = this.#network.onOffline(() => {
+        reject(new TransportException(OFFLINE_MESSAGE));
+        controller.abort();
+      });
     });
     try {
-      return await Promise.race([this.httpClient.fetch(url, { ...init, signal: controller.signal }), timedOut]);
+      return await Promise.race([this.httpClient.fetch(url, { ...init, signal: controller.signal }), given]);
     } finally {
       clearTimeout(timer);
+      stopWatching();
     }
   }
 

@@ -328,3 +328,65 @@ describe('waiting and closing', () => {
     expect(error).not.toBeInstanceOf(ApiException);
   });
 });
+
+describe('a device that knows it is offline', () => {
+  /** A network the test switches; `goOffline` also tells the listeners, as the browser does. */
+  function switchableNetwork(offline: boolean) {
+    const listeners = new Set<() => void>();
+    return {
+      offline: () => offline,
+      onOffline(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      goOffline() {
+        offline = true;
+        for (const listener of [...listeners]) listener();
+      },
+      listeners,
+    };
+  }
+
+  it.each([
+    { name: 'an authenticated read', method: 'GET' as const, path: '/api/drivers/me', authenticated: true },
+    { name: 'a code request', method: 'POST' as const, path: '/api/auth/request-code', authenticated: false },
+  ])('fails $name at once as unreachable, and sends nothing', async ({ method, path, authenticated }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const network = switchableNetwork(true);
+    const error = await request(makeClient({ network }), method, path, { authenticated, body: method === 'POST' ? {} : null }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(TransportException);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('fails a request waiting for its answer as soon as the device goes offline, and the next one at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.respond(() => ({ hang: true }));
+    const network = switchableNetwork(false);
+    const client = makeClient({ network });
+    let outcome: unknown = 'pending';
+    const call = request(client, 'GET', '/slow').catch((e: unknown) => (outcome = e));
+    await server.nextRequest();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcome).toBe('pending');
+    network.goOffline();
+    await call;
+    expect(outcome).toBeInstanceOf(TransportException);
+    expect(network.listeners.size).toBe(0);
+    vi.useRealTimers();
+    await server.abandoned();
+    await expect(request(client, 'GET', '/again')).rejects.toBeInstanceOf(TransportException);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('reads the browser: navigator.onLine false fails the request before it is sent', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      await expect(request(makeClient(), 'GET', '/x')).rejects.toBeInstanceOf(TransportException);
+      expect(server.requests).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import { ApiException } from '../api/client';
-import { userMessage } from '../api/userMessage';
+import { isUnreachable, userMessage } from '../api/userMessage';
 import { TimerSlot } from '../platform/disposables';
 import { SnapshotStore } from '../platform/snapshotStore';
 import type { DriverSessionController } from './DriverSessionController';
@@ -159,8 +159,11 @@ export class DriverLoginPageState extends SnapshotStore<DriverLoginSnapshot> {
       this.#patch(debugCode !== null && debugCode !== undefined ? { debugCode, code: debugCode } : { debugCode: null });
       this.#startCountdown();
     } catch (error) {
-      // Only the server's own messages are shown; a lost connection just frees the button.
-      if (error instanceof ApiException && !this.disposed) this.#patch({ error: error.message });
+      // The server's own message, or the usual one when it could not be reached (at once
+      // when the device knows it is offline); any other failure just frees the button.
+      if (this.disposed) return;
+      if (error instanceof ApiException) this.#patch({ error: error.message });
+      else if (isUnreachable(error)) this.#patch({ error: LoginTexts.unreachable });
     } finally {
       if (!this.disposed) this.#patch({ sendingCode: false });
     }
