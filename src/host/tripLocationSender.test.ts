@@ -93,7 +93,8 @@ describe('tripLocationSender', () => {
   it.each([
     [200, 'sent'],
     [204, 'sent'],
-    [400, 'refused'],
+    // One body the server could not use: that report goes, tracking does not.
+    [400, 'dropped'],
     [401, 'refused'],
     [403, 'refused'],
     [404, 'refused'],

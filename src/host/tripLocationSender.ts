@@ -66,7 +66,9 @@ export function tripLocationSender(
     // Nothing in the answer matters; let the connection go.
     response.body?.cancel().catch(() => {});
     if (response.ok) return 'sent';
-    // A client error other than a time-out or a rate limit will not heal by itself: the
+    // The server could not use this one body; the next report is another.
+    if (response.status === 400) return 'dropped';
+    // Any other client error other than a time-out or a rate limit will not heal by itself: the
     // token was revoked or the trip is over.
     if (response.status >= 400 && response.status < 500 && response.status !== 408 && response.status !== 429) return 'refused';
     return 'retry';

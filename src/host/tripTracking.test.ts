@@ -84,13 +84,13 @@ describe('TripLocationReporter', () => {
 
   const at = (ms: number, latitudeSteps = 0) => fix({ timestamp: T0 + ms, latitude: north(latitudeSteps * 0.05) });
 
-  it('sends at once, keeps one request in flight, and then sends only the newest waiting fix', async () => {
+  it('sends at once, keeps one request in flight, then the newest waiting fix, then the ones it displaced, oldest first', async () => {
     const { sent, settle, send } = controlledSend();
     const reporter = new TripLocationReporter({ send, minIntervalMs: 3_000 });
     reporter.offer(at(0));
     expect(sent).toHaveLength(1);
 
-    // The server is slow: fixes pile up, the last one wins.
+    // The server is slow: fixes pile up behind the request in flight.
     for (let i = 1; i <= 5; i++) {
       await vi.advanceTimersByTimeAsync(1_000);
       expect(reporter.offer(at(i * 1_000, i))).toBeNull();
@@ -100,6 +100,11 @@ describe('TripLocationReporter', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toHaveLength(2);
     expect(sent[1]!.latitude).toBeCloseTo(north(5 * 0.05), 9);
+    for (let i = 2; i <= 5; i++) {
+      settle[i - 1]!('sent');
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(sent.map((r) => r.latitude)).toEqual([0, 5, 1, 2, 3, 4].map((i) => at(0, i).latitude));
   });
 
   it('waits out the interval between two starts, then sends what arrived meanwhile', async () => {
@@ -301,6 +306,70 @@ describe('TripLocationReporter: kept fixes', () => {
     reporter.offer(drive(7));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(net.tries).toHaveLength(tries);
+  });
+
+  /**
+   * A server that applies each request id once, and whose first answer hangs: it took the
+   * report in but its answer never comes (the sender gives up after 15 s) or comes late.
+   */
+  function hangingServer(firstAnswer: 'timeout' | 'late') {
+    const applied = new Map<string, number>();
+    const tries: string[] = [];
+    const send = vi.fn((_report: TripLocationReport, delivery: Delivery) => {
+      tries.push(delivery.requestId);
+      if (!applied.has(delivery.requestId)) applied.set(delivery.requestId, delivery.recordedAt);
+      if (tries.length > 1) return Promise.resolve<SendOutcome>('sent');
+      return new Promise<SendOutcome>((resolve) =>
+        setTimeout(() => resolve(firstAnswer === 'timeout' ? 'retry' : 'sent'), firstAnswer === 'timeout' ? 15_000 : 12_000),
+      );
+    });
+    return { applied, tries, send };
+  }
+
+  it.each(['timeout', 'late'] as const)(
+    'loses no fix while a report hangs (%s): all six reach the server, each once, the newest first',
+    async (firstAnswer) => {
+      const server = hangingServer(firstAnswer);
+      const onRefused = vi.fn();
+      const reporter = new TripLocationReporter({ send: server.send, onRefused });
+      for (let i = 0; i <= 5; i++) {
+        vi.setSystemTime(T0 + 2_000 * i);
+        reporter.offer(fix({ timestamp: T0 + 2_000 * i, latitude: north(i * 0.1) }));
+        await vi.advanceTimersByTimeAsync(2_000);
+      }
+      await vi.advanceTimersByTimeAsync(60_000);
+      const times = [...server.applied.values()];
+      expect(times.toSorted((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5].map((i) => T0 + 2_000 * i));
+      // The first went in while it hung; after it, the newest, then the others in order.
+      expect(times).toEqual([0, 5, 1, 2, 3, 4].map((i) => T0 + 2_000 * i));
+      // Every try of one fix carried its one id, so the server applied none twice.
+      expect(new Set(server.tries).size).toBe(6);
+      expect(reporter.keptCount).toBe(0);
+      expect(onRefused).not.toHaveBeenCalled();
+    },
+  );
+
+  it('drops only the report the server answers 400, and goes on with the others', async () => {
+    const net = network();
+    const onRefused = vi.fn();
+    const reporter = new TripLocationReporter({ send: net.send, onRefused });
+    await driveOffline(reporter, net, 0, 4);
+    net.state.up = true;
+    const send = net.send.getMockImplementation()!;
+    // The server cannot use the newest fix's body; every other report is fine.
+    net.send.mockImplementation(async (report, delivery) => {
+      if (delivery.recordedAt !== time(5)) return send(report, delivery);
+      net.tries.push({ ...delivery, latitude: report.latitude });
+      return 'dropped';
+    });
+    reporter.offer(drive(5));
+    await vi.advanceTimersByTimeAsync(30_000);
+    reporter.offer(drive(15));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(onRefused).not.toHaveBeenCalled();
+    expect(reporter.isStopped).toBe(false);
+    expect(net.delivered).toEqual([0, 1, 2, 3, 4, 15].map(time));
+    expect(net.tries.filter((t) => t.recordedAt === time(5))).toHaveLength(1);
   });
 
   it('keeps a fix that grew stale waiting behind a hung request, and delivers it later', async () => {

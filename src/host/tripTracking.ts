@@ -79,8 +79,11 @@ export function reportFor(fix: DeviceFix, previous: DeviceFix | null, lastHeadin
   return { longitude: fix.longitude, latitude: fix.latitude, accuracy: fix.accuracy ?? 0, speed, heading };
 }
 
-/** How a report ended: sent, failed for now (keep the fix), or refused for good. */
-export type SendOutcome = 'sent' | 'retry' | 'refused';
+/**
+ * How a report ended: sent, failed for now (keep the fix), dropped (the server cannot use
+ * this one report; the others go on), or refused for good.
+ */
+export type SendOutcome = 'sent' | 'retry' | 'dropped' | 'refused';
 
 /** What travels with a report besides its values: when the fix was taken, and the id every try of it carries. */
 export type Delivery = { recordedAt: number; requestId: string };
@@ -111,8 +114,8 @@ type Entry = { report: TripLocationReport } & Delivery;
 
 /**
  * Accepts device fixes and reports the newest acceptable one, at most one request in
- * flight and at most one live start per interval. A fix that arrives while it must wait
- * replaces any earlier waiting one.
+ * flight and at most one live start per interval. A fix that arrives while another waits
+ * takes its place as the live one; the one it displaces is kept with the undelivered ones.
  *
  * A fix that cannot be delivered is kept, in order, in memory only. Once a report goes
  * through again the newest fix has already been sent (the live position comes first);
@@ -165,6 +168,8 @@ export class TripLocationReporter {
     const report = reportFor(fix, this.lastAccepted, this.lastHeading);
     this.lastAccepted = fix;
     this.lastHeading = report.heading;
+    // However long the request in flight takes, no fix is lost behind it.
+    if (this.pending) this.keep(this.pending);
     this.pending = { report, recordedAt: fix.timestamp, requestId: requestIdAt(fix.timestamp) };
     this.pump();
     return null;
@@ -185,12 +190,17 @@ export class TripLocationReporter {
       const half = Math.floor(this.kept.length / 2);
       this.kept = this.kept.filter((_, index) => index >= half || index % 2 === 0);
     }
-    this.kept.push(entry);
+    // In the order the fixes were taken, whichever way each came back.
+    let at = this.kept.length;
+    while (at > 0 && this.kept[at - 1]!.recordedAt > entry.recordedAt) at--;
+    this.kept.splice(at, 0, entry);
   }
 
   /** What to send next, and from when: the live fix, the newest kept one, or the oldest kept one. */
-  private nextChoice(): { source: 'live' | 'newest' | 'oldest'; readyAt: number } | null {
+  private nextChoice(now: number): { source: 'live' | 'newest' | 'oldest'; readyAt: number } | null {
     const liveAt = Math.max(this.lastLiveStartAt + this.minIntervalMs, this.retryAt);
+    // The live position goes before any catch-up that could go as well.
+    if (this.pending && liveAt <= now) return { source: 'live', readyAt: liveAt };
     const choices: { source: 'live' | 'newest' | 'oldest'; readyAt: number }[] = [];
     if (this.pending) choices.push({ source: 'live', readyAt: liveAt });
     if (this.kept.length > 0) {
@@ -210,7 +220,7 @@ export class TripLocationReporter {
       this.keep(this.pending);
       this.pending = null;
     }
-    const choice = this.nextChoice();
+    const choice = this.nextChoice(now);
     if (!choice) return;
     const wait = choice.readyAt - now;
     if (wait > 0) {
@@ -241,7 +251,9 @@ export class TripLocationReporter {
           this.onRefused?.();
           return;
         }
-        if (outcome === 'retry') {
+        if (outcome === 'dropped') {
+          this.delivering = true;
+        } else if (outcome === 'retry') {
           this.delivering = false;
           this.retryAt = this.now() + this.minIntervalMs;
           // Back where it came from, so the kept fixes stay in the order they were taken.
