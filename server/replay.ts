@@ -80,7 +80,14 @@ export class ReplayCache {
 
 const MUTATING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-/** Hooks of the authenticated scope; they run after the account is known and before the body is read. */
+/** Answers that say the request was not handled and may be tried again as it is. */
+const NOT_HANDLED = new Set([408, 429, 503]);
+
+/**
+ * Hooks of the authenticated scope; they run after the account is known and before the body is read.
+ * Only the answer of a request that was read whole and handled is kept: a body that ended
+ * early, or a refusal to be tried again, must not stand for the repeat that comes whole.
+ */
 export function replayRepeatedRequests(scope: FastifyInstance, cache: ReplayCache) {
   const keys = new WeakMap<FastifyRequest, string>();
   scope.addHook('onRequest', async (request, reply) => {
@@ -88,20 +95,24 @@ export function replayRepeatedRequests(scope: FastifyInstance, cache: ReplayCach
     if (!MUTATING.has(request.method) || typeof id !== 'string' || id.length === 0 || id.length > 64) return;
     const token = createHash('sha256').update(request.headers.authorization ?? '').digest('base64url');
     const key = `${token} ${request.method} ${request.url} ${id}`;
-    const earlier = cache.claim(key);
-    if (!earlier) {
-      keys.set(request, key);
-      return;
+    // A repeat of a request that left no answer takes its place, so a third waits for it.
+    for (;;) {
+      const earlier = cache.claim(key);
+      if (!earlier) {
+        keys.set(request, key);
+        return;
+      }
+      const answer = await earlier.done;
+      if (answer) return reply.code(answer.status).type(answer.contentType).send(answer.payload);
     }
-    const answer = await earlier.done;
-    if (!answer) return;
-    return reply.code(answer.status).type(answer.contentType).send(answer.payload);
   });
   scope.addHook('onSend', async (request, reply, payload) => {
     const key = keys.get(request);
     if (key === undefined) return payload;
     keys.delete(request);
-    if (typeof payload === 'string') {
+    // `complete` is false only on a real connection whose message has not ended.
+    const readWhole = request.raw.complete !== false;
+    if (typeof payload === 'string' && readWhole && !NOT_HANDLED.has(reply.statusCode)) {
       cache.finish(key, { status: reply.statusCode, contentType: String(reply.getHeader('content-type') ?? 'application/json'), payload });
     } else {
       cache.abandon(key);
