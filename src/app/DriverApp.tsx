@@ -189,7 +189,7 @@ export function DriverApp(dependencies: DriverAppDependencies = {}) {
       </Suspense>
     );
   } else if (status === DriverSessionStatus.signedOut) {
-    home = <DriverLoginPage session={state.signIn} />;
+    home = <DriverLoginPage session={state.signIn} apiBaseUri={AppConfig.apiBaseUri} />;
   } else {
     home = <DriverLoadingPage />;
   }

@@ -54,7 +54,7 @@ describe('under StrictMode', () => {
       requestCode: vi.fn(async () => '135790'),
     };
     const user = userEvent.setup();
-    strict(<DriverLoginPage session={session} />);
+    strict(<DriverLoginPage session={session} apiBaseUri={new URL('http://127.0.0.1:8080')} />);
     await user.click(screen.getByRole('button', { name: '获取验证码' }));
     expect(await screen.findByText('测试验证码：135790')).toBeInTheDocument();
     expect(session.requestCode).toHaveBeenCalledTimes(1);

@@ -17,11 +17,13 @@ function fakeSession() {
   };
 }
 
-function renderPage(session = fakeSession()) {
+const demoBackend = new URL('http://127.0.0.1:8080');
+
+function renderPage(session = fakeSession(), apiBaseUri = demoBackend) {
   const user = userEvent.setup();
   const view = render(
     <ThemeProvider theme={QiTheme.light()}>
-      <DriverLoginPage session={session} />
+      <DriverLoginPage session={session} apiBaseUri={apiBaseUri} />
     </ThemeProvider>,
   );
   return { user, session, view };
@@ -31,6 +33,22 @@ const field = (label: string) => screen.getByLabelText(label) as HTMLInputElemen
 const button = (name: string) => screen.getByRole('button', { name });
 
 describe('DriverLoginPage, SMS mode', () => {
+  it.each([
+    ['http://127.0.0.1:8080', '13900000001'],
+    ['http://localhost:5173', '13900000001'],
+    ['http://[::1]:8080', '13900000001'],
+    ['https://api.qitong.example', ''],
+    ['https://192.168.1.23:8080', ''],
+    ['https://127.evil.example', ''],
+  ])('against the backend %s the phone fields start with "%s"', async (base, phone) => {
+    const { user } = renderPage(fakeSession(), new URL(base));
+    expect(field('手机号').value).toBe(phone);
+    expect(button('获取验证码')).toHaveProperty('disabled', phone === '');
+    await user.click(button('使用账号密码登录'));
+    await user.click(button('注册新账号'));
+    expect(field('手机号（可选）').value).toBe(phone);
+  });
+
   it('opens with the test phone and an enabled code button that follows the phone', async () => {
     const { user } = renderPage();
     expect(screen.getByText('司机登录')).toBeInTheDocument();
@@ -108,7 +126,7 @@ describe('DriverLoginPage, SMS mode', () => {
     const session = fakeSession();
     render(
       <ThemeProvider theme={QiTheme.light()}>
-        <DriverLoginPage session={session} />
+        <DriverLoginPage session={session} apiBaseUri={demoBackend} />
       </ThemeProvider>,
     );
     session.requestCode.mockRejectedValueOnce(new TypeError('Failed to fetch'));

@@ -6,6 +6,8 @@ import './loginPage.css';
 
 export interface DriverLoginPageProps {
   session: LoginSessionPort;
+  /** The backend the app talks to: the demo one on loopback prefills its test phone. */
+  apiBaseUri: URL;
 }
 
 // Text fields the way a phone keyboard wants them: no autocorrect or capitalisation.
@@ -13,8 +15,8 @@ export interface DriverLoginPageProps {
 const plainInput = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
 
 /** Sign-in by SMS code or by account and password, and registration, on one page. */
-export function DriverLoginPage({ session }: DriverLoginPageProps) {
-  const [state, s] = useController(() => new DriverLoginPageState(session));
+export function DriverLoginPage({ session, apiBaseUri }: DriverLoginPageProps) {
+  const [state, s] = useController(() => new DriverLoginPageState(session, apiBaseUri));
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();

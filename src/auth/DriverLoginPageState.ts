@@ -1,6 +1,7 @@
 import { ApiException } from '../api/client';
 import { isUnreachable, userMessage } from '../api/userMessage';
 import { TimerSlot } from '../platform/disposables';
+import { isLoopbackHost } from '../platform/loopback';
 import { SnapshotStore } from '../platform/snapshotStore';
 import type { DriverSessionController } from './DriverSessionController';
 
@@ -43,8 +44,20 @@ function digitsOnly(text: string, max: number): string {
   return text.replace(/\D+/g, '').slice(0, max);
 }
 
+/** The demo backend's test account: offered only where that backend can be. */
+const DEMO_PHONE = '13900000001';
+
+/**
+ * The phone number the fields start with: the demo account when the backend is on this
+ * device's loopback, where only the demo backend runs; nothing for a real backend, where a
+ * left-over number would send a code to a stranger.
+ */
+export function prefilledPhone(apiBaseUri: URL): string {
+  return isLoopbackHost(apiBaseUri.hostname) ? DEMO_PHONE : '';
+}
+
 const initial: DriverLoginSnapshot = Object.freeze({
-  phone: '13900000001',
+  phone: '',
   code: '',
   username: '',
   password: '',
@@ -65,8 +78,8 @@ export class DriverLoginPageState extends SnapshotStore<DriverLoginSnapshot> {
   readonly #countdown = new TimerSlot(this.disposables);
   #resendAt = 0;
 
-  constructor(session: LoginSessionPort) {
-    super(initial);
+  constructor(session: LoginSessionPort, apiBaseUri: URL) {
+    super({ ...initial, phone: prefilledPhone(apiBaseUri) });
     this.#session = session;
   }
 
