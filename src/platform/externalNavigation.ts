@@ -21,10 +21,9 @@ export function launchNavigation(url: string, open: WindowOpener = defaultOpener
   }
   if (!isNavigationLink(parsed)) return false;
   try {
-    // geo: is handed to the system in this tab (a new tab would only show a blank page);
-    // the web forms open beside the app so the trip screen stays where it was.
-    if (parsed.protocol === 'geo:') open(parsed.href, '_self', '');
-    else open(parsed.href, '_blank', 'noopener,noreferrer');
+    // Every form, geo: too, opens beside the app: handed over in this tab, a link the
+    // browser cannot hand on leaves the trip screen unloaded or dead to taps.
+    open(parsed.href, '_blank', 'noopener,noreferrer');
   } catch {
     return false;
   }

@@ -54,9 +54,10 @@ describe('launchNavigation', () => {
     ['baidumap://map/direction', false],
   ])('%s is a navigation link: %s', (link, allowed) => {
     expect(isNavigationLink(new URL(link))).toBe(allowed);
-    const opened: string[] = [];
-    expect(launchNavigation(link, (url) => opened.push(url))).toBe(allowed);
-    expect(opened).toHaveLength(allowed ? 1 : 0);
+    const opened: string[][] = [];
+    expect(launchNavigation(link, (...call) => opened.push(call))).toBe(allowed);
+    // Opened beside the app, never in its own tab.
+    expect(opened).toEqual(allowed ? [[new URL(link).href, '_blank', 'noopener,noreferrer']] : []);
   });
 
   it('builds only links it lets through', () => {
