@@ -1,6 +1,8 @@
 // The test and expect every browser test uses: each page runs under the app's
-// Content-Security-Policy, and any violation it reports fails the test.
+// Content-Security-Policy, and any violation it reports fails the test; each test file
+// runs against a demo world of its own.
 import { expect, test as base, type BrowserContext } from '@playwright/test';
+import { startDemoWorld, type DemoWorld } from './world';
 
 export * from '@playwright/test';
 
@@ -22,9 +24,23 @@ async function watchViolations(context: BrowserContext, violations: string[]) {
   });
 }
 
-export const test = base.extend<{ cspViolations: string[] }>({
-  /** What the pages of this test reported; a test that provokes one on purpose takes it out. */
+export const test = base.extend<{ cspViolations: string[]; freshWorld: void }, { demoWorld: DemoWorld }>({
+  /** This worker's demo backend; `baseURL` points at it. */
   // Playwright reads a fixture's dependencies from this pattern; this one has none.
+  // eslint-disable-next-line no-empty-pattern
+  demoWorld: [async ({}, use) => {
+    const world = await startDemoWorld();
+    await use(world);
+    await world.close();
+  }, { scope: 'worker' }],
+  baseURL: async ({ demoWorld }, use) => {
+    await use(demoWorld.base);
+  },
+  freshWorld: [async ({ demoWorld }, use, testInfo) => {
+    demoWorld.enterFile(testInfo.file);
+    await use();
+  }, { auto: true }],
+  /** What the pages of this test reported; a test that provokes one on purpose takes it out. */
   // eslint-disable-next-line no-empty-pattern
   cspViolations: async ({}, use) => {
     await use([]);

@@ -47,7 +47,7 @@ test('an inline script and a style attribute are blocked and reported', async ({
 test('another site cannot frame the app', async ({ page, baseURL }) => {
   // The test pages are served from another origin (another port).
   const app = new URL(baseURL!);
-  await page.goto(`http://127.0.0.1:${Number(app.port) + 1000}/index.html`);
+  await page.goto(`http://127.0.0.1:${Number(process.env.QI_E2E_PORT) + 1000}/index.html`);
   const blocked = page.waitForResponse(`${app.origin}/`);
   await page.evaluate((src) => {
     const frame = document.createElement('iframe');

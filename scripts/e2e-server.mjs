@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { e2eServerEnv } from './e2eServerEnv.mjs';
 import { runOrExit, root } from './lib.mjs';
 
 const port = process.env.QI_E2E_PORT;
@@ -24,20 +25,7 @@ runOrExit('building the app for the browser tests', 'npx', ['vite', 'build', '--
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: {
-    ...process.env,
-    PORT: port,
-    HOST: '127.0.0.1',
-    DEMO_TEST_MODE: '1',
-    DEMO_STATIC_DIR: outDir,
-    DEMO_REVIEW_DELAY_MS: process.env.DEMO_REVIEW_DELAY_MS ?? '1500',
-    // Long enough for a test to act between the driver's arrival and the passenger's
-    // boarding (the wait menu, a cancellation) even on a busy machine.
-    DEMO_BOARDING_DELAY_MS: process.env.DEMO_BOARDING_DELAY_MS ?? '4000',
-    // Every browser test signs in from this one address; the per-address limits are
-    // tested on their own by the backend's tests.
-    DEMO_LIMIT_PER_ADDRESS: process.env.DEMO_LIMIT_PER_ADDRESS ?? '100000',
-  },
+  env: { ...process.env, PORT: port, HOST: '127.0.0.1', ...e2eServerEnv(outDir) },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => {

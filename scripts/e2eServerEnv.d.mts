@@ -1,0 +1,1 @@
+export function e2eServerEnv(staticDir: string): Record<string, string>;
