@@ -10,6 +10,8 @@ export const POLL_CONNECTED_MS = 20_000;
 export const POLL_OFFLINE_MS = 5_000;
 /** A burst of live events causes one refresh, this long after its last event. */
 export const REFRESH_DEBOUNCE_MS = 180;
+/** Waits before the tries again of a failed refresh; after the last, polling alone goes on. */
+export const REFRESH_RETRY_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000];
 /** A position older than this many whole seconds is stale. */
 const STALE_AFTER_WHOLE_SECONDS = 20;
 /** Movement needed before two positions give a heading. */

@@ -14,6 +14,8 @@ const open = openTrip;
 
 withTripTestClock();
 
+class TransportError extends Error {}
+
 describe('opening the screen', () => {
   it('with a known position: no device fix and no report, then refresh, tracking, connection, polling', async () => {
     const host = installLocationHost({ permission: true, fix: { longitude: 1, latitude: 2 } });
@@ -105,23 +107,51 @@ describe('keeping in step with the server', () => {
     expect(reads()).toBe(before + 1);
   });
 
-  it('a refresh arriving while one is in flight is dropped, not queued', async () => {
+  it('a refresh asked while one is in flight runs once more when it ends, one for all the asks, and wins over the older read', async () => {
     installLocationHost();
     const screen = open({ initialPosition: known });
     await settle();
-    const pending = deferred<DriverTripState>();
-    screen.api.getDriverTrip.mockImplementationOnce(() => pending.promise);
+    const stale = deferred<DriverTripState>();
+    screen.api.getDriverTrip.mockImplementationOnce(() => stale.promise);
 
     await vi.advanceTimersByTimeAsync(5_000); // poll: in flight
-    screen.lifecycle.report('resumed'); // dropped
+    screen.lifecycle.report('resumed'); // waits
     screen.realtime.event('TRIP_UPDATED');
-    await vi.advanceTimersByTimeAsync(180); // debounced: dropped
+    await vi.advanceTimersByTimeAsync(180); // debounced: waits with it
     expect(screen.api.getDriverTrip).toHaveBeenCalledTimes(2);
 
-    pending.resolve(tripState({ activeStopOrderId: 11 }));
+    // The read sent before a drop-off comes back after it; the one queued behind it reads the drop-off.
+    screen.api.serverTrip = tripState({ activeStopOrderId: 12 });
+    stale.resolve(tripState({ activeStopOrderId: 11 }));
     await settle();
-    await vi.advanceTimersByTimeAsync(5_000);
     expect(screen.api.getDriverTrip).toHaveBeenCalledTimes(3);
+    expect(screen.snapshot.target?.id).toBe(12);
+    // Only the next poll reads again.
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(screen.api.getDriverTrip).toHaveBeenCalledTimes(3);
+  });
+
+  it('an action during a slow read stays busy until its own read is shown, so the older read cannot offer it again', async () => {
+    installLocationHost();
+    const screen = open({ initialPosition: known });
+    await settle();
+    const stale = deferred<DriverTripState>();
+    screen.api.getDriverTrip.mockImplementationOnce(() => stale.promise);
+    await vi.advanceTimersByTimeAsync(5_000); // poll: in flight, sent before the arrival
+
+    const fresh = deferred<DriverTripState>();
+    screen.api.getDriverTrip.mockImplementationOnce(() => fresh.promise);
+    const arrived = screen.controller.actions.markArrived();
+    await settle();
+    expect(screen.api.markArrived).toHaveBeenCalledTimes(1);
+    stale.resolve(tripState({ activeStopOrderId: 11 }));
+    await settle();
+    expect(screen.api.getDriverTrip).toHaveBeenCalledTimes(3);
+    expect(screen.snapshot.busy).toBe(true);
+    fresh.resolve(tripState({ activeStopOrderId: 12 }));
+    await arrived;
+    expect(screen.snapshot.target?.id).toBe(12);
+    expect(screen.snapshot.busy).toBe(false);
   });
 
   it('polls every 5 s until connected, then once at once and every 20 s; back to 5 s on a drop', async () => {
@@ -161,11 +191,35 @@ describe('keeping in step with the server', () => {
     expect(screen.snapshot.trip).toBe(first);
 
     screen.api.getDriverTrip.mockRejectedValueOnce(new TypeError('"allBoarded" must be a boolean'));
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(2_000);
     expect(screen.snapshot.error).toBe('行程状态同步失败，正在自动重试');
 
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(3_000);
     expect(screen.snapshot.error).toBeNull();
+  });
+
+  it.each([
+    // Connected: polling every 20 s from the connection at 0; the retries fall between.
+    ['connected', RealtimeConnectionState.connected, [180, 2_180, 6_180, 14_180, 20_000, 40_000, 60_000, 62_000]],
+    // Not connected: polling every 5 s goes on beside them.
+    ['disconnected', RealtimeConnectionState.disconnected, [180, 2_180, 5_000, 6_180, 10_000, 14_180, 15_000, 20_000]],
+  ])('a failed refresh is tried again after 2, 4 and 8 s, then only by polling, while %s', async (_name, state, expected) => {
+    installLocationHost();
+    const screen = open({ initialPosition: known });
+    await settle();
+    screen.realtime.state(state);
+    await settle();
+    const start = Date.now();
+    const times: number[] = [];
+    screen.api.getDriverTrip.mockImplementation(async () => {
+      times.push(Date.now() - start);
+      // Down but for the read at 40 s; after it, a failure is tried again afresh.
+      if (Date.now() - start === 40_000) return screen.api.serverTrip;
+      throw new TransportError();
+    });
+    screen.realtime.event('TRIP_UPDATED');
+    await vi.advanceTimersByTimeAsync(expected.at(-1)!);
+    expect(times.filter((t) => t <= expected.at(-1)!)).toEqual(expected);
   });
 
   it('the app returning to the foreground restarts polling and refreshes', async () => {

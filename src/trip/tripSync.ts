@@ -11,6 +11,7 @@ import {
   POLL_CONNECTED_MS,
   POLL_OFFLINE_MS,
   REFRESH_DEBOUNCE_MS,
+  REFRESH_RETRY_DELAYS_MS,
   chooseHeading,
   currentTarget,
   isFinished,
@@ -37,8 +38,9 @@ export interface TripSyncDeps {
 
 /**
  * Keeps the trip in step with the server: the start sequence with the first position,
- * refreshes (dropped while one is in flight, debounced after live events), polling at
- * 20 s or 5 s by the connection, live positions, and the return to the foreground.
+ * refreshes (one at a time, one more queued behind it, debounced after live events, a
+ * failed one tried again after 2, 4 and 8 s), polling at 20 s or 5 s by the connection,
+ * live positions, and the return to the foreground.
  */
 export class TripSync {
   readonly disposables = new Disposables();
@@ -46,7 +48,12 @@ export class TripSync {
   #trip: DriverTripState;
   #connectionState: RealtimeConnectionState = RealtimeConnectionState.connecting;
   #error: string | null = null;
-  #refreshing = false;
+  /** The refresh in flight, and the one queued behind it. */
+  #refreshing: Promise<void> | null = null;
+  #queued: Promise<void> | null = null;
+  /** Tries again since the last refresh that went through. */
+  #retries = 0;
+  readonly #retry = new TimerSlot(this.disposables);
   #finishHandled = false;
   #realtime: TripRealtime | null = null;
   #stopPolling: Cancel | null = null;
@@ -141,14 +148,35 @@ export class TripSync {
     await map.refreshRoute();
   }
 
-  /** Reads the trip from the server. A refresh arriving while one is in flight is dropped. */
-  async refresh(): Promise<void> {
-    if (this.#refreshing || this.disposed) return;
-    this.#refreshing = true;
+  /**
+   * Reads the trip from the server. A refresh asked while one is in flight runs once it
+   * ends, so nothing asked after a change reads the trip from before it; any number of
+   * such asks share that one. Settles when the read it stands for has been applied.
+   */
+  refresh(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    const inFlight = this.#refreshing;
+    if (inFlight) {
+      this.#queued ??= inFlight.then(() => {
+        this.#queued = null;
+        return this.refresh();
+      });
+      return this.#queued;
+    }
+    const run = this.#read().finally(() => {
+      if (this.#refreshing === run) this.#refreshing = null;
+    });
+    this.#refreshing = run;
+    return run;
+  }
+
+  async #read(): Promise<void> {
     const { map } = this.#deps;
     try {
       const next = await this.#deps.api.getDriverTrip(this.#trip.tripId);
       if (this.disposed) return;
+      this.#retries = 0;
+      this.#retry.cancel();
       const previousTarget = targetKey(this.#trip);
       // An unchanged answer keeps the record the screen already shows, so nothing that
       // draws the trip redraws for it.
@@ -172,10 +200,18 @@ export class TripSync {
       if (!this.disposed) {
         this.#error = userMessage(error, '行程状态同步失败，正在自动重试');
         this.#deps.redraw();
+        this.#retryAfterFailure();
       }
-    } finally {
-      this.#refreshing = false;
     }
+  }
+
+  /** A burst of errors must not leave the screen behind until the next poll. */
+  #retryAfterFailure(): void {
+    if (this.#retry.pending) return;
+    const delay = REFRESH_RETRY_DELAYS_MS[this.#retries];
+    if (delay === undefined) return;
+    this.#retries++;
+    this.#retry.schedule(() => void this.refresh(), delay);
   }
 
   /** One refresh, 180 ms after the last event of a burst. */
