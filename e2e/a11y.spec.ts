@@ -222,7 +222,7 @@ test('an approved driver: workbench, inbox, message, and a trip through its phas
   await audit.look('trip-all-boarded', trip);
   await button('全部上车，开始送客').click();
   // Far from the drop-off, or before a fix arrives, the action waits and says why.
-  const far = screen.getByRole('button', { name: /^(距目的地[\d.]+(米|公里)，接近后可确认|等待定位后确认送达)$/ });
+  const far = screen.getByRole('button', { name: /^(距目的地直线[\d.]+(米|公里)，接近后可确认|等待定位后确认送达)$/ });
   await expect(far).toBeDisabled();
   await audit.look('trip-dropoff-far', trip);
   audit.verify();

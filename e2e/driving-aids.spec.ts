@@ -187,7 +187,7 @@ test('driving aids over a whole trip: prompts, navigation, countdown, questions,
   });
   await expect(async () => {
     await button('已到达当前上车点').click();
-    await expect(page.getByRole('dialog', { name: /^距上车点还有2\.\d公里，确认已到达？$/ })).toBeVisible({ timeout: 1_000 });
+    await expect(page.getByRole('dialog', { name: /^距上车点还有直线2\.\d公里，确认已到达？$/ })).toBeVisible({ timeout: 1_000 });
   }).toPass({ timeout: 15_000 });
   const question = page.getByRole('dialog', { name: /^距上车点还有/ });
   await expect(question.getByRole('button')).toHaveText(['取消', '确认到达']);

@@ -67,7 +67,7 @@ for (const size of [
       // A trip in this town whose first stop is 1.2 to 5 km away by road: within 650 m as the
       // crow flies the approach framing takes the camera, so a nearer stop leaves nothing
       // to follow, and a stop in the other town is a long drive.
-      const firstStopFar = page.locator('li:first-child [data-testid="stop-distance"]', { hasText: /^(1\.[2-9]|[2-4]\.\d)km$/ });
+      const firstStopFar = page.locator('li:first-child [data-testid="stop-distance"]', { hasText: /^(直线 )?(1\.[2-9]|[2-4]\.\d)公里$/ });
       const screen = await takeOffer(page, (tiles) => tiles.filter({ has: firstStopFar }));
       const car = page.locator('.qi-amap-driver');
       const pin = page.locator('.qi-amap-target');

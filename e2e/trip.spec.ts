@@ -94,7 +94,7 @@ test('a driver works a whole trip from the first pickup to completed', async ({ 
     const stopName = await banner.textContent();
     expect(stopName).toMatch(/^送客 \d+ · .+/);
     // Far from the drop-off the button tells the distance and cannot be pressed.
-    const far = screen.getByRole('button', { name: /^距目的地[\d.]+(米|公里)，接近后可确认$/ });
+    const far = screen.getByRole('button', { name: /^距目的地直线[\d.]+(米|公里)，接近后可确认$/ });
     await expect(far).toBeDisabled();
     if (dropoff === 1) await shot(page, '7-dropoff-far');
     await driveToStop(dropoff === 1 ? '8-driving-to-dropoff' : undefined);

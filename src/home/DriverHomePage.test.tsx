@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ComponentProps } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { CarpoolApiClient } from '../api/client';
 import { ApiException } from '../api/client';
@@ -8,7 +9,8 @@ import { QiColors, QiTheme } from '../design';
 import { DriverOffer, DriverProfile, DriverTripState, TripDirection, TripStatus, TripStop } from '../domain';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
-import { DriverHomePage } from './DriverHomePage';
+import { MapCoordinate } from '../map/geometry';
+import { DriverHomePage, stopDistanceLabels } from './DriverHomePage';
 
 vi.mock('../trip/DriverTripPage', () => ({
   DriverTripPage: ({ trip, onClose }: { trip: DriverTripState; onClose: () => void }) => (
@@ -61,7 +63,13 @@ function fakeApi(overrides: Partial<Record<keyof CarpoolApiClient, unknown>> = {
 
 function renderHome(
   api: ReturnType<typeof fakeApi>,
-  props: Partial<{ hasUnread: boolean; onLogout: () => void; onOpenMessages: () => void; freshOfferIds: ReadonlySet<number> }> = {},
+  props: Partial<{
+    hasUnread: boolean;
+    onLogout: () => void;
+    onOpenMessages: () => void;
+    freshOfferIds: ReadonlySet<number>;
+    onWorkbench: ComponentProps<typeof DriverHomePage>['onWorkbench'];
+  }> = {},
 ) {
   const navigator = new AppNavigator({ useHistory: false });
   const snackBar = new SnackBarController();
@@ -80,6 +88,7 @@ function renderHome(
             hasUnread={props.hasUnread ?? false}
             profileRevision={0}
             freshOfferIds={props.freshOfferIds}
+            onWorkbench={props.onWorkbench}
           />
         </NavigatorHost>
       </SnackBarHost>
@@ -104,7 +113,7 @@ describe('offer tiles', () => {
     const march = within(tiles[0]);
     expect(march.getByText('栖山 → 桐溪')).toBeInTheDocument();
     expect(march.getByText('3月7日 08:05 · 4 座')).toBeInTheDocument();
-    expect(march.getAllByTestId('stop-distance').map((e) => e.textContent)).toEqual(['', '0m', '999m', '1000m', '1.0km', '12.3km']);
+    expect(march.getAllByTestId('stop-distance').map((e) => e.textContent)).toEqual(['', '0米', '999米', '1000米', '1.0公里', '12.3公里']);
     const numbers = march.getAllByTestId('stop-number');
     expect(numbers.map((e) => e.textContent)).toEqual(['1', '2', '3', '4', '5', '6']);
     expect(numbers[0]).toHaveStyle({ backgroundColor: QiColors.accent });
@@ -116,6 +125,41 @@ describe('offer tiles', () => {
     expect(december.queryAllByTestId('stop-number')).toHaveLength(0);
     expect(december.getByRole('button', { name: '接受班次' })).toBeEnabled();
     expect(screen.getByText('2 个班次')).toBeInTheDocument();
+  });
+});
+
+describe('stop distances from where the driver is', () => {
+  const here = new MapCoordinate(110.09, 29.91);
+  const tile = (first: number | null) =>
+    new DriverOffer({
+      id: 21,
+      direction: TripDirection.qishanToTongxi,
+      departureAt: new Date(2026, 2, 7, 8, 5),
+      seatCount: 2,
+      // The first stop 145 m north of the driver; the server still counts 3 km from an old report.
+      pickupStops: [
+        new TripStop({ id: 1, address: 'A', longitude: 110.09, latitude: 29.91 + 145 / 111_195, distanceFromPreviousMeters: first }),
+        new TripStop({ id: 2, address: 'B', longitude: 110.1, latitude: 29.92, distanceFromPreviousMeters: 1260 }),
+      ],
+    });
+  it.each([
+    ['no position of the phone: the server\'s figures, by road, unmarked', null, 3012, ['3.0公里', '1.3公里']],
+    ['a position: the first stop from there as the crow flies, and each figure says which it is', here, 3012, ['直线 145米', '路程 1.3公里']],
+    ['a position, the server gave no first figure', here, null, ['直线 145米', '路程 1.3公里']],
+  ] as const)('%s', (_, from, first, labels) => {
+    expect(stopDistanceLabels(tile(first), from)).toEqual(labels);
+  });
+
+  it('a fix the shell hands the workbench is where the first stop counts from', async () => {
+    const api = fakeApi();
+    renderHome(api, {
+      onWorkbench: (workbench) => {
+        workbench.notePosition(here);
+        return () => {};
+      },
+    });
+    const tiles = await screen.findAllByTestId('offer-tile');
+    expect(within(tiles[0]!).getAllByTestId('stop-distance')[0]).toHaveTextContent('直线');
   });
 });
 

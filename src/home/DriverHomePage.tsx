@@ -26,6 +26,8 @@ import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
 import { QiColors, QiEmptyState, QiPullToRefresh, QiTopBar, QiUnreadDot } from '../design';
 import type { DriverOffer, DriverProfile } from '../domain';
+import { BY_ROAD, distanceText, STRAIGHT_LINE } from '../map/distanceText';
+import { MapCoordinate, mapDistanceMeters } from '../map/geometry';
 import { nativeLocationService } from '../map/nativeLocation';
 import { appLifecycle } from '../platform/lifecycle';
 import { useNavigator } from '../platform/navigator';
@@ -210,7 +212,7 @@ const WorkbenchBody = memo(function WorkbenchBody({ state, fresh, onRefresh, onS
               message="上线会同步当前位置，用于计算离各乘客的距离。"
             />
           ) : offers.length > 0 || loading ? (
-            <OfferList offers={offers} busy={busy} fresh={fresh} onAccept={onAccept} scroller={scroller} />
+            <OfferList offers={offers} busy={busy} fresh={fresh} position={state.position} onAccept={onAccept} scroller={scroller} />
           ) : (
             <QiEmptyState
               icon={<RouteIcon sx={{ fontSize: 48 }} />}
@@ -434,6 +436,8 @@ interface OfferListProps {
   offers: readonly DriverOffer[];
   busy: boolean;
   fresh: ReadonlySet<number>;
+  /** Where the phone last found the driver; the first stop's distance counts from there. */
+  position: MapCoordinate | null;
   onAccept: (offer: DriverOffer) => void;
   scroller: HTMLElement | null;
 }
@@ -447,14 +451,14 @@ const FIRST_SCREEN_TILES = 4;
 function OfferList(props: OfferListProps) {
   const drawn = useFirstScreenCount(FIRST_SCREEN_TILES);
   if (props.offers.length >= WINDOWED_FROM) return <WindowedOfferList {...props} drawn={drawn} />;
-  const { offers, busy, fresh, onAccept } = props;
+  const { offers, busy, fresh, position, onAccept } = props;
   return offers.slice(0, drawn).map((offer) => (
-    <OfferTile key={offer.id} offer={offer} busy={busy} fresh={fresh.has(offer.id)} onAccept={onAccept} />
+    <OfferTile key={offer.id} offer={offer} busy={busy} fresh={fresh.has(offer.id)} position={position} onAccept={onAccept} />
   ));
 }
 
 /** A long list: tiles are made as they scroll into view and measured once drawn. */
-function WindowedOfferList({ offers, busy, fresh, onAccept, scroller, drawn }: OfferListProps & { drawn: number }) {
+function WindowedOfferList({ offers, busy, fresh, position, onAccept, scroller, drawn }: OfferListProps & { drawn: number }) {
   const list = useListWindow<HTMLDivElement>({
     count: offers.length,
     keyAt: (index) => offers[index]!.id,
@@ -470,7 +474,7 @@ function WindowedOfferList({ offers, busy, fresh, onAccept, scroller, drawn }: O
         const offer = offers[row.index]!;
         return (
           <div key={row.key} data-index={row.index} ref={row.measure} style={row.style}>
-            <OfferTile offer={offer} busy={busy} fresh={fresh.has(offer.id)} onAccept={onAccept} />
+            <OfferTile offer={offer} busy={busy} fresh={fresh.has(offer.id)} position={position} onAccept={onAccept} />
           </div>
         );
       })}
@@ -482,13 +486,16 @@ const OfferTile = memo(function OfferTile({
   offer,
   busy,
   fresh,
+  position,
   onAccept,
 }: {
   offer: DriverOffer;
   busy: boolean;
   fresh: boolean;
+  position: MapCoordinate | null;
   onAccept: (offer: DriverOffer) => void;
 }) {
+  const distances = stopDistanceLabels(offer, position);
   return (
     <Card component="article" sx={{ p: 2 }} data-testid="offer-tile">
       <Box sx={tileHeadSx}>
@@ -513,7 +520,7 @@ const OfferTile = memo(function OfferTile({
                 {stop.address}
               </Typography>
               <Typography variant="bodyMedium" data-testid="stop-distance" sx={stopDistanceSx}>
-                {_distance(stop.distanceFromPreviousMeters)}
+                {distances[index]}
               </Typography>
             </Box>
           ))}
@@ -577,12 +584,23 @@ const stopAddressSx = { flex: 1, minWidth: 0, overflowWrap: 'anywhere' } as cons
 const stopDistanceSx = { color: QiColors.muted, flex: 'none' } as const;
 const acceptSx = { mt: 2 } as const;
 
-/** Whole metres below 1000 (halves away from zero), else km with one decimal. */
+/** A stop's distance as the driver reads it; none without a figure. */
 function _distance(meters: number | null): string {
   if (meters === null || !Number.isFinite(meters)) return '';
-  if (Math.abs(meters) < 1000) {
-    const rounded = Math.sign(meters) * Math.round(Math.abs(meters));
-    return `${rounded === 0 ? 0 : rounded}m`;
-  }
-  return `${(meters / 1000).toFixed(1)}km`;
+  return distanceText(meters);
+}
+
+/**
+ * The distances of an offer's stops, top to bottom. The server counts the first one by road
+ * from where the driver last reported; with a position of the phone's own the first one is
+ * measured from there instead, as the crow flies, and then every figure says which it is.
+ */
+export function stopDistanceLabels(offer: DriverOffer, from: MapCoordinate | null): string[] {
+  const first = offer.pickupStops[0];
+  if (!from || !first) return offer.pickupStops.map((stop) => _distance(stop.distanceFromPreviousMeters));
+  return offer.pickupStops.map((stop, index) => {
+    if (index === 0) return `${STRAIGHT_LINE} ${distanceText(mapDistanceMeters(from, new MapCoordinate(first.longitude, first.latitude)))}`;
+    const text = _distance(stop.distanceFromPreviousMeters);
+    return text && `${BY_ROAD} ${text}`;
+  });
 }

@@ -278,6 +278,17 @@ describe('going online and offline', () => {
     expect(controller.lastPosition).toBeNull();
   });
 
+  it('the fix taken for going online is where the offers count from; one handed in later replaces it', async () => {
+    const { controller } = setup();
+    await controller.start();
+    expect(controller.getSnapshot().position).toBeNull();
+    await controller.setOnline(true);
+    expect(controller.getSnapshot().position).toEqual(HERE);
+    const later = new MapCoordinate(HERE.longitude + 0.01, HERE.latitude);
+    controller.notePosition(later);
+    expect(controller.getSnapshot().position).toBe(later);
+  });
+
   it('uses the last known position when a later fix is refused', async () => {
     let granted = true;
     const { controller, api } = setup({}, { requestPermission: async () => granted });

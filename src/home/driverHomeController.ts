@@ -1,7 +1,7 @@
 import { ApiException, type CarpoolApiClient } from '../api/client';
 import { userMessage } from '../api/userMessage';
 import { GeoPoint, keepShown, keepShownItems, type DriverOffer, type DriverProfile, type DriverTripState } from '../domain';
-import type { MapCoordinate } from '../map/geometry';
+import { samePlace, type MapCoordinate } from '../map/geometry';
 import { BusyAction } from '../platform/busyAction';
 import { shallowEqual, SnapshotStore } from '../platform/snapshotStore';
 
@@ -57,6 +57,8 @@ export interface DriverHomeSnapshot {
   readonly error: string | null;
   /** A trip screen this page opened is in front. */
   readonly tripOpen: boolean;
+  /** Where the device last found the driver, if it has. */
+  readonly position: MapCoordinate | null;
 }
 
 const NOT_REGISTERED = 'DRIVER_NOT_REGISTERED';
@@ -80,13 +82,21 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
   });
 
   constructor(ports: HomePorts) {
-    super({ profile: null, offers: [], loads: 0, loading: true, busy: false, error: null, tripOpen: false }, shallowEqual);
+    super({ profile: null, offers: [], loads: 0, loading: true, busy: false, error: null, tripOpen: false, position: null }, shallowEqual);
     this.#ports = ports;
     this.#profileRevision = ports.profileRevision;
   }
 
   get lastPosition(): MapCoordinate | null {
     return this.#lastPosition;
+  }
+
+  /** A fix the device gave elsewhere (the shell's watch): the offers' distances count from it. */
+  notePosition(position: MapCoordinate): void {
+    if (this.disposed) return;
+    const shown = this.getSnapshot().position;
+    if (shown && samePlace(shown, position)) return;
+    this.#patch({ position });
   }
 
   // ---- lifecycle ----
@@ -192,6 +202,7 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
         const position = await location.currentLocation();
         if (position) {
           this.#lastPosition = position;
+          this.notePosition(position);
           return position;
         }
       } catch {

@@ -23,6 +23,8 @@ export interface WatchedWorkbench {
   refresh(): Promise<void>;
   /** The position last sent with going online or accepting, if any. */
   readonly lastPosition: MapCoordinate | null;
+  /** A fix the watch was given: the offers' distances count from it. */
+  notePosition?(position: MapCoordinate): void;
 }
 
 export interface OfferWatchPorts {
@@ -168,6 +170,7 @@ export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
   /** At most once a minute, sooner after a move of more than 200 m; never while offline. */
   async #sendPresenceIfDue(): Promise<void> {
     const position = await this.#locate();
+    if (position) this.#workbench?.notePosition?.(position);
     if (!position || !this.#conditionsHold()) return;
     const now = this.#ports.now();
     const last = this.#lastSent;

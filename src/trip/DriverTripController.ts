@@ -200,6 +200,9 @@ export class DriverTripController {
   /** Redraws: recomputes everything derived, including whether the position is stale. */
   #redraw(): void {
     const previous = this.#store.getSnapshot();
+    // A new position first reaches the route: its time and distance are read from it.
+    const moved = this.#position.position;
+    if (moved && moved !== previous.position) this.#map.driverMoved(moved);
     this.#store.set(this.#buildSnapshot());
     const next = this.#store.getSnapshot();
     if (next !== previous) this.#aids.changed(previous, next);
@@ -260,7 +263,8 @@ export class DriverTripController {
       error: this.#sync.error,
       distanceShown: stale ? null : distance,
       dropoffAllowed: !stale && distance !== null && distance <= DROPOFF_RADIUS_METERS,
-      eta: this.#map.etaTo(target ? stopCoordinate(target) : null, position),
+      // Once at the pickup there is nothing left to drive.
+      eta: target && !(trip.status !== TripStatus.inTrip && target.driverArrivedAt) ? this.#map.etaTo(stopCoordinate(target), position) : null,
       summary: trip.status === TripStatus.completed ? this.#tally.summary : null,
     };
   }

@@ -94,7 +94,7 @@ describe('a position tick redraws only what shows the position', () => {
     await waitFor(() => expect(api.getDriverTrip).toHaveBeenCalled());
     const before = new Map(renders);
     await drive(realtime, position, 3);
-    expect(screen.getByRole('button', { name: '距目的地770米，接近后可确认' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '距目的地直线770米，接近后可确认' })).toBeDisabled();
     const after = new Map(renders);
     expect(after.get('PrimaryAction')).toBe((before.get('PrimaryAction') ?? 0) + 3);
     for (const name of ['RouteProgress', 'CurrentStop', 'SimulationControl']) expect(after.get(name)).toBe(before.get(name));

@@ -91,7 +91,7 @@ describe('DriverTripPage', () => {
     const trip = tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 12, dropoffSequence: [dropoff] });
     renderTripPage({ trip });
     expect(screen.getByRole('heading', { name: '送客行程' })).toBeVisible();
-    expect(screen.getByRole('button', { name: '距目的地12.3公里，接近后可确认' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '距目的地直线12.3公里，接近后可确认' })).toBeDisabled();
     expect(screen.getByTestId('trip-banner')).toHaveTextContent(/^送客 2 · 站点12$/);
   });
 
@@ -181,7 +181,7 @@ describe('DriverTripPage driving aids', () => {
     act(() => realtime.location(north(pickup, -2200)));
     for (const answer of ['取消', '确认到达']) {
       await user.click(screen.getByRole('button', { name: '已到达当前上车点' }));
-      const dialog = await screen.findByRole('dialog', { name: '距上车点还有2.2公里，确认已到达？' });
+      const dialog = await screen.findByRole('dialog', { name: '距上车点还有直线2.2公里，确认已到达？' });
       expect(api.markArrived).not.toHaveBeenCalled();
       await user.click(within(dialog).getByRole('button', { name: answer }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -15,6 +15,7 @@ import NavigationIcon from '@mui/icons-material/Navigation';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { TripStatus, TripStop } from '../domain';
 import { QiColors } from '../design';
+import { BY_ROAD } from '../map/distanceText';
 import { currentStopLine, type WaitCountdown, type primaryActionFor } from './tripRules';
 import type { TripSummary } from './tripSummary';
 
@@ -79,8 +80,16 @@ export function CurrentStop({
         </Box>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1 }}>
-        <Typography variant="bodyMedium" data-testid={eta ? 'stop-eta' : undefined} sx={{ color: QiColors.ink, fontWeight: 700, minWidth: 0, overflowWrap: 'anywhere' }}>
-          {eta}
+        {/* The drop-off button and the arrival question count as the crow flies: this one says it is the road. */}
+        <Typography variant="bodyMedium" component="p" sx={{ color: QiColors.ink, fontWeight: 700, minWidth: 0, overflowWrap: 'anywhere' }}>
+          {eta && (
+            <>
+              <Box component="span" sx={{ color: QiColors.muted, fontWeight: 500, mr: 0.75 }}>
+                {BY_ROAD}
+              </Box>
+              <span data-testid="stop-eta">{eta}</span>
+            </>
+          )}
         </Typography>
         <Button
           variant="outlined"

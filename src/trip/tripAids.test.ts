@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimulationRoute, TripStatus, sameRecord } from '../domain';
+import { GeoPoint, SimulationRoute, TripStatus, sameRecord } from '../domain';
 import { MapCoordinate } from '../map/geometry';
 import { updateGate } from '../platform/updateGate';
-import { clockText, distanceText, routeEtaText, waitCountdown } from './tripRules';
+import { distanceText } from '../map/distanceText';
+import { clockText, routeEtaText, waitCountdown } from './tripRules';
 import { TripTally } from './tripSummary';
 import {
   installLocationHost,
@@ -228,6 +229,90 @@ describe('time and distance to the stop', () => {
     screen.lifecycle.report('resumed');
     await settle();
     expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(2);
+    expect(screen.snapshot.eta).toBeNull();
+  });
+
+  /** A screen 2 km south of its pickup, with a straight route line to it; `fields` shape the answer. */
+  async function onTheWay(fields: { durationSeconds?: number | null } = {}) {
+    const end = north(known, 2000);
+    const pickup = stop(11, { longitude: end.longitude, latitude: end.latitude });
+    const line = [known, north(known, 500), north(known, 1000), north(known, 1500), end].map((p) => new GeoPoint(p.longitude, p.latitude));
+    const screen = await openTripWithMap({
+      initialPosition: known,
+      trip: tripState({ pickupSequence: [pickup] }),
+      beforeMap: (s) =>
+        s.api.getDrivingRoute.mockResolvedValue(new SimulationRoute({ points: line, distanceMeters: 2000, durationSeconds: fields.durationSeconds ?? null })),
+    });
+    const at = async (position: MapCoordinate, seconds = 0) => {
+      await vi.advanceTimersByTimeAsync(seconds * 1000);
+      screen.realtime.location(position);
+      await settle();
+      return screen.snapshot.eta;
+    };
+    return { screen, pickup, at };
+  }
+
+  it('follows the car along the line, in the route\'s own time scaled by what is left', async () => {
+    const { screen, at } = await onTheWay({ durationSeconds: 480 });
+    expect(screen.snapshot.eta).toBe('约8分钟 · 2.0公里');
+    expect(await at(north(known, 700), 5)).toBe('约5分钟 · 1.3公里');
+    // 120 m beside the line at its 1.5 km point: what is left counts from the nearest point of the line.
+    const beside = new MapCoordinate(known.longitude + 120 / (111_195 * Math.cos((known.latitude * Math.PI) / 180)), north(known, 1500).latitude);
+    expect(await at(beside, 5)).toBe('约2分钟 · 500米');
+    expect(await at(north(known, 1950), 5)).toBe('约1分钟 · 50米');
+    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a time from the route, the car\'s speed over the last minute gives it; a standing car gives only the distance', async () => {
+    const { screen, at } = await onTheWay();
+    expect(screen.snapshot.eta).toBe('2.0公里');
+    // One position tells no speed; then 10 m/s, 100 m every 10 s.
+    expect(await at(north(known, 1))).toBe('2.0公里');
+    expect(await at(north(known, 101), 10)).toBe('约3分钟 · 1.9公里');
+    expect(await at(north(known, 200), 10)).toBe('约3分钟 · 1.8公里');
+    // Standing (a fix a metre off now and then): the minute's average falls, then there is no speed to tell a time from.
+    expect(await at(north(known, 201), 30)).toBe('约7分钟 · 1.8公里');
+    expect(await at(north(known, 200), 31)).toBe('1.8公里');
+  });
+
+  it('off the line by more than 300 m the route is asked again from there, at most once a minute', async () => {
+    const { screen, at } = await onTheWay({ durationSeconds: 480 });
+    const east = (meters: number, along: number) =>
+      new MapCoordinate(known.longitude + meters / (111_195 * Math.cos((known.latitude * Math.PI) / 180)), north(known, along).latitude);
+    await at(east(250, 300), 30);
+    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(1);
+    // Off the line, but the last request is less than a minute old.
+    await at(east(400, 400), 20);
+    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(1);
+    const off = east(420, 500);
+    await at(off, 15);
+    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(2);
+    expect(screen.api.getDrivingRoute.mock.calls[1]![0]).toMatchObject({ longitude: off.longitude, latitude: off.latitude });
+    await at(east(430, 600), 30);
+    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(2);
+    await at(east(440, 700), 31);
+    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(3);
+  });
+
+  it('a route request that brought nothing is asked again with a position a minute later', async () => {
+    const screen = await openTripWithMap({ initialPosition: known, beforeMap: (s) => s.api.getDrivingRoute.mockRejectedValueOnce(new TypeError('Failed to fetch')) });
+    expect(screen.snapshot.eta).toBeNull();
+    screen.realtime.location(north(known, 10));
+    await settle();
+    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    screen.realtime.location(north(known, 20));
+    await settle();
+    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(2);
+    expect(screen.snapshot.eta).not.toBeNull();
+  });
+
+  it('is hidden once the driver has arrived at the pickup', async () => {
+    const { screen, pickup, at } = await onTheWay({ durationSeconds: 480 });
+    expect(await at(north(known, 1990), 5)).toBe('约1分钟 · 10米');
+    screen.api.serverTrip = tripState({ pickupSequence: [stop(pickup.id, { ...pickup, driverArrivedAt: new Date() })] });
+    screen.lifecycle.report('resumed');
+    await settle();
     expect(screen.snapshot.eta).toBeNull();
   });
 

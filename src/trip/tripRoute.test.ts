@@ -245,28 +245,34 @@ describe("the driver's camera controls", () => {
     return { part, driver, map, target };
   }
 
-  it('back to the car: the camera goes there and follows every new position until the driver moves the map', async () => {
+  it('following is the default: the camera goes with every new position until the driver moves the map; back to the car brings it back', async () => {
     const { part, map } = await farFromStop();
     const changes = vi.fn();
     part.subscribeFollowing(changes);
-    // Far from the stop nothing moves the camera on its own.
-    await part.focusApproach(north(known, 10));
-    expect(map.callsOf('moveCamera')).toEqual([]);
+    expect(part.following).toBe(true);
+    // Far from the stop the camera goes with the car, at the opening zoom.
+    const first = north(known, 10);
+    await part.focusApproach(first);
+    expect(map.callsOf('moveCamera')).toEqual([{ longitude: first.longitude, latitude: first.latitude, zoom: 17 }]);
+
+    part.driverMovedMap();
+    expect(part.following).toBe(false);
+    await part.focusApproach(north(known, 15));
+    expect(map.callsOf('moveCamera')).toHaveLength(1);
 
     await part.followDriver();
     expect(part.following).toBe(true);
     const next = north(known, 20);
     await part.focusApproach(next);
-    expect(map.callsOf('moveCamera')).toEqual([
+    expect(map.callsOf('moveCamera').slice(1)).toEqual([
       { longitude: known.longitude, latitude: known.latitude, zoom: 17 },
       { longitude: next.longitude, latitude: next.latitude, zoom: 17 },
     ]);
 
     part.driverMovedMap();
-    expect(part.following).toBe(false);
     await part.focusApproach(north(known, 30));
-    expect(map.callsOf('moveCamera')).toHaveLength(2);
-    expect(changes).toHaveBeenCalledTimes(2);
+    expect(map.callsOf('moveCamera')).toHaveLength(3);
+    expect(changes).toHaveBeenCalledTimes(3);
   });
 
   it('following into the approach: the approach framing takes over, car and stop together', async () => {

@@ -3,10 +3,30 @@ import { framePoints, type FramePadding, type MapViewport } from '../map/mapView
 import { Disposables } from '../platform/disposables';
 import type { TripApi, TripMap } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
+import { etaText, placeOnRoute, recentSpeed, routeLine, type RouteLine, type TimedPosition } from './routeEta';
 import { MAP_OPEN_ZOOM, approachZoom, routeEtaText, toCoordinate, toGeoPoint } from './tripRules';
 
-/** Farther than this from where the route was asked, its time and distance are out of date. */
-const ETA_VALID_METERS = 300;
+/**
+ * Farther than this off the route line (or, for an answer without a line, from where it
+ * was asked) the route is out of date and asked again.
+ */
+const OFF_ROUTE_METERS = 300;
+/** The route is asked again at most this often. */
+const ROUTE_RETRY_MS = 60_000;
+/** The car's speed is read over this last stretch of time. */
+const SPEED_WINDOW_MS = 60_000;
+
+/** The newest route answer, kept for the stop it leads to. */
+interface RouteAnswer {
+  readonly stop: MapCoordinate;
+  /** Where the driver was when it was asked. */
+  readonly from: MapCoordinate;
+  /** The answer's line; none when it had fewer than two points. */
+  readonly line: RouteLine | null;
+  readonly durationSeconds: number | null;
+  /** The answer's own text, for an answer without a line. */
+  readonly text: string | null;
+}
 
 export interface TripMapFollowerDeps {
   readonly api: Pick<TripApi, 'getDrivingRoute'>;
@@ -53,9 +73,14 @@ export class TripMapFollower implements TripMapCamera {
   #routeRequestSeq = 0;
   #routePoints: readonly MapCoordinate[] = [];
   #viewport: MapViewport | null = null;
-  #following = false;
+  /** Following the car is the default; the driver's hand on the map ends it. */
+  #following = true;
   readonly #followingListeners = new Set<() => void>();
-  #eta: { readonly from: MapCoordinate; readonly stop: MapCoordinate; readonly text: string | null } | null = null;
+  #answer: RouteAnswer | null = null;
+  /** When the route was last asked for (epoch ms), and for which stop. */
+  #asked: { readonly at: number; readonly stop: MapCoordinate } | null = null;
+  /** The car's positions over the last minute, oldest first: its recent speed. */
+  #track: TimedPosition[] = [];
   /** What the map was last asked to show of the driver: a live position and its echo send it once. */
   #shownDriver: { readonly position: MapCoordinate | null; readonly heading: number } | null = null;
   /**
@@ -87,13 +112,51 @@ export class TripMapFollower implements TripMapCamera {
   }
 
   /**
-   * Time and distance of the newest route answer, only while it leads to `stop` and the
-   * driver is still near where it was asked from: the route is not asked again on the way.
+   * Time and distance to `stop` from `driver`, along the newest route to it: what is left of
+   * the line ahead of its point nearest the car, in the route's own time scaled by what is
+   * left (or at the car's recent speed when the route gave no time). An answer without a
+   * line counts only near where it was asked.
    */
   etaTo(stop: MapCoordinate | null, driver: MapCoordinate | null): string | null {
-    const eta = this.#eta;
-    if (!eta || !stop || !driver || !samePlace(eta.stop, stop)) return null;
-    return mapDistanceMeters(eta.from, driver) <= ETA_VALID_METERS ? eta.text : null;
+    const answer = this.#answer;
+    if (!answer || !stop || !driver || !samePlace(answer.stop, stop)) return null;
+    const { line } = answer;
+    if (!line) return mapDistanceMeters(answer.from, driver) <= OFF_ROUTE_METERS ? answer.text : null;
+    const place = placeOnRoute(line, driver);
+    if (!place) return null;
+    const left = place.remainingMeters;
+    let seconds: number | null = null;
+    if (answer.durationSeconds !== null && line.lengthMeters > 0) {
+      seconds = answer.durationSeconds * (left / line.lengthMeters);
+    } else {
+      const now = Date.now();
+      const speed = recentSpeed(this.#track.filter((entry) => now - entry.at <= SPEED_WINDOW_MS));
+      if (speed !== null) seconds = left / speed;
+    }
+    return etaText(seconds, left);
+  }
+
+  /**
+   * A new position of the car: kept for its recent speed, and the route asked again once
+   * the car is well off the line (at most once a minute), or when the last request for
+   * this stop brought nothing.
+   */
+  driverMoved(position: MapCoordinate, now = Date.now()): void {
+    if (this.disposed) return;
+    const track = this.#track.filter((entry) => now - entry.at <= SPEED_WINDOW_MS);
+    track.push({ position, at: now });
+    this.#track = track;
+    const stop = this.#deps.target();
+    const asked = this.#asked;
+    if (!this.#map || !stop || !asked || !samePlace(asked.stop, stop) || now - asked.at < ROUTE_RETRY_MS) return;
+    const answer = this.#answer;
+    let stale = true;
+    if (answer && samePlace(answer.stop, stop)) {
+      const place = answer.line ? placeOnRoute(answer.line, position) : null;
+      const off = place ? place.offMeters : mapDistanceMeters(answer.from, position);
+      stale = off > OFF_ROUTE_METERS;
+    }
+    if (stale) void this.refreshRoute();
   }
 
   /** The direction of the shown line near `position`, if there is one. */
@@ -107,7 +170,8 @@ export class TripMapFollower implements TripMapCamera {
     const { position } = this.#deps;
     this.#map = controller;
     this.#shownDriver = null;
-    this.#camera = null;
+    // The map opens around the driver at the opening zoom: following starts from there.
+    this.#camera = position.position ? { longitude: position.position.longitude, latitude: position.position.latitude, zoom: MAP_OPEN_ZOOM } : null;
     this.#createdWithoutPosition = position.position === null;
     await controller.setMarker(this.#deps.target());
     if (this.disposed) return;
@@ -171,11 +235,18 @@ export class TripMapFollower implements TripMapCamera {
     if (!position) return;
     try {
       const seq = ++this.#routeRequestSeq;
+      this.#asked = { at: Date.now(), stop };
       const route = await this.#deps.api.getDrivingRoute(toGeoPoint(position), toGeoPoint(stop));
       if (this.disposed || seq !== this.#routeRequestSeq) return;
-      this.#eta = { from: position, stop, text: routeEtaText(route.durationSeconds, route.distanceMeters) };
-      this.#deps.routeAnswered?.();
       const points = route.points.map(toCoordinate);
+      this.#answer = {
+        stop,
+        from: position,
+        line: points.length >= 2 ? routeLine(points) : null,
+        durationSeconds: validSeconds(route.durationSeconds),
+        text: routeEtaText(route.durationSeconds, route.distanceMeters),
+      };
+      this.#deps.routeAnswered?.();
       await map.setRoute(points);
       if (this.disposed) return;
       this.#routePoints = points;
@@ -194,7 +265,7 @@ export class TripMapFollower implements TripMapCamera {
   /**
    * Frames a new position. Close to the stop: the point between driver and stop, closer in
    * as the driver approaches (zoomed out only as far as needed to keep both in the visible
-   * part). Farther away the camera stays, unless it is following the car.
+   * part). Farther away the camera follows the car, unless the driver has moved the map.
    */
   async focusApproach(position?: MapCoordinate | null): Promise<void> {
     const map = this.#map;
@@ -294,6 +365,8 @@ export class TripMapFollower implements TripMapCamera {
     this.disposables.dispose();
   }
 }
+
+const validSeconds = (seconds: number | null) => (seconds !== null && Number.isFinite(seconds) && seconds >= 0 ? seconds : null);
 
 const sameOrNone = (a: MapCoordinate | null, b: MapCoordinate | null) => (a === null || b === null ? a === b : samePlace(a, b));
 

@@ -57,7 +57,7 @@ describe('primary control', () => {
     expect(primaryActionFor(inTrip, true, true, 120)).toEqual({ kind: 'dropoff', label: '确认已送达当前乘客', enabled: false });
     expect(primaryActionFor(inTrip, false, false, 300.4)).toEqual({
       kind: 'dropoff',
-      label: '距目的地300米，接近后可确认',
+      label: '距目的地直线300米，接近后可确认',
       enabled: false,
     });
     expect(primaryActionFor(inTrip, false, false, null)).toEqual({ kind: 'dropoff', label: '等待定位后确认送达', enabled: false });
@@ -66,12 +66,12 @@ describe('primary control', () => {
 
 describe('drop-off distance label', () => {
   it.each([
-    [300.0, '距目的地300米，接近后可确认'],
-    [300.4, '距目的地300米，接近后可确认'],
-    [300.5, '距目的地301米，接近后可确认'],
-    [999.6, '距目的地1000米，接近后可确认'],
-    [1000, '距目的地1.0公里，接近后可确认'],
-    [12_345, '距目的地12.3公里，接近后可确认'],
+    [300.0, '距目的地直线300米，接近后可确认'],
+    [300.4, '距目的地直线300米，接近后可确认'],
+    [300.5, '距目的地直线301米，接近后可确认'],
+    [999.6, '距目的地直线1000米，接近后可确认'],
+    [1000, '距目的地直线1.0公里，接近后可确认'],
+    [12_345, '距目的地直线12.3公里，接近后可确认'],
     [null, '等待定位后确认送达'],
     [Number.NaN, '等待定位后确认送达'],
     [Number.POSITIVE_INFINITY, '等待定位后确认送达'],

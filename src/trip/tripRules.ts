@@ -1,4 +1,5 @@
 import { GeoPoint, TripStatus, sameInstant, type DriverTripState, type TripStop } from '../domain';
+import { distanceText, STRAIGHT_LINE } from '../map/distanceText';
 import { MapCoordinate, mapBearing, mapDistanceMeters } from '../map/geometry';
 
 // The trip screen's rules as plain functions: what the driver is shown and which numbers
@@ -196,21 +197,13 @@ export function advanceAlongPath(
   return { index: i, progressMeters: progress, point };
 }
 
-/** Rounds halves away from zero (Math.round rounds −0.5 up). */
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-/** A distance as the driver reads it: whole metres below 1 km, else kilometres with one decimal. */
-export function distanceText(meters: number): string {
-  if (meters < 1000) return `${roundHalfAwayFromZero(meters)}米`;
-  return `${(meters / 1000).toFixed(1)}公里`;
-}
-
-/** The drop-off button's text while the driver is not yet close enough. */
+/**
+ * The drop-off button's text while the driver is not yet close enough. The gate is a
+ * straight line, and the stop card shows the road beside it: the button says which it is.
+ */
 export function _dropoffDistanceLabel(distance: number | null): string {
   if (distance === null || !Number.isFinite(distance)) return '等待定位后确认送达';
-  return `距目的地${distanceText(distance)}，接近后可确认`;
+  return `距目的地${STRAIGHT_LINE}${distanceText(distance)}，接近后可确认`;
 }
 
 /** Farther than this from the pickup, an arrival is confirmed first. */

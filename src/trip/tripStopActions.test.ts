@@ -286,9 +286,9 @@ describe('asking before what cannot be taken back', () => {
   it('arriving on a fresh position more than 500 m from the pickup asks first, with the distance', async () => {
     const pickup = stop(11);
     const cases = [
-      { meters: 2200, asked: '2.2公里', sure: false, sent: false },
-      { meters: 2200, asked: '2.2公里', sure: true, sent: true },
-      { meters: 500.4, asked: '500米', sure: true, sent: true },
+      { meters: 2200, asked: '直线2.2公里', sure: false, sent: false },
+      { meters: 2200, asked: '直线2.2公里', sure: true, sent: true },
+      { meters: 500.4, asked: '直线500米', sure: true, sent: true },
       { meters: 499.5, asked: null, sure: false, sent: true },
       { meters: 40, asked: null, sure: false, sent: true },
     ];

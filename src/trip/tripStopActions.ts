@@ -2,7 +2,8 @@ import { userMessage } from '../api/userMessage';
 import type { DriverTripState, TripStop } from '../domain';
 import type { BusyAction } from '../platform/busyAction';
 import type { TripApi, TripScreenPorts, TripTracking } from './tripPorts';
-import { ARRIVAL_GUARD_METERS, distanceText, type WaitDecision } from './tripRules';
+import { distanceText, STRAIGHT_LINE } from '../map/distanceText';
+import { ARRIVAL_GUARD_METERS, type WaitDecision } from './tripRules';
 
 class MissingStopError extends Error {}
 
@@ -62,7 +63,7 @@ export class TripStopActions {
     if (busy.busy || isDisposed()) return;
     const distance = this.#deps.arrivalDistance();
     if (distance !== null && distance > ARRIVAL_GUARD_METERS) {
-      const sure = await ports.confirmArrival(distanceText(distance));
+      const sure = await ports.confirmArrival(`${STRAIGHT_LINE}${distanceText(distance)}`);
       if (!sure || isDisposed()) return;
     }
     await this.#action(async (tripId, trip) => api.markArrived(tripId, required(activePickup(trip)).id));

@@ -316,13 +316,21 @@ describe('live positions and the status line', () => {
     expect(screen.api.getDriverTrip.mock.calls.length).toBe(reads + 1);
   });
 
-  it('2 km from the stop a live position moves the marker but not the camera; near it, the camera follows', async () => {
+  it('2 km from the stop the camera follows the car from the first live position; once the driver moves the map, only the marker moves; near the stop the approach framing takes over', async () => {
     installLocationHost();
     const target = stop(11, { longitude: 110.1, latitude: 29.92 });
     const screen = await openTripWithMap({ initialPosition: known, trip: tripState({ pickupSequence: [target] }), clearMapCalls: true });
     const { map } = screen;
 
-    screen.realtime.location(new MapCoordinate(110.08, 29.92));
+    const far = new MapCoordinate(110.08, 29.92);
+    screen.realtime.location(far);
+    await settle();
+    expect(map.methods()).toEqual(['setDriverMarker', 'moveCamera']);
+    expect(map.callsOf('moveCamera')[0]).toEqual({ longitude: far.longitude, latitude: far.latitude, zoom: 17 });
+
+    screen.controller.camera.driverMovedMap();
+    map.calls.length = 0;
+    screen.realtime.location(new MapCoordinate(110.081, 29.92));
     await settle();
     expect(map.methods()).toEqual(['setDriverMarker']);
 
