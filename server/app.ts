@@ -186,7 +186,7 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
     mapRoutes(scope);
     notificationRoutes(scope, notifications);
   });
-  realtimeRoutes(app, hub, accounts, (tripId, accountId) => trips.isDriverOf(tripId, accountId), limits.pingIntervalMs);
+  realtimeRoutes(app, hub, accounts, (tripId, accountId) => trips.isDriverOf(tripId, accountId), limits.pingIntervalMs, settings.heartbeatMs);
   if (settings.testMode) {
     // Only for the browser tests: every test starts from a fresh world.
     app.post('/api/test/reset', async () => {

@@ -24,6 +24,8 @@ export interface ServerSettings {
   mapTileUrl?: string;
   apiBaseUri?: string;
   limits?: Partial<Limits>;
+  /** How often every socket gets a "HEARTBEAT" event; 0 sends none. */
+  heartbeatMs: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -34,6 +36,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   releaseEnabled: true,
   testMode: false,
   staticDir: null,
+  heartbeatMs: 20_000,
 };
 
 function integer(name: string, raw: string | undefined, fallback: number, max: number): number {
@@ -78,6 +81,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd: string): ServerSett
     tlsKeyFile: tlsKeyFile && resolve(cwd, tlsKeyFile),
     mapTileUrl: text(env['QI_MAP_TILE_URL']),
     apiBaseUri: text(env['QI_API_BASE_URI']),
+    heartbeatMs: integer('DEMO_HEARTBEAT_MS', env['DEMO_HEARTBEAT_MS'], DEFAULT_SETTINGS.heartbeatMs, 3_600_000),
     limits: perAddress === undefined ? undefined : { perAddress: integer('DEMO_LIMIT_PER_ADDRESS', perAddress, 0, 1_000_000) },
   };
 }

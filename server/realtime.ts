@@ -9,6 +9,8 @@ import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 export const USER_CHANNEL = 'user-notifications';
 /** Close code of the oldest socket of an account that opened one too many. */
 export const CLOSE_TOO_MANY = 4008;
+/** Sent on every socket now and then, so a client can tell a silent line from a quiet trip. */
+export const HEARTBEAT = JSON.stringify({ type: 'HEARTBEAT', data: {} });
 
 type Topic = `trip:${number}` | `user:${number}`;
 
@@ -103,6 +105,7 @@ export function realtimeRoutes(
   accounts: Accounts,
   isTripDriver: (tripId: number, accountId: number) => boolean,
   pingIntervalMs: number,
+  heartbeatMs = 0,
 ) {
   // What the checks before the upgrade granted, per request.
   const grants = new WeakMap<object, { topic: Topic; accountId: number }>();
@@ -154,10 +157,14 @@ export function realtimeRoutes(
         socket.ping();
       }, pingIntervalMs);
       ping.unref();
+      // A browser answers pings without telling the page; this event the page sees.
+      const heartbeat = heartbeatMs > 0 ? setInterval(() => socket.readyState === socket.OPEN && socket.send(HEARTBEAT), heartbeatMs) : null;
+      heartbeat?.unref();
       socket.on('message', () => {});
       socket.on('error', () => socket.terminate());
       socket.on('close', () => {
         clearInterval(ping);
+        if (heartbeat) clearInterval(heartbeat);
         unsubscribe();
       });
     },

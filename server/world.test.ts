@@ -91,13 +91,13 @@ describe('password accounts', () => {
 describe('settings', () => {
   it('default to loopback on 8080 with the built app from dist/', () => {
     const settings = settingsFromEnv({}, '/repo');
-    expect(settings).toMatchObject({ port: 8080, host: '127.0.0.1', releaseEnabled: true, testMode: false, staticDir: '/repo/dist' });
+    expect(settings).toMatchObject({ port: 8080, host: '127.0.0.1', releaseEnabled: true, testMode: false, staticDir: '/repo/dist', heartbeatMs: 20_000 });
     expect(settings.reviewDelayMs).toBeLessThanOrEqual(10_000);
   });
 
   it('read the environment and refuse nonsense', () => {
     const settings = settingsFromEnv(
-      { PORT: '4310', HOST: '0.0.0.0', DEMO_REVIEW_DELAY_MS: '1500', DEMO_BOARDING_DELAY_MS: '0', DEMO_RELEASE: 'off', DEMO_TEST_MODE: '1', DEMO_STATIC_DIR: 'out' },
+      { PORT: '4310', HOST: '0.0.0.0', DEMO_REVIEW_DELAY_MS: '1500', DEMO_BOARDING_DELAY_MS: '0', DEMO_RELEASE: 'off', DEMO_TEST_MODE: '1', DEMO_STATIC_DIR: 'out', DEMO_HEARTBEAT_MS: '0' },
       '/repo',
     );
     expect(settings).toEqual({
@@ -108,9 +108,11 @@ describe('settings', () => {
       releaseEnabled: false,
       testMode: true,
       staticDir: '/repo/out',
+      heartbeatMs: 0,
     });
     expect(() => settingsFromEnv({ PORT: 'eighty' }, '/repo')).toThrow(/PORT/);
     expect(() => settingsFromEnv({ DEMO_REVIEW_DELAY_MS: '-5' }, '/repo')).toThrow(/DEMO_REVIEW_DELAY_MS/);
+    expect(() => settingsFromEnv({ DEMO_HEARTBEAT_MS: 'often' }, '/repo')).toThrow(/DEMO_HEARTBEAT_MS/);
   });
 });
 

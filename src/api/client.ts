@@ -112,6 +112,8 @@ export interface CarpoolApiClientOptions {
   onAuthFailure?: ((error: ApiException) => Promise<void>) | null;
   httpClient?: HttpClient;
   network?: NetworkState;
+  /** Hears every request that failed to reach the server or timed out (not a server's error answer). */
+  onNetworkFailure?: (() => void) | null;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH';
@@ -148,13 +150,15 @@ export class CarpoolApiClient {
   readonly onAuthFailure: ((error: ApiException) => Promise<void>) | null;
   readonly httpClient: HttpClient;
   readonly #network: NetworkState;
+  readonly #onNetworkFailure: (() => void) | null;
 
-  constructor({ baseUri, tokenProvider, onAuthFailure, httpClient, network }: CarpoolApiClientOptions) {
+  constructor({ baseUri, tokenProvider, onAuthFailure, httpClient, network, onNetworkFailure }: CarpoolApiClientOptions) {
     this.baseUri = new URL(baseUri.href);
     this.tokenProvider = tokenProvider;
     this.onAuthFailure = onAuthFailure ?? null;
     this.httpClient = httpClient ?? new FetchHttpClient();
     this.#network = network ?? browserNetwork;
+    this.#onNetworkFailure = onNetworkFailure ?? null;
   }
 
   /** Closes the HTTP client; requests in flight fail and the client must not be used again. */
@@ -425,6 +429,10 @@ export class CarpoolApiClient {
     });
     try {
       return await Promise.race([this.httpClient.fetch(url, { ...init, signal: controller.signal }), given]);
+    } catch (error) {
+      // A live socket on the same line may be just as dead without knowing it yet.
+      if (error instanceof TimeoutException || error instanceof TransportException) this.#onNetworkFailure?.();
+      throw error;
     } finally {
       clearTimeout(timer);
       stopWatching();

@@ -329,6 +329,39 @@ describe('waiting and closing', () => {
   });
 });
 
+describe('network failures', () => {
+  const gone = async () => {
+    const closed = await startLoopbackServer();
+    await closed.close();
+    return closed.url;
+  };
+  const answering = (status: number) => async (s: LoopbackServer) => {
+    s.respond(() => ({ status, body: { error: { code: 'X', message: '失败' } } }));
+    return s.url;
+  };
+  it.each([
+    { name: 'a head that never comes', arrange: async (s: LoopbackServer) => (s.respond(() => ({ hang: true })), s.url), reported: 1, hangs: true },
+    { name: 'a server that cannot be reached', arrange: gone, reported: 1, hangs: false },
+    { name: 'a 503 answer', arrange: answering(503), reported: 0, hangs: false },
+    { name: 'a 400 answer', arrange: answering(400), reported: 0, hangs: false },
+  ])('$name is reported to the failure listener $reported time(s)', async ({ arrange, reported, hangs }) => {
+    if (hangs) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const onNetworkFailure = vi.fn();
+    const client = makeClient({ baseUri: await arrange(server), onNetworkFailure });
+    const call = request(client, 'GET', '/x').catch((e: unknown) => e);
+    if (hangs) {
+      await server.nextRequest();
+      await vi.advanceTimersByTimeAsync(15_000);
+    }
+    await call;
+    expect(onNetworkFailure).toHaveBeenCalledTimes(reported);
+    if (hangs) {
+      vi.useRealTimers();
+      await server.abandoned();
+    }
+  });
+});
+
 describe('a device that knows it is offline', () => {
   /** A network the test switches; `goOffline` also tells the listeners, as the browser does. */
   function switchableNetwork(offline: boolean) {

@@ -16,6 +16,7 @@ import { SnackBarController } from '../platform/snackBarController';
 import { SnapshotStore } from '../platform/snapshotStore';
 import { useController } from '../platform/useController';
 import { AppConfig } from '../config/AppConfig';
+import { realtimeNetwork } from '../realtime/networkSignals';
 import { DriverLoadingPage } from './DriverLoadingPage';
 import { PhoneFrame } from './PhoneFrame';
 import { loadSignedInScreens, prefetchSignedInScreens } from './signedInLoader';
@@ -91,6 +92,8 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
       tokenProvider: async () => session?.session?.token ?? null,
       onAuthFailure: (_error) => session?.handleAuthFailure() ?? Promise.resolve(),
       httpClient: dependencies.httpClient ?? new FetchHttpClient(),
+      // Every realtime socket hears of a request the line did not carry.
+      onNetworkFailure: () => realtimeNetwork.requestFailed(),
     });
     session = new DriverSessionController(api, store);
     super(session.getSnapshot());

@@ -11,6 +11,7 @@ import {
   type BroadcastStream,
   type RealtimeSocket,
 } from './TripRealtimeClient';
+import { NetworkSignals } from './networkSignals';
 
 const { connecting, connected, disconnected } = RealtimeConnectionState;
 
@@ -404,5 +405,110 @@ describe('TripRealtimeClient ordering', () => {
     expect(dropped).toEqual([]);
     expect(kept.values).toEqual([connecting, connected, disconnected]);
     expect(sockets).toHaveLength(1);
+  });
+});
+
+describe('TripRealtimeClient on a dead line', () => {
+  /** A client whose line reports come from the test: a window-like target and the API client's failures. */
+  function clientWithLine(baseUri: string) {
+    const window = new EventTarget();
+    const network = new NetworkSignals(window);
+    const client = new TripRealtimeClient(baseUri, { socketFactory: wsFactory, network: network.stream });
+    cleanups.push(() => client.dispose());
+    return { client, network, report: (type: 'online' | 'offline') => window.dispatchEvent(new Event(type)) };
+  }
+
+  it.each([
+    ['a request fails with a network error or a time-out', (line: ReturnType<typeof clientWithLine>) => line.network.requestFailed()],
+    ['the browser reports it is offline', (line: ReturnType<typeof clientWithLine>) => line.report('offline')],
+  ])('treats a connected socket as lost at once when %s, then reconnects after the usual 2 s', async (_name, lose) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const server = await startServer();
+    const line = clientWithLine(server.baseUri);
+    const states = record(line.client.states);
+    const first = server.nextConnection();
+    await line.client.connect('tok', 1);
+    expect([await states.next(), await states.next()]).toEqual([connecting, connected]);
+    const stale = await first;
+
+    const closed = new Promise((resolve) => stale.once('close', resolve));
+    lose(line);
+    expect(await states.next()).toBe(disconnected);
+    // The silent socket is let go; its end is of no more interest.
+    await closed;
+    // Further failures while it waits change neither the state nor the delay.
+    lose(line);
+    await vi.advanceTimersByTimeAsync(1999);
+    await settle();
+    expect(states.unread).toBe(0);
+    const second = server.nextConnection();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([await states.next(), await states.next()]).toEqual([connecting, connected]);
+    await second;
+    expect(states.values).toEqual([connecting, connected, disconnected, connecting, connected]);
+  });
+
+  it('tries at once when the browser reports online while a reconnect waits, and changes nothing while connected', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const server = await startServer();
+    const line = clientWithLine(server.baseUri);
+    const states = record(line.client.states);
+    const first = server.nextConnection();
+    await line.client.connect('tok', 1);
+    expect([await states.next(), await states.next()]).toEqual([connecting, connected]);
+
+    line.report('online');
+    await settle();
+    expect(states.unread).toBe(0);
+
+    (await first).terminate();
+    expect(await states.next()).toBe(disconnected);
+    const second = server.nextConnection();
+    line.report('online');
+    expect([await states.next(), await states.next()]).toEqual([connecting, connected]);
+    await second;
+    expect(server.sockets).toHaveLength(2);
+  });
+
+  it.each([
+    ['sends heartbeats', true],
+    ['sends none', false],
+  ])('against a backend that %s', async (_name, heartbeats) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const server = await startServer();
+    const line = clientWithLine(server.baseUri);
+    const states = record(line.client.states);
+    const events = record(line.client.events);
+    const first = server.nextConnection();
+    await line.client.connect('tok', 1);
+    expect([await states.next(), await states.next()]).toEqual([connecting, connected]);
+    const socket = await first;
+
+    if (heartbeats) socket.send('{"type": "HEARTBEAT", "data": {}}');
+    socket.send('{"type": "TRIP_UPDATED"}');
+    // The heartbeat itself is no event of the subscription.
+    expect((await events.next()).type).toBe('TRIP_UPDATED');
+    // Any message restarts the wait for silence.
+    await vi.advanceTimersByTimeAsync(30_000);
+    socket.send('{"type": "DRIVER_ARRIVED"}');
+    expect((await events.next()).type).toBe('DRIVER_ARRIVED');
+    await vi.advanceTimersByTimeAsync(44_999);
+    await settle();
+    expect(states.unread).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    if (!heartbeats) {
+      await vi.advanceTimersByTimeAsync(600_000);
+      await settle();
+      expect(states.values).toEqual([connecting, connected]);
+      expect(socket.readyState).toBe(WebSocket.OPEN);
+      return;
+    }
+    expect(await states.next()).toBe(disconnected);
+    const second = server.nextConnection();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([await states.next(), await states.next()]).toEqual([connecting, connected]);
+    await second;
+    expect(events.values.map((e) => e.type)).toEqual(['TRIP_UPDATED', 'DRIVER_ARRIVED']);
   });
 });

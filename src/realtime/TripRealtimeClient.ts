@@ -1,4 +1,5 @@
-import { BroadcastPublisher, type BroadcastStream } from './broadcast';
+import { BroadcastPublisher, type BroadcastStream, type Unlisten } from './broadcast';
+import { realtimeNetwork, type NetworkSignal, type NetworkSignalSource } from './networkSignals';
 
 export type { BroadcastStream, Unlisten } from './broadcast';
 
@@ -73,10 +74,19 @@ export type RealtimeSocketFactory = (url: string) => RealtimeSocket;
 export type TripRealtimeClientOptions = {
   /** Opens a socket; the browser's WebSocket unless given. */
   socketFactory?: RealtimeSocketFactory;
+  /** Failed requests and the browser's offline and online reports; the app's own unless given. */
+  network?: NetworkSignalSource;
 };
 
 const USER_NOTIFICATIONS = 'user-notifications';
 const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** The backend's keep-alive event; it tells the client the line still carries, and nothing else. */
+export const HEARTBEAT_EVENT = 'HEARTBEAT';
+/** Silence after which a socket that has carried heartbeats counts as lost. */
+export const HEARTBEAT_SILENCE_MS = 45_000;
+
+/** The socket that counts as connected, and what is known of its line. */
+type LiveSocket = { socket: RealtimeSocket; generation: number; heartbeats: boolean; silence: ReturnType<typeof setTimeout> | null };
 
 const ignore = (): void => {};
 
@@ -130,10 +140,14 @@ export class TripRealtimeClient {
   private _generation = 0;
   private _attempt = 0;
   private readonly _socketFactory: RealtimeSocketFactory;
+  private readonly _network: NetworkSignalSource;
+  private _unlistenNetwork: Unlisten | null = null;
+  private _live: LiveSocket | null = null;
 
   constructor(baseUri: URL | string, options: TripRealtimeClientOptions = {}) {
     this._baseUri = new URL(baseUri);
     this._socketFactory = options.socketFactory ?? defaultSocketFactory;
+    this._network = options.network ?? realtimeNetwork.stream;
   }
 
   /** Events of the current subscription. Nothing is replayed to a late listener. */
@@ -174,12 +188,15 @@ export class TripRealtimeClient {
 
   /** Disconnects and closes both streams; the client cannot be connected again. */
   async dispose(): Promise<void> {
+    this._unlistenNetwork?.();
+    this._unlistenNetwork = null;
     await this.disconnect();
     this._eventsController.close();
     this._statesController.close();
   }
 
   private async _start(): Promise<void> {
+    this._unlistenNetwork ??= this._network.listen(this._onNetwork);
     this._closed = false;
     this._attempt = 0;
     this._generation++;
@@ -223,13 +240,59 @@ export class TripRealtimeClient {
 
     this._statesController.add(RealtimeConnectionState.connected);
     this._attempt = 0;
-    socket.onmessage = (event) => this._onMessage(event.data);
-    socket.onerror = () => this._scheduleReconnect(generation);
-    socket.onclose = () => this._scheduleReconnect(generation);
+    const live: LiveSocket = { socket, generation, heartbeats: false, silence: null };
+    this._live = live;
+    const ended = () => {
+      this._endLive(live);
+      this._scheduleReconnect(generation);
+    };
+    socket.onmessage = (event) => this._onLiveMessage(live, event.data);
+    socket.onerror = ended;
+    socket.onclose = ended;
     this._subscription = () => detach(socket);
-    for (const data of early.messages) this._onMessage(data);
-    for (let i = 0; i < early.ends; i++) this._scheduleReconnect(generation);
+    for (const data of early.messages) this._onLiveMessage(live, data);
+    for (let i = 0; i < early.ends; i++) ended();
   }
+
+  /** A message on the live socket; once it has carried heartbeats, each message restarts the wait for silence. */
+  private _onLiveMessage(live: LiveSocket, data: unknown): void {
+    const event = this._decode(data);
+    if (event?.type === HEARTBEAT_EVENT) live.heartbeats = true;
+    if (live.heartbeats && this._live === live) {
+      if (live.silence !== null) clearTimeout(live.silence);
+      live.silence = setTimeout(() => this._lose(live), HEARTBEAT_SILENCE_MS);
+    }
+    if (event && event.type !== HEARTBEAT_EVENT) this._eventsController.add(event);
+  }
+
+  private _endLive(live: LiveSocket): void {
+    if (live.silence !== null) clearTimeout(live.silence);
+    live.silence = null;
+    if (this._live === live) this._live = null;
+  }
+
+  /** The live socket's line is gone though the socket has not noticed: handled as a closed socket. */
+  private _lose(live: LiveSocket): void {
+    if (this._live !== live) return;
+    this._endLive(live);
+    if (this._subscription) {
+      this._subscription();
+      this._subscription = null;
+    }
+    closeQuietly(live.socket);
+    this._scheduleReconnect(live.generation);
+  }
+
+  private readonly _onNetwork = (signal: NetworkSignal): void => {
+    if (this._closed) return;
+    if (signal === 'lost') {
+      if (this._live) this._lose(this._live);
+    } else if (this._reconnectTimer !== null) {
+      // The line is back: the wait before the next try is of no use any more.
+      this._cancelReconnectTimer();
+      void this._open(this._generation);
+    }
+  };
 
   /**
    * Resolves when the socket opens; fails on error, close or after 10 s (closing it).
@@ -258,15 +321,14 @@ export class TripRealtimeClient {
     });
   }
 
-  private _onMessage(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let event: RealtimeEvent;
+  /** The event of a text frame, or null for anything that is none. */
+  private _decode(data: unknown): RealtimeEvent | null {
+    if (typeof data !== 'string') return null;
     try {
-      event = RealtimeEvent.fromJson(JSON.parse(data));
+      return RealtimeEvent.fromJson(JSON.parse(data));
     } catch {
-      return;
+      return null;
     }
-    this._eventsController.add(event);
   }
 
   private _scheduleReconnect(generation: number): void {
@@ -291,6 +353,7 @@ export class TripRealtimeClient {
 
   /** Stops listening to the current socket and closes it; its end is then of no interest. */
   private _closeCurrentSocket(): void {
+    if (this._live) this._endLive(this._live);
     if (this._subscription) {
       this._subscription();
       this._subscription = null;
