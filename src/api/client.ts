@@ -51,6 +51,14 @@ export class TransportException extends Error {
   }
 }
 
+/** The device knows it has no network: the request failed at once, or as the network went. */
+export class OfflineException extends TransportException {
+  constructor() {
+    super('The device is offline');
+    this.name = 'OfflineException';
+  }
+}
+
 /** What the API client needs of an HTTP client. */
 export interface HttpClient {
   fetch(input: string | URL, init?: RequestInit): Promise<Response>;
@@ -119,8 +127,6 @@ export interface CarpoolApiClientOptions {
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH';
 
 type RequestBody = { readonly [key: string]: WireValue };
-
-const OFFLINE_MESSAGE = 'The device is offline';
 
 /** How long the response head may take. The body that follows has no bound. */
 export const RESPONSE_HEAD_TIMEOUT_MS = 15_000;
@@ -413,7 +419,7 @@ export class CarpoolApiClient {
    * waiting, instead of letting the driver wait out the time-out.
    */
   private async _send(url: URL, init: RequestInit): Promise<Response> {
-    if (this.#network.offline()) throw new TransportException(OFFLINE_MESSAGE);
+    if (this.#network.offline()) throw new OfflineException();
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopWatching = () => {};
@@ -423,7 +429,7 @@ export class CarpoolApiClient {
         controller.abort();
       }, RESPONSE_HEAD_TIMEOUT_MS);
       stopWatching = this.#network.onOffline(() => {
-        reject(new TransportException(OFFLINE_MESSAGE));
+        reject(new OfflineException());
         controller.abort();
       });
     });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../domain';
-import { ApiException, CarpoolApiClient, TimeoutException, TransportException, type HttpClient } from './client';
+import { ApiException, CarpoolApiClient, OfflineException, TimeoutException, TransportException, type HttpClient } from './client';
 import { startLoopbackServer, type LoopbackServer, type Reply } from './testing/loopbackServer';
 
 let server: LoopbackServer;
@@ -389,7 +389,7 @@ describe('a device that knows it is offline', () => {
     const error = await request(makeClient({ network }), method, path, { authenticated, body: method === 'POST' ? {} : null }).catch(
       (e: unknown) => e,
     );
-    expect(error).toBeInstanceOf(TransportException);
+    expect(error).toBeInstanceOf(OfflineException);
     expect(server.requests).toHaveLength(0);
   });
 
@@ -405,18 +405,18 @@ describe('a device that knows it is offline', () => {
     expect(outcome).toBe('pending');
     network.goOffline();
     await call;
-    expect(outcome).toBeInstanceOf(TransportException);
+    expect(outcome).toBeInstanceOf(OfflineException);
     expect(network.listeners.size).toBe(0);
     vi.useRealTimers();
     await server.abandoned();
-    await expect(request(client, 'GET', '/again')).rejects.toBeInstanceOf(TransportException);
+    await expect(request(client, 'GET', '/again')).rejects.toBeInstanceOf(OfflineException);
     expect(server.requests).toHaveLength(1);
   });
 
   it('reads the browser: navigator.onLine false fails the request before it is sent', async () => {
     vi.stubGlobal('navigator', { onLine: false });
     try {
-      await expect(request(makeClient(), 'GET', '/x')).rejects.toBeInstanceOf(TransportException);
+      await expect(request(makeClient(), 'GET', '/x')).rejects.toBeInstanceOf(OfflineException);
       expect(server.requests).toHaveLength(0);
     } finally {
       vi.unstubAllGlobals();

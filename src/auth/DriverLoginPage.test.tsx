@@ -2,7 +2,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { ApiException, TimeoutException, TransportException } from '../api/client';
+import { ApiException, OfflineException, TimeoutException, TransportException } from '../api/client';
 import { QiTheme } from '../design';
 import { DriverLoginPage } from './DriverLoginPage';
 import type { LoginSessionPort } from './DriverLoginPageState';
@@ -107,15 +107,16 @@ describe('DriverLoginPage, SMS mode', () => {
   });
 
   it.each([
-    { name: 'a device that knows it is offline', error: new TransportException('The device is offline') },
-    { name: 'a server that cannot be reached', error: new TransportException('The server could not be reached') },
-    { name: 'no answer in time', error: new TimeoutException(15_000) },
-  ])('says the service cannot be reached for a code request that fails with $name', async ({ error }) => {
+    { name: 'a device that knows it is offline', error: new OfflineException(), shown: '无法连接服务，请检查网络和 API 地址' },
+    { name: 'a server that cannot be reached', error: new TransportException('The server could not be reached'), shown: null },
+    { name: 'no answer in time', error: new TimeoutException(15_000), shown: null },
+  ])('a code request that fails with $name frees the button and says $shown', async ({ error, shown }) => {
     const { user, session } = renderPage();
     session.requestCode.mockRejectedValueOnce(error);
     await user.click(button('获取验证码'));
-    expect(screen.getByRole('alert')).toHaveTextContent('无法连接服务，请检查网络和 API 地址');
     expect(button('获取验证码')).toBeEnabled();
+    if (shown) expect(screen.getByRole('alert')).toHaveTextContent(shown);
+    else expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
   it('holds the code button for a minute after a sent code, and not after a failed request', async () => {

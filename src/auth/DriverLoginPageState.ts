@@ -1,5 +1,5 @@
-import { ApiException } from '../api/client';
-import { isUnreachable, userMessage } from '../api/userMessage';
+import { ApiException, OfflineException } from '../api/client';
+import { userMessage } from '../api/userMessage';
 import { TimerSlot } from '../platform/disposables';
 import { isLoopbackHost } from '../platform/loopback';
 import { SnapshotStore } from '../platform/snapshotStore';
@@ -172,11 +172,11 @@ export class DriverLoginPageState extends SnapshotStore<DriverLoginSnapshot> {
       this.#patch(debugCode !== null && debugCode !== undefined ? { debugCode, code: debugCode } : { debugCode: null });
       this.#startCountdown();
     } catch (error) {
-      // The server's own message, or the usual one when it could not be reached (at once
-      // when the device knows it is offline); any other failure just frees the button.
+      // The server's own message, or the usual one when the device knows it is offline;
+      // any other failure just frees the button.
       if (this.disposed) return;
       if (error instanceof ApiException) this.#patch({ error: error.message });
-      else if (isUnreachable(error)) this.#patch({ error: LoginTexts.unreachable });
+      else if (error instanceof OfflineException) this.#patch({ error: LoginTexts.unreachable });
     } finally {
       if (!this.disposed) this.#patch({ sendingCode: false });
     }
