@@ -1,13 +1,16 @@
 import './app/boot';
-import { lazy, StrictMode, Suspense } from 'react';
+import { StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config/AppConfig';
+import { AppErrorBoundary } from './app/AppErrorBoundary';
 import { DriverApp } from './app/DriverApp';
+import { PartFailedPage } from './app/ProblemPages';
 import { UpdatePromptSlot } from './app/UpdatePromptSlot';
 import { registerServiceWorker } from './app/serviceWorker';
 import { installColorVariables } from './design/colorVariables';
 import { installWebHost } from './host';
 import { whenIdle } from './platform/idle';
+import { OnDemand, onDemandComponent, PartBoundary } from './platform/onDemand';
 
 installWebHost({
   mapTileUrl: AppConfig.mapTileUrl,
@@ -23,20 +26,26 @@ if (!container) throw new Error('index.html has no #root');
 const root = createRoot(container);
 if (window.isSecureContext === false) {
   // Without a secure context there is no WebCrypto for the session and no geolocation.
-  const InsecureContextScreen = lazy(() => import('./app/InsecureContextScreen'));
+  const InsecureContextScreen = onDemandComponent(new OnDemand(() => import('./app/InsecureContextScreen')), (m) => m.default);
   root.render(
     <StrictMode>
-      <Suspense fallback={null}>
-        <InsecureContextScreen address={window.location.href} />
-      </Suspense>
+      <AppErrorBoundary>
+        <PartBoundary fallback={(retry) => <PartFailedPage onRetry={retry} />}>
+          <Suspense fallback={null}>
+            <InsecureContextScreen address={window.location.href} />
+          </Suspense>
+        </PartBoundary>
+      </AppErrorBoundary>
     </StrictMode>,
   );
 } else {
   installColorVariables();
   root.render(
     <StrictMode>
-      <DriverApp />
-      <UpdatePromptSlot />
+      <AppErrorBoundary>
+        <DriverApp />
+        <UpdatePromptSlot />
+      </AppErrorBoundary>
     </StrictMode>,
   );
   // The offline copy is for the next launch: register once this one has settled.

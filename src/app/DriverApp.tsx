@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useState, type ReactNode } from 'react';
 import { WorkbenchHeadStart } from '../api/headStart';
 import { CarpoolApiClient, FetchHttpClient, type HttpClient } from '../api/client';
 import type { AuthSession } from '../domain/account';
@@ -19,7 +19,9 @@ import { AppConfig } from '../config/AppConfig';
 import { realtimeNetwork } from '../realtime/networkSignals';
 import { DriverLoadingPage } from './DriverLoadingPage';
 import { PhoneFrame } from './PhoneFrame';
-import { loadSignedInScreens, prefetchSignedInScreens } from './signedInLoader';
+import { onDemandComponent, PartBoundary } from '../platform/onDemand';
+import { PartFailedPage } from './ProblemPages';
+import { prefetchSignedInScreens, signedInScreens } from './signedInLoader';
 
 /** What the signed-in screen is given. */
 export interface SignedInScreenProps {
@@ -37,14 +39,16 @@ interface SignedInFrameProps {
   children: ReactNode;
 }
 
-const loadSignedInScreen = (): Promise<{ default: ComponentType<SignedInScreenProps> }> =>
-  loadSignedInScreens().then((m) => ({ default: m.DriverShell }));
-const loadSignedInFrame = (): Promise<{ default: ComponentType<SignedInFrameProps> }> =>
-  loadSignedInScreens().then((m) => ({ default: m.SignedInFrame }));
-
-const SignedInScreen = lazy(loadSignedInScreen);
-const SignedInFrame = lazy(loadSignedInFrame);
-
+// Drawn from the on-demand chunk; a failed fetch shows the failure page, and its retry
+// (or the next need) fetches again.
+const SignedInScreen = onDemandComponent<typeof import('./signedInScreens'), SignedInScreenProps>(
+  signedInScreens,
+  (m) => m.DriverShell,
+);
+const SignedInFrame = onDemandComponent<typeof import('./signedInScreens'), SignedInFrameProps>(
+  signedInScreens,
+  (m) => m.SignedInFrame,
+);
 
 /** Seams for tests; the app itself passes nothing. */
 export interface DriverAppDependencies {
@@ -181,15 +185,17 @@ export function DriverApp(dependencies: DriverAppDependencies = {}) {
   let home;
   if (status === DriverSessionStatus.signedIn && session) {
     home = (
-      <Suspense fallback={<DriverLoadingPage />}>
-        <SignedInScreen
-          api={state.api}
-          session={session}
-          apiBaseUri={AppConfig.apiBaseUri}
-          onLogout={() => state.logout()}
-          headStart={state.headStart}
-        />
-      </Suspense>
+      <PartBoundary fallback={(retry) => <PartFailedPage onRetry={retry} />}>
+        <Suspense fallback={<DriverLoadingPage />}>
+          <SignedInScreen
+            api={state.api}
+            session={session}
+            apiBaseUri={AppConfig.apiBaseUri}
+            onLogout={() => state.logout()}
+            headStart={state.headStart}
+          />
+        </Suspense>
+      </PartBoundary>
     );
   } else if (status === DriverSessionStatus.signedOut) {
     home = <DriverLoginPage session={state.signIn} apiBaseUri={AppConfig.apiBaseUri} />;
@@ -205,16 +211,24 @@ export function DriverApp(dependencies: DriverAppDependencies = {}) {
     );
   }
   return (
-    <Suspense
-      fallback={
+    <PartBoundary
+      fallback={(retry) => (
         <PhoneFrame>
-          <DriverLoadingPage />
+          <PartFailedPage onRetry={retry} />
         </PhoneFrame>
-      }
+      )}
     >
-      <SignedInFrame navigator={state.navigator} snackBar={state.snackBar}>
-        {home}
-      </SignedInFrame>
-    </Suspense>
+      <Suspense
+        fallback={
+          <PhoneFrame>
+            <DriverLoadingPage />
+          </PhoneFrame>
+        }
+      >
+        <SignedInFrame navigator={state.navigator} snackBar={state.snackBar}>
+          {home}
+        </SignedInFrame>
+      </Suspense>
+    </PartBoundary>
   );
 }

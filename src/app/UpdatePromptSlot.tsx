@@ -1,8 +1,10 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { OnDemand, onDemandComponent, PartBoundary } from '../platform/onDemand';
 import { appUpdate, type AppUpdateController } from './appUpdate';
+import { PartFailedNotice } from './ProblemPages';
 
 // The prompt and its theme load only once a new build is actually waiting.
-const ThemedUpdatePrompt = lazy(() => import('./ThemedUpdatePrompt'));
+const ThemedUpdatePrompt = onDemandComponent(new OnDemand(() => import('./ThemedUpdatePrompt')), (m) => m.default);
 
 /** Holds the place of the update prompt; the prompt itself comes when it is first offered. */
 export function UpdatePromptSlot({ controller = appUpdate }: { controller?: AppUpdateController }) {
@@ -13,8 +15,10 @@ export function UpdatePromptSlot({ controller = appUpdate }: { controller?: AppU
   if (offered && !wanted) setWanted(true);
   if (!wanted) return null;
   return (
-    <Suspense fallback={null}>
-      <ThemedUpdatePrompt controller={controller} />
-    </Suspense>
+    <PartBoundary fallback={(retry) => <PartFailedNotice onRetry={retry} />}>
+      <Suspense fallback={null}>
+        <ThemedUpdatePrompt controller={controller} />
+      </Suspense>
+    </PartBoundary>
   );
 }

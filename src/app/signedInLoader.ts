@@ -1,10 +1,12 @@
+import { OnDemand } from '../platform/onDemand';
+
 // The signed-in screens and their frame (the theme, the snack bar) load on demand, as one
 // chunk, so the loading and login pages carry neither them nor the component library.
-export const loadSignedInScreens = () => import('./signedInScreens');
+export const signedInScreens = new OnDemand(() => import('./signedInScreens'));
 
 /** Starts fetching the signed-in screens; a failed fetch is tried again when they are shown. */
 export function prefetchSignedInScreens(): void {
-  loadSignedInScreens().catch(() => {});
+  signedInScreens.prefetch();
 }
 
 /**

@@ -53,7 +53,7 @@ describe('PlatformView', () => {
     expect(document.body.textContent).not.toContain('map');
   });
 
-  it('leaves the box empty when the host fails to build, and tries again on the next mount', async () => {
+  it('says so when the host fails to build, and tries again on the next mount', async () => {
     let attempt = 0;
     platformViewRegistry.registerViewFactory('test/flaky', async () => {
       attempt += 1;
@@ -63,11 +63,31 @@ describe('PlatformView', () => {
     const created = vi.fn();
     const first = render(<PlatformView viewType="test/flaky" onPlatformViewCreated={created} />);
     await waitFor(() => expect(attempt).toBe(1));
-    await Promise.resolve();
+    expect(await first.findByText('页面加载失败')).toBeInTheDocument();
     expect(created).not.toHaveBeenCalled();
     first.unmount();
     render(<PlatformView viewType="test/flaky" onPlatformViewCreated={created} />);
     await waitFor(() => expect(created).toHaveBeenCalledOnce());
+  });
+
+  it('builds again from "重试" after a failed build, in a fresh box', async () => {
+    const containers: HTMLElement[] = [];
+    const factory = vi.fn(async (creation: PlatformViewCreation) => {
+      containers.push(creation.container);
+      if (containers.length <= 2) throw new Error('chunk failed to load');
+      creation.container.textContent = 'map';
+      return { dispose: () => {} };
+    });
+    platformViewRegistry.registerViewFactory('test/flaky', factory);
+    const created = vi.fn();
+    const view = render(<PlatformView viewType="test/flaky" onPlatformViewCreated={created} />);
+    fireEvent.click(await view.findByRole('button', { name: '重试' }));
+    await waitFor(() => expect(factory).toHaveBeenCalledTimes(2));
+    fireEvent.click(await view.findByRole('button', { name: '重试' }));
+    await waitFor(() => expect(created).toHaveBeenCalledWith(2));
+    expect(view.queryByText('页面加载失败')).not.toBeInTheDocument();
+    expect(view.getByText('map')).toBeInTheDocument();
+    expect(containers.filter((c) => c.isConnected)).toEqual([containers[2]]);
   });
 
   it('keeps the gestures that start on it from the page around it', async () => {

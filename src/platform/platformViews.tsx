@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { ChannelValue } from './methodChannel';
 
 // Views that the host layer draws inside the app's screens. The host registers a factory
@@ -80,6 +80,10 @@ const claimedEvents = ['touchstart', 'pointerdown', 'mousedown', 'wheel'] as con
  */
 export function PlatformView({ viewType, creationParams = null, onPlatformViewCreated, style }: PlatformViewProps) {
   const boxRef = useRef<HTMLDivElement>(null);
+  // A view the host could not build (its code did not arrive) says so and offers a retry,
+  // which builds it again; the host fetches its code afresh.
+  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
   const paramsRef = useRef(creationParams);
   const createdRef = useRef(onPlatformViewCreated);
   useEffect(() => {
@@ -123,8 +127,7 @@ export function PlatformView({ viewType, creationParams = null, onPlatformViewCr
             createdRef.current?.(viewId);
           },
           () => {
-            // The host could not build the view (its code failed to load, say): leave the
-            // box empty; mounting the element again tries again.
+            if (!disposed) setFailed(true);
           },
         );
     };
@@ -151,7 +154,7 @@ export function PlatformView({ viewType, creationParams = null, onPlatformViewCr
       instance = null;
       container?.remove();
     };
-  }, [viewType]);
+  }, [viewType, attempt]);
 
   return (
     <div
@@ -169,6 +172,48 @@ export function PlatformView({ viewType, creationParams = null, onPlatformViewCr
         isolation: 'isolate',
         ...style,
       }}
-    />
+    >
+      {failed && (
+        <div role="alert" style={failureStyle}>
+          <span>页面加载失败</span>
+          <button
+            type="button"
+            style={retryStyle}
+            onClick={() => {
+              setFailed(false);
+              setAttempt((n) => n + 1);
+            }}
+          >
+            重试
+          </button>
+        </div>
+      )}
+    </div>
   );
 }
+
+const failureStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 12,
+  zIndex: 1,
+  background: 'var(--qi-page-background, #f7f7f4)',
+  color: 'var(--qi-ink, #191b1b)',
+  font: '700 16px/1.4 "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif',
+};
+
+const retryStyle: CSSProperties = {
+  minWidth: 120,
+  minHeight: 44,
+  padding: '0 20px',
+  border: 0,
+  borderRadius: 6,
+  background: 'var(--qi-ink, #191b1b)',
+  color: 'var(--qi-white, #ffffff)',
+  font: 'inherit',
+  cursor: 'pointer',
+};

@@ -1,0 +1,119 @@
+import { lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { ErrorBoundary } from 'react-error-boundary';
+
+// Parts of the app fetched on first need (the signed-in screens, the update prompt, the
+// map code). A fetch that fails, or that has not finished after a generous while, is
+// forgotten: the next need fetches afresh, never reusing the failure. React keeps a lazy
+// component's failure for good, so each attempt gets a lazy component of its own.
+
+/** An on-demand part that could not be fetched; anything else is a fault of the part. */
+export class PartLoadError extends Error {
+  /** Makes the next need of the component that failed fetch again; its boundary calls it once shown. */
+  readonly forget: () => void;
+
+  constructor(options?: { cause?: unknown }, forget: () => void = () => {}) {
+    super('An on-demand part could not be loaded', options);
+    this.name = 'PartLoadError';
+    this.forget = forget;
+  }
+}
+
+/** Longer than the slowest line takes for the biggest part; a fetch that hangs is given up then. */
+export const PART_LOAD_LIMIT_MS = 30_000;
+
+/** One on-demand module: loaded once, shared by every need, forgotten when a fetch fails. */
+export class OnDemand<M> {
+  readonly #fetch: () => Promise<M>;
+  readonly #limitMs: number;
+  #pending: Promise<M> | null = null;
+
+  constructor(fetch: () => Promise<M>, limitMs = PART_LOAD_LIMIT_MS) {
+    this.#fetch = fetch;
+    this.#limitMs = limitMs;
+  }
+
+  /** The module; fails with `PartLoadError`, after which the next call fetches again. */
+  load(): Promise<M> {
+    if (this.#pending) return this.#pending;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const given = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('The part took too long')), this.#limitMs);
+    });
+    let fetching: Promise<M>;
+    try {
+      fetching = this.#fetch();
+    } catch (error) {
+      fetching = Promise.reject(error);
+    }
+    const attempt: Promise<M> = Promise.race([fetching, given])
+      .catch((cause: unknown) => {
+        if (this.#pending === attempt) this.#pending = null;
+        throw new PartLoadError({ cause });
+      })
+      .finally(() => clearTimeout(timer));
+    this.#pending = attempt;
+    return attempt;
+  }
+
+  /** Starts the fetch ahead of the need; a failure here is only forgotten. */
+  prefetch(): void {
+    this.load().catch(() => {});
+  }
+}
+
+/**
+ * A component drawn from an on-demand module. While it loads it suspends; when the load
+ * fails it throws `PartLoadError` to the nearest boundary, and once the boundary has shown
+ * the failure, the component's next mount (the boundary's retry, or a later need)
+ * fetches again. React's own immediate re-render after an error reuses the failure.
+ */
+export function onDemandComponent<M, P extends object>(
+  module: OnDemand<M>,
+  pick: (module: M) => ComponentType<P>,
+): ComponentType<P> {
+  let failed = false;
+  const forget = () => {
+    failed = true;
+  };
+  const attempt = () =>
+    lazy(() =>
+      module.load().then(
+        (loaded) => ({ default: pick(loaded) }),
+        (error: unknown) => {
+          throw new PartLoadError({ cause: error }, forget);
+        },
+      ),
+    );
+  let current = attempt();
+  function OnDemandPart(props: P) {
+    const [Part] = useState(() => {
+      if (failed) {
+        failed = false;
+        current = attempt();
+      }
+      return current;
+    });
+    return <Part {...props} />;
+  }
+  return OnDemandPart;
+}
+
+/**
+ * Catches the failed load of an on-demand part below it and draws `fallback` with a
+ * retry that mounts the part again (a fresh fetch). Any other error passes on up.
+ */
+export function PartBoundary({ children, fallback }: { children: ReactNode; fallback: (retry: () => void) => ReactNode }) {
+  return (
+    <ErrorBoundary
+      onError={(error) => {
+        if (error instanceof PartLoadError) error.forget();
+      }}
+      fallbackRender={({ error, resetErrorBoundary }) => {
+        if (!(error instanceof PartLoadError)) throw error;
+        return fallback(() => resetErrorBoundary());
+      }}
+    >
+      {children}
+    </ErrorBoundary>
+  );
+}
