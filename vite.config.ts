@@ -2,15 +2,20 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkDatumSettings } from './src/config/datum.ts';
+import { checkTileSettings } from './src/config/mapTiles.ts';
 import { signedInPreload } from './scripts/signedInPreload.ts';
 
 // The dev server proxies the API and the socket to a demo backend started with `npm run server`.
 const backend = process.env.QI_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
-// The installable app and its offline shell: the service worker keeps the built files
-// and nothing else. API answers and the socket always go to the network.
+// The installable app and its offline shell: the service worker (src/sw.ts) keeps the
+// built files and the map tiles that were shown. API answers and the socket always go
+// to the network.
 const pwa = VitePWA({
   registerType: 'prompt',
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
   injectRegister: false,
   // The glob below already takes every icon.
   includeManifestIcons: false,
@@ -32,14 +37,10 @@ const pwa = VitePWA({
       { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   },
-  workbox: {
+  injectManifest: {
     globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
-    navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/ws(?:\/|$)/],
-    runtimeCaching: [],
-    cleanupOutdatedCaches: true,
-    clientsClaim: false,
-    skipWaiting: false,
+    // A classic script: the page registers it as one, and a browser test appends to it.
+    rollupFormat: 'iife',
   },
 });
 
@@ -48,6 +49,7 @@ export default defineConfig({
     react(),
     // A wrong datum setting stops the build (and the dev server) with its name and value.
     { name: 'qi-datum-settings', configResolved: (config) => checkDatumSettings(config.env) },
+    { name: 'qi-tile-settings', configResolved: (config) => checkTileSettings(config.env) },
     signedInPreload(),
     pwa,
   ],

@@ -203,13 +203,19 @@ test('raster tiles only when a tile URL is configured', async ({ page }) => {
     return route.fulfill({ status: 200, contentType: 'image/png', body: png });
   });
 
-  await openMap(page);
+  // A credit line is for tiles only, and it is text, never markup.
+  const credit = '<img src=x> © 测试瓦片';
+  await page.goto(harnessUrl(`amap.html?attribution=${encodeURIComponent(credit)}`));
+  await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
   await expect(page.locator('.qi-amap .qi-amap-ground.leaflet-tile').first()).toBeAttached();
   await expect(page.locator('.qi-amap img.leaflet-tile')).toHaveCount(0);
+  await expect(page.getByTestId('map-attribution')).toHaveCount(0);
   expect(requested).toEqual([]);
 
   const template = encodeURIComponent('/tiles/{z}/{x}/{y}.png');
-  await page.goto(harnessUrl(`amap.html?tiles=${template}`));
+  await page.goto(harnessUrl(`amap.html?tiles=${template}&attribution=${encodeURIComponent(credit)}`));
+  await expect(page.getByTestId('map-attribution')).toHaveText(credit);
+  await expect(page.locator('.qi-amap-attribution img')).toHaveCount(0);
   await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
   await expect(page.locator('.qi-amap img.leaflet-tile').first()).toBeAttached();
   await expect(page.locator('.qi-amap .qi-amap-ground.leaflet-tile')).toHaveCount(0);

@@ -6,13 +6,17 @@ import type { ServerSettings } from './config.ts';
 /** Location and the screen wake lock for the app itself; nothing else a page could ask for. */
 export const PERMISSIONS_POLICY = 'geolocation=(self), screen-wake-lock=(self), camera=(), microphone=(), payment=(), usb=()';
 
-/** The source of a tile URL template ("https://{s}.tile.example/{z}/{x}/{y}.png" → "https://*.tile.example"). */
-export function tileSource(template: string | undefined): string | null {
+/**
+ * The origins of a tile URL template, exactly: "https://{s}.tile.example/{z}/{x}/{y}.png"
+ * is the three hosts the map fills "{s}" with (a, b and c), no wildcard.
+ */
+export function tileSources(template: string | undefined): string[] {
   const match = template ? /^(https?:)\/\/([^/?#]+)/i.exec(template.trim()) : null;
-  if (!match) return null;
-  const host = match[2]!.replace(/^\{s\}\./, '*.');
-  if (/[{}\s'";,]/.test(host)) throw new Error(`QI_MAP_TILE_URL has a host this server cannot allow: ${host}`);
-  return `${match[1]!.toLowerCase()}//${host}`;
+  if (!match) return [];
+  const host = match[2]!.toLowerCase();
+  const hosts = /^\{s\}\./.test(host) ? ['a', 'b', 'c'].map((sub) => host.replace(/^\{s\}/, sub)) : [host];
+  if (/[{}\s'";,]/.test(host.replace(/^\{s\}\./, ''))) throw new Error(`QI_MAP_TILE_URL has a host this server cannot allow: ${host}`);
+  return hosts.map((h) => `${match[1]!.toLowerCase()}//${h}`);
 }
 
 /** The API origin the app was built for, with its socket form, when it is not the page's own. */
@@ -30,15 +34,16 @@ export function apiSources(base: string | undefined): string[] {
  * allowed at all: React and Leaflet set styles through the CSSOM, which the policy leaves alone.
  */
 export function contentSecurityPolicy(settings: Pick<ServerSettings, 'mapTileUrl' | 'apiBaseUri'>) {
-  const tiles = tileSource(settings.mapTileUrl);
+  // The page draws the tiles; the service worker fetches them to keep them.
+  const tiles = tileSources(settings.mapTileUrl);
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
     styleSrcAttr: ["'none'"],
-    imgSrc: ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
+    imgSrc: ["'self'", 'data:', 'blob:', ...tiles],
     fontSrc: ["'self'"],
-    connectSrc: ["'self'", ...apiSources(settings.apiBaseUri)],
+    connectSrc: ["'self'", ...apiSources(settings.apiBaseUri), ...tiles],
     workerSrc: ["'self'"],
     manifestSrc: ["'self'"],
     objectSrc: ["'none'"],

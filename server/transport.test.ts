@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
 import { DEFAULT_SETTINGS, isLoopbackHost, settingsFromEnv } from './config.ts';
-import { tileSource } from './headers.ts';
+import { tileSources } from './headers.ts';
 import { jpegFrame, plainFileName } from './jpeg.ts';
 import { startupNotes } from './startup.ts';
 import { JPEG_BASE64, JPEG_HEAD, PROFILE, signIn, startServer } from './testing.ts';
@@ -36,8 +36,9 @@ describe('security headers', () => {
           'script-src': "'self'",
           'style-src': "'self' 'unsafe-inline'",
           'style-src-attr': "'none'",
-          'img-src': "'self' data: blob: https://*.tiles.example.cn",
-          'connect-src': "'self'",
+          'img-src': "'self' data: blob: https://a.tiles.example.cn https://b.tiles.example.cn https://c.tiles.example.cn",
+          // The service worker fetches the tiles it keeps.
+          'connect-src': "'self' https://a.tiles.example.cn https://b.tiles.example.cn https://c.tiles.example.cn",
           'worker-src': "'self'",
           'manifest-src': "'self'",
           'object-src': "'none'",
@@ -68,18 +69,19 @@ describe('security headers', () => {
   });
 
   it.each([
-    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
-    ['https://tiles.example.cn:8443/{z}/{x}/{y}.png?key=k', 'https://tiles.example.cn:8443'],
-    ['http://127.0.0.1:9000/{z}/{x}/{y}.png', 'http://127.0.0.1:9000'],
-    ['', null],
-    ['tiles/{z}/{x}/{y}.png', null],
-  ])('take the tile host of %s', (template, source) => {
-    expect(tileSource(template)).toBe(source);
+    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', ['https://a.tile.example.org', 'https://b.tile.example.org', 'https://c.tile.example.org']],
+    ['https://tiles.example.cn:8443/{z}/{x}/{y}.png?key=k', ['https://tiles.example.cn:8443']],
+    ['HTTP://127.0.0.1:9000/{z}/{x}/{y}.png', ['http://127.0.0.1:9000']],
+    ['', []],
+    ['tiles/{z}/{x}/{y}.png', []],
+  ])('take exactly the tile origins of %s', (template, sources) => {
+    expect(tileSources(template)).toEqual(sources);
   });
 
   it('refuse a tile host they cannot express', () => {
-    expect(() => tileSource("https://a.example';script-src:*/{z}.png")).toThrow(/QI_MAP_TILE_URL/);
-    expect(() => tileSource('https://{r}.example/{z}.png')).toThrow(/QI_MAP_TILE_URL/);
+    expect(() => tileSources("https://a.example';script-src:*/{z}.png")).toThrow(/QI_MAP_TILE_URL/);
+    expect(() => tileSources('https://{r}.example/{z}.png')).toThrow(/QI_MAP_TILE_URL/);
+    expect(() => tileSources('https://{s}.{s}.example/{z}.png')).toThrow(/QI_MAP_TILE_URL/);
   });
 });
 

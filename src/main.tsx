@@ -16,6 +16,7 @@ installWebHost({
   mapTileUrl: AppConfig.mapTileUrl,
   coordinateDatum: AppConfig.coordinateDatum,
   mapTileDatum: AppConfig.mapTileDatum,
+  mapAttribution: AppConfig.mapAttribution,
 });
 
 /** Past the restore of the session and the first screen, even on a slow phone. */

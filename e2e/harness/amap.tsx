@@ -15,6 +15,7 @@ installWebHost({
   mapTileUrl: params.get('tiles') ?? '',
   coordinateDatum: (params.get('datum') as Datum | null) ?? undefined,
   mapTileDatum: (params.get('tileDatum') as Datum | null) ?? undefined,
+  mapAttribution: params.get('attribution') ?? undefined,
 });
 
 // `?insets=top,bottom` marks that much of the box as covered, as the trip screen does.

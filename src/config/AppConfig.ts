@@ -1,6 +1,7 @@
 import { MapCoordinate } from '../map/geometry';
 import { isLoopbackHost } from '../platform/loopback';
 import { parseDatumSetting } from './datum';
+import { parseTileCacheBytes, tileAttribution } from './mapTiles';
 
 // Build settings, read once at build time. There is no runtime configuration.
 // Each is read by its own name: the build inlines only those, never the rest of the
@@ -11,6 +12,8 @@ const env = {
   QI_MAP_TILE_URL: import.meta.env.QI_MAP_TILE_URL as string | undefined,
   QI_COORDINATE_DATUM: import.meta.env.QI_COORDINATE_DATUM as string | undefined,
   QI_MAP_TILE_DATUM: import.meta.env.QI_MAP_TILE_DATUM as string | undefined,
+  QI_MAP_TILE_CACHE_MB: import.meta.env.QI_MAP_TILE_CACHE_MB as string | undefined,
+  QI_MAP_ATTRIBUTION: import.meta.env.QI_MAP_ATTRIBUTION as string | undefined,
 };
 
 /** The running build's version code, compared by the update check. */
@@ -47,6 +50,10 @@ export const AppConfig = {
   coordinateDatum: parseDatumSetting('QI_COORDINATE_DATUM', env.QI_COORDINATE_DATUM),
   /** Datum of the map tiles; the map converts between it and the backend's. */
   mapTileDatum: parseDatumSetting('QI_MAP_TILE_DATUM', env.QI_MAP_TILE_DATUM),
+  /** Bytes of shown tiles the service worker keeps for dead zones. */
+  mapTileCacheBytes: parseTileCacheBytes(env.QI_MAP_TILE_CACHE_MB),
+  /** The tile provider's credit line, drawn in a corner of the map; empty for none. */
+  mapAttribution: tileAttribution(env.QI_MAP_TILE_URL, env.QI_MAP_ATTRIBUTION),
   /** Where the driver is assumed to be when the device gives no position (栖山 station square). */
   fallbackDriverPosition: new MapCoordinate(110.0905, 29.918),
   /** Centre of the map before anything is known (栖山 town centre). */

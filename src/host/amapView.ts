@@ -5,6 +5,7 @@ import { inPageChannels, PlatformException, type ChannelValue } from '../platfor
 import type { PlatformViewCreation, PlatformViewInstance } from '../platform/platformViews';
 import { type Datum, datumConverter } from '../map/datum';
 import { readMapInsets, visibleCentreShift } from '../map/mapViewport';
+import { TILE_SUBDOMAINS } from './tileCache';
 
 // The browser's map view: Leaflet, with the driver, the current stop and the route.
 // Loaded only when a map is first shown.
@@ -16,6 +17,8 @@ export type AmapViewOptions = {
   coordinateDatum?: Datum;
   /** Datum of the tiles; everything is drawn in it. Default GCJ-02. */
   tileDatum?: Datum;
+  /** The tile provider's credit line; drawn only with tiles. */
+  attribution?: string;
 };
 
 const INK = '#191B1B';
@@ -145,8 +148,18 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
     keyboard: false,
   });
 
+  let credit: HTMLElement | null = null;
   if (options.tileUrl) {
-    L.tileLayer(options.tileUrl, { maxZoom: 20, maxNativeZoom: 18 }).addTo(map);
+    L.tileLayer(options.tileUrl, { maxZoom: 20, maxNativeZoom: 18, subdomains: [...TILE_SUBDOMAINS] }).addTo(map);
+    const line = options.attribution?.trim();
+    if (line) {
+      // The provider's terms ask for it; text only, never markup.
+      credit = document.createElement('div');
+      credit.className = 'qi-amap-attribution';
+      credit.dataset['testid'] = 'map-attribution';
+      credit.textContent = line;
+      container.appendChild(credit);
+    }
   } else {
     new GroundGrid({ tileSize: 256, maxZoom: 20 }).addTo(map);
   }
@@ -304,6 +317,7 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
       container.removeEventListener('wheel', onWheel);
       map.off();
       map.remove();
+      credit?.remove();
     },
   };
 }

@@ -11,6 +11,8 @@ export type WebHostOptions = {
   coordinateDatum?: Datum;
   /** Datum of the map tiles (default GCJ-02). */
   mapTileDatum?: Datum;
+  /** The tile provider's credit line, drawn in a corner of the map. */
+  mapAttribution?: string;
 };
 
 let installed = false;
@@ -52,7 +54,7 @@ export function installWebHost(options: WebHostOptions = {}): void {
   const tileUrl = options.mapTileUrl?.trim() ?? '';
   platformViewRegistry.registerViewFactory(AMAP_VIEW_TYPE, async (creation: PlatformViewCreation) => {
     const { createAmapView } = await loadMapModule();
-    return createAmapView(creation, { tileUrl, coordinateDatum, tileDatum });
+    return createAmapView(creation, { tileUrl, coordinateDatum, tileDatum, attribution: options.mapAttribution ?? '' });
   });
   installed = true;
 }
