@@ -13,5 +13,13 @@ export function e2eServerEnv(staticDir) {
     // Every browser test signs in from this one address; the per-address limits are
     // tested on their own by the backend's tests.
     DEMO_LIMIT_PER_ADDRESS: process.env.DEMO_LIMIT_PER_ADDRESS ?? '100000',
+    DEMO_FAILED_SIGN_INS_PER_ADDRESS: process.env.DEMO_FAILED_SIGN_INS_PER_ADDRESS ?? '100000',
+    DEMO_SIGN_IN_TRIES_PER_MINUTE: process.env.DEMO_SIGN_IN_TRIES_PER_MINUTE ?? '100000',
+    DEMO_HASH_QUEUE: process.env.DEMO_HASH_QUEUE ?? '1000',
+    // Every page and socket of every test, and the soak's proxy, connect from 127.0.0.1 too.
+    DEMO_CONNECTIONS_PER_ADDRESS: process.env.DEMO_CONNECTIONS_PER_ADDRESS ?? '100000',
+    DEMO_CONNECTIONS_RESERVED: process.env.DEMO_CONNECTIONS_RESERVED ?? '0',
+    // The soak drives trips faster than any driver taps.
+    DEMO_TRIP_ACTIONS: process.env.DEMO_TRIP_ACTIONS ?? '100000',
   };
 }

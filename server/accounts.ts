@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, objectBody, optionalText, requiredText } from './http.ts';
-import { DEFAULT_LIMITS, FailureCounter, type Limits, type RequestLimits } from './limits.ts';
+import { DEFAULT_LIMITS, FailureCounter, WindowCounter, WorkQueue, type Limits, type RequestLimits } from './limits.ts';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
 const PHONE = /^1\d{10}$/;
@@ -15,6 +15,11 @@ export interface Account {
   username: string | null;
   nickname: string;
   passwordHash: string | null;
+}
+
+interface Session {
+  accountId: number;
+  lastUsed: number;
 }
 
 interface PendingCode {
@@ -74,19 +79,33 @@ const INVALID_CREDENTIALS = '账号或密码错误';
 export class Accounts {
   readonly #accounts = new Map<number, Account>();
   readonly #codes = new Map<string, PendingCode>();
-  readonly #sessions = new Map<string, number>();
+  /** By the token's hash, in order of last use. */
+  readonly #sessions = new Map<string, Session>();
   readonly #byPhone = new Map<string, Account>();
   /** Keyed by the lower-case name: names are unique regardless of case. */
   readonly #byUsername = new Map<string, Account>();
-  readonly #failures: FailureCounter;
+  readonly #phoneFailures: FailureCounter;
+  readonly #nameFailures: FailureCounter;
+  readonly #addressFailures: FailureCounter;
+  /** Tries across every phone, name and address. */
+  readonly #tries: WindowCounter;
+  readonly #hashing: WorkQueue;
+  readonly #sessionIdleMs: number;
   readonly #now: () => number;
   #nextId = 1001;
   /** Told once about every new account (the welcome message). */
   onCreated: (account: Account) => void = () => {};
 
-  constructor(now: () => number, limits: Pick<Limits, 'failedSignIns' | 'failedSignInWindowMs'> = DEFAULT_LIMITS) {
+  constructor(now: () => number, limits: Limits = DEFAULT_LIMITS) {
     this.#now = now;
-    this.#failures = new FailureCounter(limits.failedSignIns, limits.failedSignInWindowMs, now);
+    const window = limits.failedSignInWindowMs;
+    const keys = limits.limitTableKeys;
+    this.#phoneFailures = new FailureCounter(limits.failedSignIns, window, now, keys);
+    this.#nameFailures = new FailureCounter(limits.failedSignIns, window, now, keys);
+    this.#addressFailures = new FailureCounter(limits.failedSignInsPerAddress, window, now, keys);
+    this.#tries = new WindowCounter(limits.signInTriesPerMinute, 60_000, 1, now);
+    this.#hashing = new WorkQueue(limits.hashConcurrency, limits.hashQueue);
+    this.#sessionIdleMs = limits.sessionIdleMs;
   }
 
   reset() {
@@ -95,7 +114,10 @@ export class Accounts {
     this.#sessions.clear();
     this.#byPhone.clear();
     this.#byUsername.clear();
-    this.#failures.reset();
+    this.#phoneFailures.reset();
+    this.#nameFailures.reset();
+    this.#addressFailures.reset();
+    this.#tries.reset();
     this.#nextId = 1001;
   }
 
@@ -105,17 +127,32 @@ export class Accounts {
 
   /** The account of the request's bearer token, or a 401. */
   authenticate(request: FastifyRequest): Account {
-    const header = request.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(header) : null;
-    if (!match) throw new ApiError(401, 'UNAUTHORIZED', '请先登录');
-    const account = this.accountOfToken(match[1]!);
+    const token = bearerToken(request);
+    if (!token) throw new ApiError(401, 'UNAUTHORIZED', '请先登录');
+    const account = this.accountOfToken(token);
     if (!account) throw new ApiError(401, 'UNAUTHORIZED', '登录已失效，请重新登录');
     return account;
   }
 
+  /** The token's account, while its session is live; every use keeps it live for longer. */
   accountOfToken(token: string): Account | undefined {
-    const id = this.#sessions.get(tokenKey(token));
-    return id === undefined ? undefined : this.#accounts.get(id);
+    const key = tokenKey(token);
+    const session = this.#sessions.get(key);
+    if (!session) return undefined;
+    if (session.lastUsed + this.#sessionIdleMs <= this.#now()) {
+      this.#sessions.delete(key);
+      return undefined;
+    }
+    session.lastUsed = this.#now();
+    this.#sessions.delete(key);
+    this.#sessions.set(key, session);
+    return this.#accounts.get(session.accountId);
+  }
+
+  /** Ends the session of the request's token. */
+  revoke(request: FastifyRequest) {
+    const token = bearerToken(request);
+    if (token) this.#sessions.delete(tokenKey(token));
   }
 
   requestCode(phone: string): string {
@@ -126,34 +163,57 @@ export class Accounts {
     return code;
   }
 
-  loginWithCode(phone: string, code: string): Account {
+  loginWithCode(phone: string, code: string, address: string): Account {
     const pending = this.#codes.get(phone);
     if (!pending || pending.expiresAt <= this.#now()) {
       this.#codes.delete(phone);
       throw new ApiError(400, 'CODE_EXPIRED', '验证码已过期，请重新获取');
     }
     // Wrong tries count per phone across codes: a new code brings no new tries.
-    this.#failures.check(`phone:${phone}`);
+    const last = this.#takeTry(this.#phoneFailures, phone, address);
     if (pending.code !== code) {
-      if (this.#failures.fail(`phone:${phone}`)) this.#codes.delete(phone);
+      if (last) this.#codes.delete(phone);
       throw new ApiError(400, 'CODE_INVALID', '验证码错误');
     }
     this.#codes.delete(phone);
-    this.#failures.clear(`phone:${phone}`);
+    this.#phoneFailures.clear(phone);
+    this.#addressFailures.giveBack(address);
     return this.#byPhone.get(phone) ?? this.#create({ phone, username: null, nickname: `司机${phone.slice(-4)}`, passwordHash: null });
   }
 
-  async loginWithPassword(username: string, password: string): Promise<Account> {
-    const key = `user:${username.toLowerCase()}`;
-    this.#failures.check(key);
-    const account = this.#byUsername.get(username.toLowerCase());
-    const ok = await verifyPassword(password, account?.passwordHash ?? DUMMY_HASH);
-    if (!account || !ok) {
-      this.#failures.fail(key);
-      throw new ApiError(401, 'INVALID_CREDENTIALS', INVALID_CREDENTIALS);
+  async loginWithPassword(username: string, password: string, address: string): Promise<Account> {
+    const name = username.toLowerCase();
+    this.#takeTry(this.#nameFailures, name, address);
+    const account = this.#byUsername.get(name);
+    let ok: boolean;
+    try {
+      ok = await this.#hashing.run(() => verifyPassword(password, account?.passwordHash ?? DUMMY_HASH));
+    } catch (error) {
+      // Not evaluated (no room to hash): the try is not spent.
+      this.#nameFailures.giveBack(name);
+      this.#addressFailures.giveBack(address);
+      throw error;
     }
-    this.#failures.clear(key);
+    if (!account || !ok) throw new ApiError(401, 'INVALID_CREDENTIALS', INVALID_CREDENTIALS);
+    this.#nameFailures.clear(name);
+    this.#addressFailures.giveBack(address);
     return account;
+  }
+
+  /**
+   * Takes a try of the key and of the address before it is evaluated: tries sent at once are
+   * counted one after the other, and only a success gives its try back. True for the key's last try.
+   */
+  #takeTry(failures: FailureCounter, key: string, address: string): boolean {
+    this.#tries.hit('all');
+    const last = failures.take(key);
+    try {
+      this.#addressFailures.take(address);
+    } catch (error) {
+      failures.giveBack(key);
+      throw error;
+    }
+    return last;
   }
 
   async register(username: string, password: string, phone: string | null): Promise<Account> {
@@ -162,7 +222,7 @@ export class Accounts {
     if (phone && this.#byPhone.has(phone)) {
       throw new ApiError(409, 'PHONE_TAKEN', '该手机号已注册，请使用短信验证码登录');
     }
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await this.#hashing.run(() => hashPassword(password));
     // The hash took a while: someone else may have taken the name meanwhile.
     if (taken()) throw new ApiError(409, 'USERNAME_TAKEN', '该账号已被注册，请换一个账号名');
     if (phone && this.#byPhone.has(phone)) {
@@ -174,7 +234,8 @@ export class Accounts {
   /** A fresh session: 32 random bytes, base64url. */
   session(account: Account) {
     const token = randomBytes(32).toString('base64url');
-    this.#sessions.set(tokenKey(token), account.id);
+    this.#pruneSessions();
+    this.#sessions.set(tokenKey(token), { accountId: account.id, lastUsed: this.#now() });
     return {
       token,
       user: {
@@ -185,6 +246,14 @@ export class Accounts {
         default_role: 'DRIVER',
       },
     };
+  }
+
+  // Sessions are kept in order of last use; the long unused go from the front.
+  #pruneSessions() {
+    for (const [key, session] of this.#sessions) {
+      if (session.lastUsed + this.#sessionIdleMs > this.#now()) break;
+      this.#sessions.delete(key);
+    }
   }
 
   // Codes are kept in order of request; expired ones go from the front.
@@ -203,6 +272,12 @@ export class Accounts {
     this.onCreated(account);
     return account;
   }
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(header) : null;
+  return match ? match[1]! : null;
 }
 
 function driverRole(body: Record<string, unknown>) {
@@ -238,7 +313,7 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, options:
     const phone = requiredText(body, 'phone', phoneRule);
     const code = requiredText(body, 'code', { max: 6, pattern: /^\d{6}$/, message: '请输入6位验证码' });
     driverRole(body);
-    return { data: accounts.session(accounts.loginWithCode(phone, code)) };
+    return { data: accounts.session(accounts.loginWithCode(phone, code, request.ip)) };
   });
 
   app.post('/api/auth/password-login', { onRequest: addressCheck('password') }, async (request) => {
@@ -246,7 +321,7 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, options:
     const username = requiredText(body, 'username', { max: 64, message: '请输入司机账号和密码' });
     const password = requiredText(body, 'password', { max: 128, message: '请输入司机账号和密码' });
     driverRole(body);
-    return { data: accounts.session(await accounts.loginWithPassword(username, password)) };
+    return { data: accounts.session(await accounts.loginWithPassword(username, password, request.ip)) };
   });
 
   app.post('/api/auth/register', { onRequest: addressCheck('register') }, async (request) => {
@@ -262,5 +337,13 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, options:
     driverRole(body);
     const account = await accounts.register(username, password, phone === '' ? null : phone);
     return { data: accounts.session(account) };
+  });
+}
+
+/** Routes of the authenticated scope that concern the session itself. */
+export function sessionRoutes(scope: FastifyInstance, accounts: Accounts) {
+  scope.post('/api/auth/logout', async (request) => {
+    accounts.revoke(request);
+    return { data: null };
   });
 }

@@ -4,16 +4,18 @@ import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { Accounts, accountRoutes, type Account } from './accounts.ts';
+import type { Socket } from 'node:net';
+import { Accounts, accountRoutes, sessionRoutes, type Account } from './accounts.ts';
 import { DEFAULT_SETTINGS, echoesCodes, type ServerSettings } from './config.ts';
+import { ConnectionGuard } from './connections.ts';
 import { serveCompressed } from './delivery.ts';
-import { Drivers, driverRoutes } from './drivers.ts';
-import { addPermissionsPolicy, securityHeaders } from './headers.ts';
+import { Drivers, driverRoutes, guardDocumentUploads } from './drivers.ts';
+import { limitRoutes } from './geo.ts';
+import { addPermissionsPolicy, fixedSecurityHeaders, securityHeaders } from './headers.ts';
 import { ApiError, errorBody } from './http.ts';
-import { DEFAULT_LIMITS, RequestLimits, type Limits } from './limits.ts';
+import { DEFAULT_LIMITS, RequestLimits, WindowCounter, type Limits } from './limits.ts';
 import { mapRoutes } from './maps.ts';
 import { Notifications, notificationRoutes, releaseRoutes } from './notifications.ts';
 import { RealtimeHub, realtimeRoutes } from './realtime.ts';
@@ -52,19 +54,44 @@ const WELCOME = {
   content: '完成司机认证后即可上线接单：请在“我的”填写司机与车辆资料，并上传证件照片，审核通过后会通知您。',
 };
 
+function sameOrigin(origin: string, scheme: string, host: string): boolean {
+  try {
+    return new URL(origin).origin === new URL(`${scheme}://${host}`).origin;
+  } catch {
+    return false;
+  }
+}
+
 export async function buildServer(partial: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<DemoServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...partial };
   const limits: Limits = { ...DEFAULT_LIMITS, ...settings.limits };
   const now = options.now ?? Date.now;
+  limitRoutes(limits.routePoints, limits.routeCacheBytes);
   // Slow senders and idle sockets are cut off; Node checks the deadlines this often.
   const serverOptions = {
     // Node only enforces the request deadline when the headers deadline is no later.
     headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
-    connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(limits.requestTimeoutMs / 4))),
+    connectionsCheckingInterval: Math.min(1_000, Math.max(50, Math.floor(limits.requestTimeoutMs / 4))),
   };
   const tls = settings.tlsCertFile && settings.tlsKeyFile
-    ? { ...serverOptions, cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) }
+    ? {
+        ...serverOptions,
+        cert: readFileSync(settings.tlsCertFile),
+        key: readFileSync(settings.tlsKeyFile),
+        handshakeTimeout: limits.headersDeadlineMs,
+      }
     : null;
+  // Answers written before Fastify's hooks run carry the same security headers as the rest.
+  const fixedHeaders = await fixedSecurityHeaders(settings);
+  const rawAnswer = (socket: Socket, status: number, code: string, message: string) => {
+    if (!socket.writable) return;
+    const body = JSON.stringify(errorBody(code, message));
+    const headers = Object.entries(fixedHeaders).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n${headers}Connection: close\r\n\r\n${body}`,
+    );
+  };
   // No request logging: URLs and bodies carry tokens and phone numbers.
   const app = Fastify({
     logger: false,
@@ -82,22 +109,20 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
           : error.code === 'HPE_HEADER_OVERFLOW'
             ? [431, 'HEADERS_TOO_LARGE', '请求头过大']
             : [400, 'BAD_REQUEST', '请求无效'];
-      if (socket.writable) {
-        const body = JSON.stringify(errorBody(code, message));
-        socket.write(
-          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-            `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
-        );
-      }
+      rawAnswer(socket as Socket, status, code, message);
       socket.destroy(error);
     },
     // A path Fastify cannot decode (bad percent-encoding) gets the usual envelope.
     frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).send(errorBody('BAD_REQUEST', '请求地址无效'));
+      void (reply as FastifyReply).headers(fixedHeaders).code(400).send(errorBody('BAD_REQUEST', '请求地址无效'));
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  const connections = new ConnectionGuard(limits, rawAnswer, now);
+  connections.attach(app, tls !== null);
 
+  // Bodies are JSON only: plain text is 415 like any other type.
+  app.removeContentTypeParser('text/plain');
   // An empty body with a JSON content type counts as no body, like no content type at all.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
@@ -153,6 +178,7 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
     accounts.reset();
     replays.reset();
     counters.reset();
+    tripActions.reset();
     notifications.reset();
     drivers.reset();
     trips.reset();
@@ -164,8 +190,15 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
 
   await app.register(fastifyHelmet, securityHeaders(settings));
   addPermissionsPolicy(app);
-  await app.register(fastifyRateLimit, { global: false });
-  const counters = new RequestLimits(app);
+  // A page of another site must not open a driver's socket with the driver's token.
+  const allowedOrigins = new Set(settings.allowedOrigins ?? []);
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.url?.split('?')[0] !== '/ws') return;
+    const origin = request.headers.origin;
+    if (origin === undefined || allowedOrigins.has(origin) || sameOrigin(origin, tls ? 'https' : 'http', request.host)) return;
+    throw new ApiError(403, 'ORIGIN_NOT_ALLOWED', '不允许从该网页连接');
+  });
+  const counters = new RequestLimits(limits.limitTableKeys, now);
   await serveCompressed(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
 
@@ -173,14 +206,25 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
   accountRoutes(app, accounts, { smsEcho: echoesCodes(settings), limits, counters });
   releaseRoutes(app, settings.releaseEnabled);
   const locationLimit = counters.create(limits.locationReports, limits.locationWindowMs);
+  const tripActions = new WindowCounter(limits.tripActions, limits.tripActionWindowMs, limits.limitTableKeys, now);
   // Every route in here needs a session. The token is checked as the request arrives,
   // before any body is read, so an anonymous sender costs nothing.
   await app.register(async (scope) => {
     scope.decorateRequest('account', null as unknown as Account);
     scope.addHook('onRequest', async (request) => {
       request.account = accounts.authenticate(request);
+      connections.authenticated(request);
     });
+    // Refusals for load come before the repeat check, so a later retry is not answered with one.
+    scope.addHook('onRequest', async (request) => {
+      const route = request.routeOptions.url ?? '';
+      if (request.method === 'POST' && route.startsWith('/api/drivers/trips/') && !route.endsWith('/location')) {
+        tripActions.hit(String(request.account.id));
+      }
+    });
+    guardDocumentUploads(scope, drivers, limits.uploadsPerAccount);
     replayRepeatedRequests(scope, replays);
+    sessionRoutes(scope, accounts);
     driverRoutes(scope, drivers);
     tripRoutes(scope, drivers, trips, locationLimit);
     mapRoutes(scope);

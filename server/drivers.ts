@@ -14,6 +14,7 @@ import {
 } from './http.ts';
 import { jpegFrame, plainFileName } from './jpeg.ts';
 import type { Notifications } from './notifications.ts';
+import { tooMany } from './limits.ts';
 import type { Timers } from './timers.ts';
 
 export const DOCUMENT_TYPES = ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO'] as const;
@@ -169,6 +170,31 @@ export class Drivers {
   }
 }
 
+const DOCUMENT_ROUTE = '/api/drivers/documents/:type';
+
+/**
+ * Checks a document upload before its megabytes are read: the type in the path, the profile,
+ * and how many uploads the account has running.
+ */
+export function guardDocumentUploads(scope: FastifyInstance, drivers: Drivers, perAccount: number) {
+  const running = new Map<number, number>();
+  scope.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.url !== DOCUMENT_ROUTE) return;
+    const { type } = request.params as { type: string };
+    if (!DOCUMENT_TYPES.includes(type as DocumentType)) throw new ApiError(404, 'UNKNOWN_DOCUMENT_TYPE', '未知的证件类型');
+    const accountId = request.account.id;
+    drivers.profileOf(accountId);
+    const count = running.get(accountId) ?? 0;
+    if (count >= perAccount) throw tooMany(1000);
+    running.set(accountId, count + 1);
+    reply.raw.once('close', () => {
+      const left = (running.get(accountId) ?? 1) - 1;
+      if (left > 0) running.set(accountId, left);
+      else running.delete(accountId);
+    });
+  });
+}
+
 export function driverRoutes(app: FastifyInstance, drivers: Drivers) {
   app.get('/api/drivers/me', async (request) => {
     const { account } = request;
@@ -205,7 +231,7 @@ export function driverRoutes(app: FastifyInstance, drivers: Drivers) {
   });
 
   app.put<{ Params: { type: string } }>(
-    '/api/drivers/documents/:type',
+    DOCUMENT_ROUTE,
     { bodyLimit: DOCUMENT_BODY_LIMIT },
     async (request) => {
       const { account } = request;

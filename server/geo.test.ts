@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cachedRouteCount, distanceMeters, drivingRoute, MAX_POINT_SPACING_M, ROUTE_CACHE_SIZE, TOWNS, townOf } from './geo.ts';
+import { DEFAULT_LIMITS } from './limits.ts';
+import { cachedRoutes, distanceMeters, drivingRoute, limitRoutes, MAX_POINT_SPACING_M, TOWNS, townOf } from './geo.ts';
 import { startServer, workingDriver, type Harness } from './testing.ts';
 
 type Point = readonly [number, number];
@@ -53,19 +54,40 @@ describe('the route cache', () => {
     expect(moved).not.toBe(first);
   });
 
+  afterEach(() => limitRoutes(DEFAULT_LIMITS.routePoints, DEFAULT_LIMITS.routeCacheBytes));
+
   it('stays bounded and keeps the routes in use', () => {
+    const bound = 64 * 1024;
+    limitRoutes(DEFAULT_LIMITS.routePoints, bound);
     const kept = drivingRoute(grid(0), grid(1));
-    for (let i = 2; i < ROUTE_CACHE_SIZE * 2; i++) {
+    for (let i = 2; i < 2000; i++) {
       drivingRoute(grid(i), grid(i + 1));
       // Asked for again and again, it is never the oldest.
-      if (i % 100 === 0) expect(drivingRoute(grid(0), grid(1))).toBe(kept);
+      if (i % 20 === 0) expect(drivingRoute(grid(0), grid(1))).toBe(kept);
     }
-    expect(cachedRouteCount()).toBeLessThanOrEqual(ROUTE_CACHE_SIZE);
+    expect(cachedRoutes().bytes).toBeLessThanOrEqual(bound);
+    expect(cachedRoutes().count).toBeLessThan(2000);
     expect(drivingRoute(grid(0), grid(1))).toBe(kept);
     // One that was not asked for again has left and is computed anew, the same as before.
     const early = grid(2);
     const again = drivingRoute(early, grid(3));
     expect(drivingRoute(early, grid(3))).toBe(again);
+  });
+});
+
+describe('far-apart ends', () => {
+  afterEach(() => limitRoutes(DEFAULT_LIMITS.routePoints, DEFAULT_LIMITS.routeCacheBytes));
+
+  it('give a route of at most the point cap, and many of them stay inside the cache bound', () => {
+    const bound = 512 * 1024;
+    limitRoutes(300, bound);
+    for (let i = 0; i < 200; i++) {
+      // From 栖山 to far outside both towns: thousands of kilometres.
+      const route = drivingRoute(TOWNS.qishan.centre, { longitude: -120 + i * 0.01, latitude: -40 });
+      expect(route.points.length).toBeLessThanOrEqual(300);
+      expect(route.points.at(-1)).toEqual([-120 + i * 0.01, -40].map((v) => Math.round(v * 1e6) / 1e6));
+    }
+    expect(cachedRoutes().bytes).toBeLessThanOrEqual(bound);
   });
 });
 

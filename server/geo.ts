@@ -97,7 +97,8 @@ const TOWN_SPEED_MS = 30 / 3.6;
 const ROAD_SPEED_MS = 70 / 3.6;
 /** Route points lie at most this far apart, so a simulated drive moves along the streets. */
 export const MAX_POINT_SPACING_M = 120;
-const MAX_ROUTE_POINTS = 8000;
+/** The most points one route has; a longer route gets wider spacing. */
+let maxRoutePoints = 2000;
 const TOWN_RADIUS_M = 9000;
 
 function round6(value: number) {
@@ -169,9 +170,29 @@ export interface DrivingRoute {
   readonly durationSeconds: number;
 }
 
-/** Routes already computed, by their two ends; the oldest use leaves first. */
+/** Routes already computed, by their two ends, in order of use; the oldest use leaves first. */
 const routeCache = new Map<string, DrivingRoute>();
-export const ROUTE_CACHE_SIZE = 1024;
+/** What a kept route costs in memory: about 80 bytes a point (two numbers in their own array) and the rest. */
+const routeBytes = (route: DrivingRoute) => 200 + route.points.length * 80;
+let routeCacheBytes = 0;
+let routeCacheLimit = 4 * 1024 * 1024;
+
+/** Sets the most points of one route and the bytes of routes kept. */
+export function limitRoutes(points: number, cacheBytes: number) {
+  if (points !== maxRoutePoints) routeCache.clear();
+  maxRoutePoints = Math.max(2, points);
+  routeCacheLimit = cacheBytes;
+  if (routeCache.size === 0) routeCacheBytes = 0;
+  trimRouteCache();
+}
+
+function trimRouteCache() {
+  for (const [key, route] of routeCache) {
+    if (routeCacheBytes <= routeCacheLimit) break;
+    routeCache.delete(key);
+    routeCacheBytes -= routeBytes(route);
+  }
+}
 
 /**
  * A driving route from origin to destination with points at most a short step apart. The
@@ -190,13 +211,14 @@ export function drivingRoute(origin: LngLat, destination: LngLat): DrivingRoute 
   const route = computeRoute(origin, destination);
   Object.freeze(route.points);
   routeCache.set(key, Object.freeze(route));
-  if (routeCache.size > ROUTE_CACHE_SIZE) routeCache.delete(routeCache.keys().next().value!);
+  routeCacheBytes += routeBytes(route);
+  trimRouteCache();
   return route;
 }
 
-/** How many routes are kept; for tests. */
-export function cachedRouteCount(): number {
-  return routeCache.size;
+/** How many routes are kept and what they cost; for tests. */
+export function cachedRoutes(): { count: number; bytes: number } {
+  return { count: routeCache.size, bytes: routeCacheBytes };
 }
 
 function computeRoute(origin: LngLat, destination: LngLat): DrivingRoute {
@@ -211,7 +233,9 @@ function computeRoute(origin: LngLat, destination: LngLat): DrivingRoute {
     }
   }
   // Far-away origins (a phone outside both towns) get wider spacing instead of a huge list.
-  const spacing = Math.max(MAX_POINT_SPACING_M, distance / MAX_ROUTE_POINTS);
+  // The ends and the corners of the legs come on top of the pieces.
+  const corners = parts.reduce((sum, leg) => sum + leg.points.length, 2);
+  const spacing = Math.max(MAX_POINT_SPACING_M, distance / Math.max(1, maxRoutePoints - corners));
   const points: Array<[number, number]> = [];
   const push = (p: LngLat) => {
     const last = points[points.length - 1];

@@ -1,6 +1,6 @@
 // Security headers on every answer: the page, its assets and the API.
-import type { FastifyHelmetOptions } from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './config.ts';
 
 /** Location and the screen wake lock for the app itself; nothing else a page could ask for. */
@@ -70,4 +70,23 @@ export function addPermissionsPolicy(app: FastifyInstance) {
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('Permissions-Policy', PERMISSIONS_POLICY);
   });
+}
+
+/**
+ * The same headers as a plain answer, for answers written before Fastify's hooks run (a
+ * broken request line, a deadline, a path that cannot be decoded).
+ */
+export async function fixedSecurityHeaders(settings: ServerSettings): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(fastifyHelmet, securityHeaders(settings));
+  addPermissionsPolicy(probe);
+  probe.get('/', async () => ({}));
+  const answer = await probe.inject({ method: 'GET', url: '/' });
+  await probe.close();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (typeof value !== 'string' || /^(content-type|content-length|date|connection|keep-alive)$/.test(name)) continue;
+    headers[name] = value;
+  }
+  return headers;
 }

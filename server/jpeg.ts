@@ -48,10 +48,16 @@ export function jpegFrame(bytes: Uint8Array): JpegFrame | null {
   return null;
 }
 
-/** A plain file name: no folders, no control characters, at most 255 characters. */
+// Names Windows keeps for devices, with or without an extension.
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
+
+/**
+ * A plain file name: no folders, no control or direction-changing characters (a name can
+ * otherwise show "gpj.exe" as "exe.jpg"), no device name, at most 255 characters.
+ */
 export function plainFileName(name: string): string {
   const last = name.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  const clean = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').trim().replace(/^\.+/, '');
-  return clean.slice(0, 255);
+  const clean = last.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069<>:"|?*]/g, '').trim().replace(/^\.+/, '');
+  return (DEVICE_NAME.test(clean) ? `_${clean}` : clean).slice(0, 255);
 }

@@ -14,6 +14,15 @@ export const HEARTBEAT = JSON.stringify({ type: 'HEARTBEAT', data: {} });
 
 type Topic = `trip:${number}` | `user:${number}`;
 
+/**
+ * Sends the close frame and drops the connection at once: a client that does not answer
+ * must not keep its connection for the handshake's half minute.
+ */
+function closeNow(socket: WebSocket, code: number, reason: string) {
+  socket.close(code, reason);
+  socket.terminate();
+}
+
 interface Subscriber {
   socket: WebSocket;
   accountId: number;
@@ -36,7 +45,7 @@ export class RealtimeHub {
     const own = this.#byAccount.get(subscriber.accountId) ?? [];
     this.#byAccount.set(subscriber.accountId, own);
     own.push(subscriber.socket);
-    while (own.length > this.#limits.socketsPerAccount) own.shift()!.close(CLOSE_TOO_MANY, 'too many connections');
+    while (own.length > this.#limits.socketsPerAccount) closeNow(own.shift()!, CLOSE_TOO_MANY, 'too many connections');
     return () => {
       set.delete(subscriber);
       if (set.size === 0 && this.#topics.get(topic) === set) this.#topics.delete(topic);
@@ -57,7 +66,7 @@ export class RealtimeHub {
   /** Ends the trip subscriptions of one driver, e.g. after they gave the trip back. */
   closeTrip(tripId: number, accountId: number) {
     for (const subscriber of this.#topics.get(`trip:${tripId}`) ?? []) {
-      if (subscriber.accountId === accountId) subscriber.socket.close(4403, 'trip no longer assigned');
+      if (subscriber.accountId === accountId) closeNow(subscriber.socket, 4403, 'trip no longer assigned');
     }
   }
 

@@ -11,6 +11,7 @@ import { ApiError } from './http.ts';
 import { JPEG_HEAD, PROFILE, signIn, startServer, type Harness } from './testing.ts';
 
 let h: Harness | undefined;
+const ADDRESS = '127.0.0.1';
 afterEach(async () => {
   await h?.close();
   h = undefined;
@@ -33,25 +34,25 @@ describe('SMS codes', () => {
 
     const code = accounts.requestCode(phone);
     expect(code).toMatch(/^\d{6}$/);
-    const account = accounts.loginWithCode(phone, code);
+    const account = accounts.loginWithCode(phone, code, ADDRESS);
     expect(account).toMatchObject({ phone, nickname: '司机0001', username: null });
-    expect(errorCode(() => accounts.loginWithCode(phone, code))).toBe('CODE_EXPIRED');
+    expect(errorCode(() => accounts.loginWithCode(phone, code, ADDRESS))).toBe('CODE_EXPIRED');
 
     const late = accounts.requestCode(phone);
     now += 5 * 60 * 1000;
-    expect(errorCode(() => accounts.loginWithCode(phone, late))).toBe('CODE_EXPIRED');
+    expect(errorCode(() => accounts.loginWithCode(phone, late, ADDRESS))).toBe('CODE_EXPIRED');
 
     const guessed = accounts.requestCode(phone);
     const wrong = guessed === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect(errorCode(() => accounts.loginWithCode(phone, wrong))).toBe('CODE_INVALID');
-    expect(errorCode(() => accounts.loginWithCode(phone, guessed))).toBe('CODE_EXPIRED');
+    for (let i = 0; i < 5; i++) expect(errorCode(() => accounts.loginWithCode(phone, wrong, ADDRESS))).toBe('CODE_INVALID');
+    expect(errorCode(() => accounts.loginWithCode(phone, guessed, ADDRESS))).toBe('CODE_EXPIRED');
     // The tries are used up for the phone, not for the code: a new code does not help.
     const fresh = accounts.requestCode(phone);
-    expect(errorCode(() => accounts.loginWithCode(phone, fresh))).toBe('TOO_MANY_REQUESTS');
+    expect(errorCode(() => accounts.loginWithCode(phone, fresh, ADDRESS))).toBe('TOO_MANY_REQUESTS');
     now += 15 * 60 * 1000;
 
     // The same phone signs in to the same account again.
-    expect(accounts.loginWithCode(phone, accounts.requestCode(phone)).id).toBe(account.id);
+    expect(accounts.loginWithCode(phone, accounts.requestCode(phone), ADDRESS).id).toBe(account.id);
   });
 });
 
@@ -65,8 +66,8 @@ describe('password accounts', () => {
     expect(one.passwordHash).not.toContain(password);
     expect(one.passwordHash).not.toBe(two.passwordHash);
 
-    expect((await accounts.loginWithPassword('driver_zhao', password)).id).toBe(one.id);
-    await expect(accounts.loginWithPassword('driver_zhao', 'correct horse')).rejects.toMatchObject({ code: 'INVALID_CREDENTIALS' });
+    expect((await accounts.loginWithPassword('driver_zhao', password, ADDRESS)).id).toBe(one.id);
+    await expect(accounts.loginWithPassword('driver_zhao', 'correct horse', ADDRESS)).rejects.toMatchObject({ code: 'INVALID_CREDENTIALS' });
 
     const a = accounts.session(one);
     const b = accounts.session(one);
