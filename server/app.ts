@@ -38,6 +38,7 @@ export interface DemoServer {
   settings: ServerSettings;
   limits: Limits;
   hub: RealtimeHub;
+  connections: ConnectionGuard;
   /** Forgets every account, profile, trip and message and closes every socket. */
   reset(): void;
 }
@@ -268,5 +269,5 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
     return reply.code(404).send(errorBody('NOT_FOUND', '接口不存在'));
   });
 
-  return { app, settings, limits, hub, reset };
+  return { app, settings, limits, hub, connections, reset };
 }

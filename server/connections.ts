@@ -43,6 +43,11 @@ export class ConnectionGuard {
     this.#now = now;
   }
 
+  /** Open connections in all; for tests and figures. */
+  total(): number {
+    return this.#total;
+  }
+
   /** Open connections of each address; for tests and figures. */
   addresses(): Map<string, number> {
     return new Map(this.#perAddress);

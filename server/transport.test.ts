@@ -205,6 +205,16 @@ describe('uploaded photos', () => {
     ['a\u0000b\nc<script>.jpg', 'abcscript.jpg'],
     ['..hidden.jpg', 'hidden.jpg'],
     ['/', ''],
+    // Shown as "IMG_gpj.exe" reversed: the direction marks go, the real ending stays visible.
+    ['IMG_\u202egpj.exe', 'IMG_gpj.exe'],
+    ['a\u2066b\u2069c\u200f\u061c.jpg', 'abc.jpg'],
+    ['a\u0085b\u009f.jpg', 'ab.jpg'],
+    ['CON', '_CON'],
+    ['con.jpg', '_con.jpg'],
+    ['LPT1.jpeg', '_LPT1.jpeg'],
+    ['Com9', '_Com9'],
+    ['CONSOLE.jpg', 'CONSOLE.jpg'],
+    ['aux_photo.jpg', 'aux_photo.jpg'],
   ])('keep the plain file name of %j', (name, plain) => {
     expect(plainFileName(name)).toBe(plain);
   });
