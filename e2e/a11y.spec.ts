@@ -119,7 +119,7 @@ test('a driver under review: workbench, menu, profile with documents, update dia
   await expect(page.getByRole('menu')).toBeHidden();
 
   await page.getByRole('tab', { name: '我的' }).click();
-  await expect(page.getByText('后台审核中')).toBeVisible();
+  await expect(page.getByText('还需上传 5 张证件照片', { exact: true })).toBeVisible();
   await expect(page.getByTestId('documents-section')).toBeVisible();
   await audit.look('profile-review');
 

@@ -116,7 +116,7 @@ test('the approval shows on the profile page and unlocks the switch without a pu
   await signInWithPassword(page, driver.username, driver.password);
   await page.getByRole('tab', { name: '我的' }).click();
   const profile = page.getByRole('tabpanel', { name: '我的' });
-  await expect(profile.getByText('后台审核中')).toBeVisible();
+  await expect(profile.getByText('还需上传 1 张证件照片')).toBeVisible();
   // The inbox listens for messages a few seconds after sign-in.
   const socket = await channel;
   await socket.waitForEvent('framereceived', { timeout: 1000 }).catch(() => {});

@@ -66,12 +66,15 @@ test('a new driver gets certified from the profile tab and reads the approval in
   await profileTab.getByRole('button', { name: '6 人' }).click();
   await expect(profileTab.getByText('请输入真实姓名')).toBeHidden();
   await profileTab.getByRole('button', { name: '提交司机认证' }).click();
-  await expect(page.getByText('认证资料已提交，请等待后台审核')).toBeVisible();
-  await expect(status).toContainText('后台审核中');
+  // Nothing is under review until the photos are in: the page says what is missing and
+  // brings the photos into view.
+  await expect(page.getByText('认证资料已保存，还需上传 5 张证件照片')).toBeVisible();
+  await expect(status).toContainText('还需上传 5 张证件照片');
+  await expect(status).not.toContainText('后台审核中');
   await expect(profileTab.getByRole('button', { name: '更新并重新提交' })).toBeVisible();
   const section = profileTab.getByTestId('documents-section');
   await expect(section.getByRole('button')).toHaveCount(5);
-  await section.scrollIntoViewIfNeeded();
+  await expect(section.getByRole('heading', { name: '证件资料' })).toBeInViewport();
   await shot(page, '3-submitted');
 
   // Five photos from the gallery, each one scaled down in the browser before it goes up.
@@ -102,12 +105,31 @@ test('a new driver gets certified from the profile tab and reads the approval in
   await expect(dot).toBeVisible({ timeout: 15_000 });
   await shot(page, '5-dot-on-tab');
 
-  // The status card learns it on a pull.
+  // The status card learns it on a pull; before the approval all photos are in review.
+  await expect(status).toContainText(/后台审核中|认证已通过/);
   await profileTab.getByTestId('profile-scroll').evaluate((el) => el.scrollTo(0, 0));
   await pullDown(page, profileTab.getByRole('heading', { name: '我的' }), '5b-pulling');
   await expect(status).toContainText('认证已通过');
   await expect(status).toContainText('可以返回工作台上线接单');
+  // Approved data reads as a summary; a change asks first and nothing goes out unchanged.
+  const summary = profileTab.getByTestId('profile-summary');
+  await expect(summary).toContainText('栖K52816');
+  await expect(profileTab.getByLabel('车牌号')).toHaveCount(0);
+  await shot(page, '5c-approved-summary');
+  await profileTab.getByRole('button', { name: '修改资料' }).click();
+  const send = profileTab.getByRole('button', { name: '提交修改' });
   await expect(profileTab.getByLabel('车牌号')).toHaveValue('栖K52816');
+  await expect(send).toBeDisabled();
+  await profileTab.getByRole('button', { name: '5 人' }).click();
+  await send.click();
+  const question = page.getByRole('dialog', { name: '修改后需要重新审核，审核期间不能接单。确认提交？' });
+  await expect(question.getByRole('button')).toHaveText(['取消', '提交']);
+  await shot(page, '5d-resubmit-question');
+  await question.getByRole('button', { name: '取消' }).click();
+  await expect(question).toBeHidden();
+  await profileTab.getByRole('button', { name: '取消' }).click();
+  await expect(summary).toContainText('6 人');
+  await expect(status).toContainText('认证已通过');
 
   await page.getByRole('tab', { name: '消息' }).click();
   const approval = inboxTab.getByTestId('inbox-card').filter({ hasText: '司机认证已通过' });

@@ -69,6 +69,7 @@ function renderHome(
     onOpenMessages: () => void;
     freshOfferIds: ReadonlySet<number>;
     onWorkbench: ComponentProps<typeof DriverHomePage>['onWorkbench'];
+    onOpenCertification: (photos: boolean) => void;
   }> = {},
 ) {
   const navigator = new AppNavigator({ useHistory: false });
@@ -89,6 +90,7 @@ function renderHome(
             profileRevision={0}
             freshOfferIds={props.freshOfferIds}
             onWorkbench={props.onWorkbench}
+            onOpenCertification={props.onOpenCertification}
           />
         </NavigatorHost>
       </SnackBarHost>
@@ -243,6 +245,25 @@ describe('what the page shows', () => {
     expect(screen.getByText(empty)).toBeInTheDocument();
     expect(screen.getByText('0 个班次')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    [{ status: 'PENDING', missingDocumentTypes: ['ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_PHOTO'] }, '还需上传 3 张证件照片，传齐后后台开始审核。', '去上传'],
+    [{ status: 'PENDING' }, '资料和照片已提交，后台审核中，审核通过后即可上线接单。', null],
+    [{ status: 'REJECTED' }, '进入底部“我的”填写司机和车辆资料，后台审核通过后才能上线接单。', '去认证'],
+  ])('the certification notice for %o says what is left and leads there', async (fields, text, button) => {
+    const user = userEvent.setup();
+    const onOpenCertification = vi.fn();
+    renderHome(fakeApi({ getDriverProfile: vi.fn(async () => new DriverProfile(fields)) }), { onOpenCertification });
+    const notice = await screen.findByTestId('certification-notice');
+    expect(notice).toHaveTextContent('司机认证尚未通过');
+    expect(notice).toHaveTextContent(text);
+    if (button === null) {
+      expect(within(notice).queryByRole('button')).toBeNull();
+    } else {
+      await user.click(within(notice).getByRole('button', { name: button }));
+      expect(onOpenCertification).toHaveBeenCalledExactlyOnceWith(button === '去上传');
+    }
   });
 
   it('shows a failed load as a red line under the controls', async () => {

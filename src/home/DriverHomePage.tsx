@@ -57,6 +57,8 @@ export interface DriverHomePageProps {
   freshOfferIds?: ReadonlySet<number>;
   /** The first load's answers, asked for before this page was drawn. */
   headStart?: WorkbenchHeadStart | null;
+  /** Leads to the certification on "我的"; `photos` when what is missing is photos. */
+  onOpenCertification?: (photos: boolean) => void;
 }
 
 const noFreshOffers: ReadonlySet<number> = new Set();
@@ -148,6 +150,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
           onRefresh={pullRefresh}
           onSetOnline={setOnline}
           onAccept={accept}
+          onOpenCertification={props.onOpenCertification}
         />
       </Box>
     </Box>
@@ -160,9 +163,17 @@ interface WorkbenchBodyProps {
   onRefresh: () => Promise<void>;
   onSetOnline: (online: boolean) => void;
   onAccept: (offer: DriverOffer) => void;
+  onOpenCertification?: (photos: boolean) => void;
 }
 
-const WorkbenchBody = memo(function WorkbenchBody({ state, fresh, onRefresh, onSetOnline, onAccept }: WorkbenchBodyProps) {
+const WorkbenchBody = memo(function WorkbenchBody({
+  state,
+  fresh,
+  onRefresh,
+  onSetOnline,
+  onAccept,
+  onOpenCertification,
+}: WorkbenchBodyProps) {
   // State rather than a ref: the long list needs a render once the scroller exists.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const { profile, offers, loading, busy, error } = state;
@@ -191,7 +202,13 @@ const WorkbenchBody = memo(function WorkbenchBody({ state, fresh, onRefresh, onS
         <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {profile && <ProfileHeader profile={profile} />}
           <OnlineControl online={online} approved={approved} busy={busy} onChanged={onSetOnline} />
-          {(!profile || !profile.approved) && <CertificationNotice />}
+          {(!profile || !profile.approved) && (
+            <CertificationNotice
+              status={profile?.status ?? null}
+              missingPhotos={profile?.missingDocumentTypes.length ?? 0}
+              onOpen={onOpenCertification}
+            />
+          )}
           {error && (
             <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error }}>
               {error}
@@ -413,7 +430,23 @@ const OnlineControl = memo(function OnlineControl({
   );
 });
 
-const CertificationNotice = memo(function CertificationNotice() {
+const CertificationNotice = memo(function CertificationNotice({
+  status,
+  missingPhotos,
+  onOpen,
+}: {
+  status: string | null;
+  missingPhotos: number;
+  onOpen?: (photos: boolean) => void;
+}) {
+  // Under review only once every photo is in; until then the notice says what is missing.
+  const photos = status === 'PENDING' && missingPhotos > 0;
+  const reviewing = status === 'PENDING' && !photos;
+  const text = photos
+    ? `还需上传 ${missingPhotos} 张证件照片，传齐后后台开始审核。`
+    : reviewing
+      ? '资料和照片已提交，后台审核中，审核通过后即可上线接单。'
+      : '进入底部“我的”填写司机和车辆资料，后台审核通过后才能上线接单。';
   return (
     <Box
       data-testid="certification-notice"
@@ -425,8 +458,18 @@ const CertificationNotice = memo(function CertificationNotice() {
           司机认证尚未通过
         </Typography>
         <Typography variant="bodyMedium" sx={{ mt: 0.5 }}>
-          进入底部“我的”填写司机和车辆资料，后台审核通过后才能上线接单。
+          {text}
         </Typography>
+        {onOpen && !reviewing && (
+          <Button
+            variant="outlined"
+            size="small"
+            onClick={() => onOpen(photos)}
+            sx={{ mt: 1.25, minHeight: 48, color: QiColors.noticeInk, borderColor: 'currentColor' }}
+          >
+            {photos ? '去上传' : '去认证'}
+          </Button>
+        )}
       </Box>
     </Box>
   );

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
@@ -41,6 +41,18 @@ function renderProfile(api = fakeApi(), user: AuthSession = session, drawn?: boo
 
 const statusCard = () => screen.getByTestId('verification-status');
 
+/** The elements scrolled into view during the test (jsdom has no scrolling of its own). */
+function watchScrolls(): Element[] {
+  const scrolled: Element[] = [];
+  Element.prototype.scrollIntoView = function (this: Element) {
+    scrolled.push(this);
+  };
+  onTestFinished(() => {
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
+  });
+  return scrolled;
+}
+
 describe('DriverProfilePage', () => {
   afterEach(() => {
     picker.pick.mockReset();
@@ -56,7 +68,7 @@ describe('DriverProfilePage', () => {
 
     draw();
     expect(statusCard()).toHaveTextContent('认证已通过');
-    expect(screen.getByLabelText('真实姓名')).toHaveValue('王师傅');
+    expect(screen.getByTestId('profile-summary')).toHaveTextContent('王师傅');
     expect(api.getDriverProfile).toHaveBeenCalledTimes(1);
   });
 
@@ -97,11 +109,35 @@ describe('DriverProfilePage', () => {
     const heading = await within(statusCard()).findByText(title);
     expect(getComputedStyle(heading).color).toBe(colour);
     expect(statusCard()).toHaveTextContent(detail);
-    expect(screen.getByRole('button', { name: '6 人' })).toHaveAttribute('aria-pressed', 'true');
-    expect(screen.getByRole('button', { name: '更新并重新提交' })).toBeInTheDocument();
+    if (status === 'APPROVED') {
+      // Approved data reads as a summary; it is changed only through "修改资料".
+      expect(screen.getByTestId('profile-summary')).toHaveTextContent('载客人数6 人');
+      expect(screen.queryByRole('button', { name: '更新并重新提交' })).toBeNull();
+      expect(screen.getByRole('button', { name: '修改资料' })).toBeInTheDocument();
+    } else {
+      expect(screen.getByRole('button', { name: '6 人' })).toHaveAttribute('aria-pressed', 'true');
+      expect(screen.getByRole('button', { name: '更新并重新提交' })).toBeInTheDocument();
+    }
+    expect(within(statusCard()).queryByRole('button', { name: '去上传' })).toBeNull();
+  });
+
+  it('until all five photos are in, says how many are missing and leads to them, never "后台审核中"', async () => {
+    const scrolled = watchScrolls();
+    const api = fakeApi({
+      getDriverProfile: vi.fn(async () => new DriverProfile({ status: 'PENDING', missingDocumentTypes: ['DRIVER_LICENSE', 'VEHICLE_PHOTO'] })),
+    });
+    renderProfile(api);
+    const user = userEvent.setup();
+    await within(statusCard()).findByText('还需上传 2 张证件照片');
+    expect(statusCard()).toHaveTextContent('照片传齐后后台开始审核');
+    expect(statusCard()).not.toHaveTextContent('后台审核中');
+    expect(scrolled).toEqual([]);
+    await user.click(within(statusCard()).getByRole('button', { name: '去上传' }));
+    expect(scrolled).toEqual([screen.getByTestId('documents-section')]);
   });
 
   it('validates only on submit, keeps the ID field to four digits, and submits a valid form', async () => {
+    const scrolled = watchScrolls();
     const api = fakeApi();
     const props = renderProfile(api);
     const user = userEvent.setup();
@@ -124,10 +160,65 @@ describe('DriverProfilePage', () => {
     await user.click(screen.getByRole('button', { name: '2 人' }));
     await user.click(screen.getByRole('button', { name: '提交司机认证' }));
     expect(api.submitDriverProfile).toHaveBeenCalledWith('王五', '1234', 'A123456', '栖K12345', '别克 GL8', 2);
-    expect(await screen.findByText('认证资料已提交，请等待后台审核')).toBeInTheDocument();
+    // The answer still misses a photo: the review has not started, and the photos come into view.
+    expect(await screen.findByText('认证资料已保存，还需上传 1 张证件照片')).toBeInTheDocument();
+    expect(screen.queryByText('认证资料已提交，请等待后台审核')).toBeNull();
+    expect(statusCard()).toHaveTextContent('还需上传 1 张证件照片');
     expect(screen.getByRole('button', { name: '更新并重新提交' })).toBeInTheDocument();
     expect(props.onProfileChanged).toHaveBeenCalledOnce();
     expect(screen.getByTestId('documents-section')).toBeInTheDocument();
+    expect(scrolled).toEqual([screen.getByTestId('documents-section')]);
+  });
+
+  it('an approved driver reads a summary, and a change goes out only when there is one and after the question', async () => {
+    const approved = new DriverProfile({
+      status: 'APPROVED',
+      realName: '王师傅',
+      idCardLast4: '4321',
+      licenseNumber: 'A1234567',
+      plateNumber: '栖K12345',
+      modelName: '白色别克 GL8',
+      passengerCapacity: 4,
+    });
+    const api = fakeApi({ getDriverProfile: vi.fn(async () => approved), submitDriverProfile: vi.fn(async () => new DriverProfile({ ...approved, status: 'PENDING' })) });
+    renderProfile(api);
+    const user = userEvent.setup();
+    const summary = await screen.findByTestId('profile-summary');
+    for (const text of ['王师傅', '4321', 'A1234567', '栖K12345', '白色别克 GL8', '4 人']) expect(summary).toHaveTextContent(text);
+    expect(screen.queryByRole('textbox')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: '修改资料' }));
+    const send = screen.getByRole('button', { name: '提交修改' });
+    expect(screen.getByLabelText('车牌号')).toHaveValue('栖K12345');
+    expect(send).toBeDisabled();
+    await user.type(screen.getByLabelText('车牌号'), '8');
+    expect(send).toBeEnabled();
+    await user.type(screen.getByLabelText('车牌号'), '{Backspace}');
+    expect(send).toBeDisabled();
+
+    await user.click(screen.getByRole('button', { name: '5 人' }));
+    await user.click(send);
+    const question = screen.getByRole('dialog', { name: '修改后需要重新审核，审核期间不能接单。确认提交？' });
+    await user.click(within(question).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(api.submitDriverProfile).not.toHaveBeenCalled();
+
+    await user.click(send);
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: '提交' }));
+    await waitFor(() => expect(api.submitDriverProfile).toHaveBeenCalledExactlyOnceWith('王师傅', '4321', 'A1234567', '栖K12345', '白色别克 GL8', 5));
+    expect(await within(statusCard()).findByText('后台审核中')).toBeInTheDocument();
+  });
+
+  it('"取消" leaves the approved data as it was', async () => {
+    const approved = new DriverProfile({ status: 'APPROVED', realName: '王师傅', plateNumber: '栖K12345', modelName: '别克 GL8', passengerCapacity: 4 });
+    renderProfile(fakeApi({ getDriverProfile: vi.fn(async () => approved) }));
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: '修改资料' }));
+    await user.clear(screen.getByLabelText('真实姓名'));
+    await user.click(screen.getByRole('button', { name: '取消' }));
+    expect(screen.getByTestId('profile-summary')).toHaveTextContent('王师傅');
+    await user.click(screen.getByRole('button', { name: '修改资料' }));
+    expect(screen.getByLabelText('真实姓名')).toHaveValue('王师傅');
   });
 
   it('disables every document button while one uploads, then marks it uploaded', async () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +15,7 @@ import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import BlockIcon from '@mui/icons-material/Block';
 import CheckCircleOutlineOutlinedIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
@@ -32,12 +33,14 @@ import { useController } from '../platform/useController';
 import { launchUrl } from '../platform/urlLauncher';
 import {
   capacityChoices,
+  changedFromProfile,
   documentTypes,
   DriverProfileController,
+  missingPhotoCount,
   type FieldName,
   type ProfileSnapshot,
 } from './profileController';
-import { ReleaseDialog, UpToDateDialog, useDialogPorts } from './updateDialogs';
+import { ReleaseDialog, ResubmitDialog, UpToDateDialog, useDialogPorts } from './updateDialogs';
 
 export interface DriverProfilePageProps {
   readonly api: CarpoolApiClient;
@@ -51,6 +54,8 @@ export interface DriverProfilePageProps {
   readonly reloadRevision?: number;
   /** False while the page is hidden and not yet drawn: it loads, and draws nothing. */
   readonly drawn?: boolean;
+  /** Changes when the driver asked elsewhere for the photos; the page brings them into view. */
+  readonly documentsRevision?: number;
 }
 
 const statusColors = {
@@ -86,6 +91,7 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
           showUpToDateDialog: dialogs.ports.showUpToDateDialog,
           showReleaseDialog: dialogs.ports.showReleaseDialog,
           launchUrl: (url) => launchUrl(url),
+          confirmResubmit: dialogs.ports.confirmResubmit,
         },
       }),
   );
@@ -100,7 +106,20 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
     void controller.refresh();
   }, [controller, reloadRevision]);
 
-  if (props.drawn === false) return null;
+  // The photo section is brought into view after a submit that leaves photos missing and
+  // when the workbench sends the driver here for them.
+  const documentsRef = useRef<HTMLElement | null>(null);
+  const documentsAsked = snapshot.documentsRequests + (props.documentsRevision ?? 0);
+  const documentsShown = useRef(documentsAsked);
+  const drawn = props.drawn !== false;
+  useEffect(() => {
+    if (!drawn || documentsShown.current === documentsAsked || !documentsRef.current) return;
+    documentsShown.current = documentsAsked;
+    documentsRef.current.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
+  });
+  const openDocuments = useCallback(() => documentsRef.current?.scrollIntoView?.({ block: 'start', behavior: 'smooth' }), []);
+
+  if (!drawn) return null;
   return (
     <>
       <QiTabPage onRefresh={() => controller.refresh()} scrollTestId="profile-scroll" bottomPadding="32px">
@@ -108,17 +127,22 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
           我的
         </Typography>
         <AccountHeader user={props.session.user} />
-        <VerificationStatus profile={snapshot.profile} loading={snapshot.loading} />
-        <ProfileForm
-          profile={snapshot.profile}
-          fields={snapshot.fields}
-          fieldErrors={snapshot.fieldErrors}
-          passengerCapacity={snapshot.passengerCapacity}
-          uploadingType={snapshot.uploadingType}
-          submitting={snapshot.submitting}
-          error={snapshot.error}
-          controller={controller}
-        />
+        <VerificationStatus profile={snapshot.profile} loading={snapshot.loading} onOpenDocuments={openDocuments} />
+        {snapshot.profile?.approved && !snapshot.editing ? (
+          <ProfileSummary profile={snapshot.profile} error={snapshot.error} controller={controller} />
+        ) : (
+          <ProfileForm
+            profile={snapshot.profile}
+            fields={snapshot.fields}
+            fieldErrors={snapshot.fieldErrors}
+            passengerCapacity={snapshot.passengerCapacity}
+            uploadingType={snapshot.uploadingType}
+            submitting={snapshot.submitting}
+            error={snapshot.error}
+            controller={controller}
+            documentsRef={documentsRef}
+          />
+        )}
         <UpdateRow checking={snapshot.checkingUpdate} onTap={checkUpdate} />
         <Button
           variant="outlined"
@@ -132,6 +156,7 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
       </QiTabPage>
       <UpToDateDialog state={dialogs.upToDate} />
       <ReleaseDialog state={dialogs.release} />
+      <ResubmitDialog state={dialogs.resubmit} />
     </>
   );
 }
@@ -170,6 +195,11 @@ interface StatusLook {
 
 function verificationLook(profile: DriverProfile | null): StatusLook {
   const status = profile?.status ?? 'NOT_SUBMITTED';
+  // The review starts only once every photo is in: until then nothing is under review.
+  const missing = missingPhotoCount(profile);
+  if (status === 'PENDING' && missing > 0) {
+    return { icon: <FileUploadOutlinedIcon />, color: statusColors.amber, title: `还需上传 ${missing} 张证件照片`, detail: '照片传齐后后台开始审核' };
+  }
   switch (status) {
     case 'APPROVED':
       return { icon: <VerifiedIcon />, color: statusColors.green, title: '认证已通过', detail: '可以返回工作台上线接单' };
@@ -189,14 +219,23 @@ function verificationLook(profile: DriverProfile | null): StatusLook {
   }
 }
 
-function VerificationStatus({ profile, loading }: { profile: DriverProfile | null; loading: boolean }) {
+function VerificationStatus({
+  profile,
+  loading,
+  onOpenDocuments,
+}: {
+  profile: DriverProfile | null;
+  loading: boolean;
+  onOpenDocuments: () => void;
+}) {
   const look = verificationLook(profile);
+  const photosMissing = profile?.status === 'PENDING' && missingPhotoCount(profile) > 0;
   return (
-    <Card data-testid="verification-status" sx={{ mt: 2.5, p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+    <Card data-testid="verification-status" sx={{ mt: 2.5, p: 2, display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1.5 }}>
       <Box sx={{ width: 28, height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center', color: look.color, flex: 'none' }}>
         {loading ? <CircularProgress size={20} sx={{ color: look.color }} aria-label="加载中" /> : look.icon}
       </Box>
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ minWidth: 0, flex: '1 1 10em' }}>
         <Typography variant="titleMedium" component="p" sx={{ m: 0, fontWeight: 800, color: look.color }}>
           {look.title}
         </Typography>
@@ -204,6 +243,11 @@ function VerificationStatus({ profile, loading }: { profile: DriverProfile | nul
           {look.detail}
         </Typography>
       </Box>
+      {photosMissing && (
+        <Button variant="outlined" size="small" onClick={onOpenDocuments} sx={{ ml: 'auto', minHeight: 48, flex: 'none' }}>
+          去上传
+        </Button>
+      )}
     </Card>
   );
 }
@@ -224,14 +268,76 @@ const formFields: readonly FormFieldLook[] = [
   { name: 'modelName', label: '车辆品牌与型号', hint: '例如：白色别克 GL8' },
 ];
 
+/** An approved driver's data, read rather than edited, with the way to change it. */
+const ProfileSummary = memo(function ProfileSummary({
+  profile,
+  error,
+  controller,
+}: {
+  profile: DriverProfile;
+  error: string | null;
+  controller: DriverProfileController;
+}) {
+  const capacity = profile.passengerCapacity === 0 ? 4 : profile.passengerCapacity;
+  const rows: readonly (readonly [string, string])[] = [
+    ['真实姓名', profile.realName],
+    ['身份证后4位', profile.idCardLast4 ?? ''],
+    ['驾驶证号', profile.licenseNumber ?? ''],
+    ['车牌号', profile.plateNumber],
+    ['车辆品牌与型号', profile.modelName],
+    ['载客人数', `${capacity} 人`],
+  ];
+  return (
+    <Box data-testid="profile-summary">
+      <Typography variant="titleLarge" component="h2" sx={{ m: 0, mt: 3.5 }}>
+        司机认证
+      </Typography>
+      <Card component="dl" sx={{ m: 0, mt: 2, px: 2, py: 0.5 }}>
+        {rows.map(([label, value]) => (
+          <Box
+            key={label}
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'space-between',
+              alignItems: 'baseline',
+              columnGap: 2,
+              py: 1.25,
+              '& + &': { borderTop: `1px solid ${QiColors.line}` },
+            }}
+          >
+            <Typography component="dt" variant="bodyMedium" sx={{ color: QiColors.muted }}>
+              {label}
+            </Typography>
+            <Typography component="dd" variant="bodyLarge" sx={{ m: 0, fontWeight: 700, overflowWrap: 'anywhere', textAlign: 'end' }}>
+              {value === '' ? '—' : value}
+            </Typography>
+          </Box>
+        ))}
+      </Card>
+      {error !== null && (
+        <Typography role="alert" data-testid="profile-error" variant="bodyMedium" sx={{ mt: 2.5, color: statusColors.red }}>
+          {error}
+        </Typography>
+      )}
+      <Button variant="outlined" fullWidth startIcon={<EditOutlinedIcon />} onClick={() => controller.startEditing()} sx={{ mt: 3, minHeight: 48 }}>
+        修改资料
+      </Button>
+    </Box>
+  );
+});
+
 type ProfileFormProps = Pick<
   ProfileSnapshot,
   'profile' | 'fields' | 'fieldErrors' | 'passengerCapacity' | 'uploadingType' | 'submitting' | 'error'
-> & { controller: DriverProfileController };
+> & { controller: DriverProfileController; documentsRef: RefObject<HTMLElement | null> };
 
 const ProfileForm = memo(function ProfileForm(form: ProfileFormProps) {
   const { profile, controller } = form;
   const missing = profile?.missingDocumentTypes ?? [];
+  // An approved driver edits a copy: only a change can be sent, and "取消" leaves it.
+  const editingApproved = profile?.approved === true;
+  const changed = !editingApproved || changedFromProfile(form);
   return (
     <Box
       component="form"
@@ -305,7 +411,7 @@ const ProfileForm = memo(function ProfileForm(form: ProfileFormProps) {
       </Box>
 
       {profile !== null && missing.length > 0 && (
-        <Box data-testid="documents-section">
+        <Box data-testid="documents-section" ref={form.documentsRef} sx={{ scrollMarginTop: '16px' }}>
           <Typography variant="titleLarge" component="h2" sx={{ m: 0, mt: 3.5 }}>
             证件资料
           </Typography>
@@ -350,9 +456,20 @@ const ProfileForm = memo(function ProfileForm(form: ProfileFormProps) {
           {form.error}
         </Typography>
       )}
-      <Button type="submit" variant="contained" disabled={form.submitting} startIcon={<VerifiedUserIcon />} sx={{ mt: 3 }}>
-        {form.submitting ? '提交中…' : profile === null ? '提交司机认证' : '更新并重新提交'}
+      <Button
+        type="submit"
+        variant="contained"
+        disabled={form.submitting || !changed}
+        startIcon={<VerifiedUserIcon />}
+        sx={{ mt: 3 }}
+      >
+        {form.submitting ? '提交中…' : profile === null ? '提交司机认证' : editingApproved ? '提交修改' : '更新并重新提交'}
       </Button>
+      {editingApproved && (
+        <Button variant="outlined" fullWidth onClick={() => controller.cancelEditing()} sx={{ mt: 1.5, minHeight: 48 }}>
+          取消
+        </Button>
+      )}
     </Box>
   );
 });

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { AppRelease, DriverProfile } from '../domain';
 import {
+  changedFromProfile,
   DriverProfileController,
   filterIdCardLast4,
   validateProfileFields,
@@ -38,6 +39,7 @@ function setup(getProfile: ProfileApi['getDriverProfile'] = async () => pending,
     showUpToDateDialog: vi.fn<ProfilePorts['showUpToDateDialog']>(async () => {}),
     showReleaseDialog: vi.fn<ProfilePorts['showReleaseDialog']>(async () => true),
     launchUrl: vi.fn<ProfilePorts['launchUrl']>(async () => true),
+    confirmResubmit: vi.fn<ProfilePorts['confirmResubmit']>(async () => true),
   };
   const onProfileChanged = vi.fn();
   const controller = new DriverProfileController({ api, ports, onProfileChanged, versionCode });
@@ -191,11 +193,29 @@ describe('DriverProfileController: the form', () => {
     void controller.submit();
     expect(api.submitDriverProfile).toHaveBeenCalledTimes(1);
     expect(api.submitDriverProfile).toHaveBeenCalledWith('王五', '0427', 'A1234567', '栖K12345', '别克 GL8', 4);
-    answer.resolve(pending);
+    const complete = new DriverProfile({ ...pending, missingDocumentTypes: [] });
+    answer.resolve(complete);
     await first;
-    expect(snap()).toMatchObject({ submitting: false, profile: pending, error: null });
+    expect(snap()).toMatchObject({ submitting: false, profile: complete, error: null });
     expect(onProfileChanged).toHaveBeenCalledOnce();
     expect(ports.showSnackBar).toHaveBeenCalledWith('认证资料已提交，请等待后台审核');
+    expect(ports.confirmResubmit).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [['ID_CARD_FRONT', 'VEHICLE_PHOTO'], '认证资料已保存，还需上传 2 张证件照片', 1],
+    [['VEHICLE_PHOTO'], '认证资料已保存，还需上传 1 张证件照片', 1],
+    [[], '认证资料已提交，请等待后台审核', 0],
+  ])('a submit answered with missing photos %j says so and asks for the photo section', async (missing, text, asked) => {
+    const { controller, api, ports, snap } = setup(async () => {
+      throw notRegistered();
+    });
+    await settle();
+    fill(controller, validFields);
+    api.submitDriverProfile.mockResolvedValue(new DriverProfile({ ...pending, missingDocumentTypes: missing }));
+    await controller.submit();
+    expect(ports.showSnackBar).toHaveBeenCalledExactlyOnceWith(text);
+    expect(snap().documentsRequests).toBe(asked);
   });
 
   it.each([
@@ -209,6 +229,66 @@ describe('DriverProfileController: the form', () => {
     await controller.submit();
     expect(snap()).toMatchObject({ submitting: false, error: text, profile: pending });
     expect(onProfileChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe('DriverProfileController: an approved driver changes the data', () => {
+  const approved = new DriverProfile({ ...pending, status: 'APPROVED', passengerCapacity: 4, licenseNumber: 'A1234567', missingDocumentTypes: [] });
+
+  async function editing() {
+    const kit = setup(async () => approved);
+    await settle();
+    kit.controller.startEditing();
+    return kit;
+  }
+
+  it('sends nothing while nothing changed, a trimmed copy or the same capacity included', async () => {
+    const { controller, api, ports, snap } = await editing();
+    expect(snap()).toMatchObject({ editing: true, fields: { realName: '李师傅', licenseNumber: 'A1234567' }, passengerCapacity: 4 });
+    expect(changedFromProfile(snap())).toBe(false);
+    controller.setField('realName', ' 李师傅 ');
+    controller.setPassengerCapacity(4);
+    expect(changedFromProfile(snap())).toBe(false);
+    await controller.submit();
+    expect(ports.confirmResubmit).not.toHaveBeenCalled();
+    expect(api.submitDriverProfile).not.toHaveBeenCalled();
+    controller.setPassengerCapacity(6);
+    expect(changedFromProfile(snap())).toBe(true);
+  });
+
+  it('asks first, and sends the change only on "提交"', async () => {
+    const { controller, api, ports, snap } = await editing();
+    controller.setField('plateNumber', '栖K99999');
+    const question = deferred<boolean>();
+    ports.confirmResubmit.mockReturnValueOnce(question.promise);
+    const declined = controller.submit();
+    expect(snap().submitting).toBe(true);
+    void controller.submit();
+    question.resolve(false);
+    await declined;
+    expect(ports.confirmResubmit).toHaveBeenCalledOnce();
+    expect(api.submitDriverProfile).not.toHaveBeenCalled();
+    expect(snap()).toMatchObject({ submitting: false, editing: true, fields: { plateNumber: '栖K99999' } });
+
+    await controller.submit();
+    expect(api.submitDriverProfile).toHaveBeenCalledExactlyOnceWith('李师傅', '1234', 'A1234567', '栖K99999', '白色别克 GL8', 4);
+    expect(snap()).toMatchObject({ submitting: false, editing: false });
+  });
+
+  it('validates before it asks', async () => {
+    const { controller, ports, snap } = await editing();
+    controller.setField('plateNumber', '栖K1');
+    await controller.submit();
+    expect(ports.confirmResubmit).not.toHaveBeenCalled();
+    expect(snap().fieldErrors).toEqual({ plateNumber: '请输入有效车牌号' });
+  });
+
+  it('"取消" puts back what the profile holds', async () => {
+    const { controller, snap } = await editing();
+    controller.setField('modelName', '红色五菱');
+    controller.setPassengerCapacity(2);
+    controller.cancelEditing();
+    expect(snap()).toMatchObject({ editing: false, fields: { modelName: '白色别克 GL8' }, passengerCapacity: 4 });
   });
 });
 

@@ -45,6 +45,8 @@ export interface ProfilePorts {
   showReleaseDialog(offer: ReleaseOffer): Promise<boolean | undefined>;
   /** Opens the link outside the app; false when it could not be opened. */
   launchUrl(url: URL): Promise<boolean>;
+  /** Asks an approved driver before a change sends the profile back to review; true for "提交". */
+  confirmResubmit(): Promise<boolean>;
 }
 
 export interface ProfileControllerOptions {
@@ -67,6 +69,10 @@ export interface ProfileSnapshot {
   readonly fields: ProfileFields;
   /** Messages of the last submit's validation, per field. */
   readonly fieldErrors: FieldErrors;
+  /** An approved driver has opened the form with "修改资料". */
+  readonly editing: boolean;
+  /** Raised when the photo section should be brought into view. */
+  readonly documentsRequests: number;
 }
 
 const emptyFields: ProfileFields = { realName: '', idCardLast4: '', licenseNumber: '', plateNumber: '', modelName: '' };
@@ -75,6 +81,7 @@ const texts = {
   loadFailed: '认证资料加载失败，请检查网络',
   submitFailed: '提交失败，请稍后重试',
   submitted: '认证资料已提交，请等待后台审核',
+  photosMissing: (n: number) => `认证资料已保存，还需上传 ${n} 张证件照片`,
   updateFailed: '检查更新失败，请检查网络',
   cannotOpenDownload: '无法打开下载地址，请稍后重试',
   defaultReleaseNotes: '新版本已经可以下载。',
@@ -89,6 +96,33 @@ export function validateProfileFields(fields: ProfileFields): FieldErrors {
   if (fields.plateNumber.trim().length < 5) errors.plateNumber = '请输入有效车牌号';
   if (fields.modelName.trim().length < 2) errors.modelName = '请输入车辆型号';
   return errors;
+}
+
+/** How many document photos the review still waits for; 0 without a profile. */
+export function missingPhotoCount(profile: DriverProfile | null): number {
+  return profile?.missingDocumentTypes.length ?? 0;
+}
+
+/** The form's values as a profile carries them. */
+function fieldsOf(profile: DriverProfile): ProfileFields {
+  return {
+    realName: profile.realName,
+    idCardLast4: profile.idCardLast4 ?? '',
+    licenseNumber: profile.licenseNumber ?? '',
+    plateNumber: profile.plateNumber,
+    modelName: profile.modelName,
+  };
+}
+
+const capacityOf = (profile: DriverProfile) => (profile.passengerCapacity === 0 ? 4 : profile.passengerCapacity);
+
+/** True when what a submit would send differs from what the profile holds. */
+export function changedFromProfile(snapshot: Pick<ProfileSnapshot, 'profile' | 'fields' | 'passengerCapacity'>): boolean {
+  const { profile, fields } = snapshot;
+  if (profile === null) return true;
+  const stored = fieldsOf(profile);
+  const names = Object.keys(stored) as FieldName[];
+  return snapshot.passengerCapacity !== capacityOf(profile) || names.some((name) => fields[name].trim() !== stored[name].trim());
 }
 
 /** What the ID-card field accepts as typed: digits only, at most four. */
@@ -114,6 +148,8 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
         passengerCapacity: 4,
         fields: emptyFields,
         fieldErrors: {},
+        editing: false,
+        documentsRequests: 0,
       },
       shallowEqual,
     );
@@ -154,6 +190,23 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
     this.#patch({ fields: { ...this.getSnapshot().fields, [name]: value }, fieldErrors: otherErrors });
   }
 
+  /** "修改资料": an approved driver's form opens with what the profile holds. */
+  startEditing(): void {
+    const profile = this.getSnapshot().profile;
+    if (profile === null) return;
+    this.#patch({ editing: true, fields: fieldsOf(profile), passengerCapacity: capacityOf(profile), fieldErrors: {}, error: null });
+  }
+
+  /** Leaves the form unchanged and the profile as it is. */
+  cancelEditing(): void {
+    const profile = this.getSnapshot().profile;
+    this.#patch({
+      editing: false,
+      fieldErrors: {},
+      ...(profile ? { fields: fieldsOf(profile), passengerCapacity: capacityOf(profile) } : {}),
+    });
+  }
+
   /** The capacity selector; an empty choice gives 4. */
   setPassengerCapacity(capacity: number | null): void {
     this.#patch({ passengerCapacity: capacity ?? 4 });
@@ -167,17 +220,7 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
       // Only the first successful load fills the form; later ones never overwrite typing.
       const fill: Partial<ProfileSnapshot> = this.getSnapshot().filled
         ? {}
-        : {
-            fields: {
-              realName: profile.realName,
-              idCardLast4: profile.idCardLast4 ?? '',
-              licenseNumber: profile.licenseNumber ?? '',
-              plateNumber: profile.plateNumber,
-              modelName: profile.modelName,
-            },
-            passengerCapacity: profile.passengerCapacity === 0 ? 4 : profile.passengerCapacity,
-            filled: true,
-          };
+        : { fields: fieldsOf(profile), passengerCapacity: capacityOf(profile), filled: true };
       // A reload mostly brings what is shown: the shown record stays, and nothing redraws.
       this.#patch({ profile: keepShown(this.getSnapshot().profile, profile), ...fill, error: null });
     } catch (error) {
@@ -198,6 +241,19 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
       this.#patch({ fieldErrors });
       return;
     }
+    // An approved driver who sends a change goes back to review and cannot take trips
+    // meanwhile: only a real change is sent, and only once the driver has said yes.
+    if (this.getSnapshot().profile?.approved) {
+      if (!changedFromProfile(this.getSnapshot())) return;
+      this.#patch({ submitting: true, fieldErrors: {} });
+      let confirmed = false;
+      try {
+        confirmed = await this.#options.ports.confirmResubmit();
+      } finally {
+        if (!this.disposed && !confirmed) this.#patch({ submitting: false });
+      }
+      if (!confirmed || this.disposed) return;
+    }
     this.#patch({ submitting: true, error: null, fieldErrors: {} });
     try {
       const profile = await this.#options.api.submitDriverProfile(
@@ -209,9 +265,17 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
         this.getSnapshot().passengerCapacity,
       );
       if (this.disposed) return;
-      this.#patch({ profile });
+      // The review starts only once every photo is in: until then the driver is told
+      // what is missing and shown where to add it.
+      const missing = missingPhotoCount(profile);
+      this.update((s) => ({
+        ...s,
+        profile,
+        editing: false,
+        documentsRequests: missing > 0 ? s.documentsRequests + 1 : s.documentsRequests,
+      }));
       this.#options.onProfileChanged();
-      this.#options.ports.showSnackBar(texts.submitted);
+      this.#options.ports.showSnackBar(missing > 0 ? texts.photosMissing(missing) : texts.submitted);
     } catch (error) {
       if (this.disposed) return;
       this.#patch({ error: userMessage(error, texts.submitFailed) });

@@ -10,7 +10,8 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { QiColors } from '../design';
 import type { ReleaseOffer } from './profileController';
 
-// The two dialogs of the update check, as promises the controller can wait on.
+// The profile page's dialogs (the update check's two, the resubmit question), as
+// promises the controller can wait on.
 
 interface Pending<T, R> {
   readonly value: T;
@@ -29,15 +30,22 @@ export interface ReleaseState {
   readonly finish: (result: boolean | undefined) => void;
 }
 
+export interface ResubmitState {
+  readonly open: boolean;
+  readonly answer: (yes: boolean) => void;
+}
+
 export function useDialogPorts() {
   const [upToDate, setUpToDate] = useState<Pending<null, void> | null>(null);
   const [release, setRelease] = useState<Pending<ReleaseOffer, boolean | undefined> | null>(null);
+  const [resubmit, setResubmit] = useState<Pending<null, boolean> | null>(null);
 
   const ports = useMemo(
     () => ({
       showUpToDateDialog: () => new Promise<void>((resolve) => setUpToDate({ value: null, open: true, resolve })),
       showReleaseDialog: (offer: ReleaseOffer) =>
         new Promise<boolean | undefined>((resolve) => setRelease({ value: offer, open: true, resolve })),
+      confirmResubmit: () => new Promise<boolean>((resolve) => setResubmit({ value: null, open: true, resolve })),
     }),
     [],
   );
@@ -60,7 +68,15 @@ export function useDialogPorts() {
       release.resolve(result);
     },
   };
-  return { ports, upToDate: upToDateState, release: releaseState };
+  const resubmitState: ResubmitState = {
+    open: resubmit?.open ?? false,
+    answer: (yes) => {
+      if (!resubmit?.open) return;
+      setResubmit({ ...resubmit, open: false });
+      resubmit.resolve(yes);
+    },
+  };
+  return { ports, upToDate: upToDateState, release: releaseState, resubmit: resubmitState };
 }
 
 /**
@@ -149,6 +165,26 @@ export function ReleaseDialog({ state }: { state: ReleaseState }) {
         )}
         <Button variant="contained" onClick={() => state.finish(true)} sx={{ width: 'auto', px: 3 }}>
           立即更新
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asked before an approved driver's change goes back to review. */
+export function ResubmitDialog({ state }: { state: ResubmitState }) {
+  useBackCloses(state.open, () => state.answer(false));
+  return (
+    <Dialog open={state.open} onClose={() => state.answer(false)} aria-labelledby="resubmit-title" fullWidth maxWidth="xs">
+      <DialogTitle id="resubmit-title" sx={{ fontSize: '1.125rem', fontWeight: 800, lineHeight: 1.5, overflowWrap: 'anywhere' }}>
+        修改后需要重新审核，审核期间不能接单。确认提交？
+      </DialogTitle>
+      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
+        <Button variant="text" onClick={() => state.answer(false)}>
+          取消
+        </Button>
+        <Button variant="contained" onClick={() => state.answer(true)} sx={{ width: 'auto', px: 3 }}>
+          提交
         </Button>
       </DialogActions>
     </Dialog>

@@ -20,6 +20,7 @@ const pages = vi.hoisted(() => ({
   onProfileChanged: null as null | (() => void),
   loadInbox: null as null | (() => Promise<unknown>),
   reloadRevisions: [] as number[],
+  documentsRevision: 0,
   drawn: { inbox: null as boolean | null, profile: null as boolean | null },
 }));
 
@@ -42,6 +43,7 @@ vi.mock('./tabSlots', () => ({
     }, []);
     pages.onProfileChanged = props.onProfileChanged;
     pages.drawn.profile = props.drawn;
+    pages.documentsRevision = props.documentsRevision;
     const { reloadRevision, readProfile } = props;
     // Like the real page: a changed revision reloads the profile.
     useEffect(() => {
@@ -69,13 +71,13 @@ vi.mock('../design', async (importOriginal) => {
   };
 });
 
-function renderShell({ online = false } = {}) {
+function renderShell({ online = false, profile = new DriverProfile({ status: 'APPROVED', online }) } = {}) {
   pages.inboxMounts = 0;
   pages.profileMounts = 0;
   pages.reloadRevisions = [];
   const order: string[] = [];
   const api = {
-    getDriverProfile: vi.fn(async () => new DriverProfile({ status: 'APPROVED', online })),
+    getDriverProfile: vi.fn(async () => profile),
     setDriverOnline: vi.fn(async (_online: boolean) => {
       order.push('offline');
     }),
@@ -112,6 +114,18 @@ function renderShell({ online = false } = {}) {
 const tab = (name: string) => screen.getByRole('tab', { name });
 
 describe('DriverShell', () => {
+  it.each([
+    [new DriverProfile({ status: 'PENDING', missingDocumentTypes: ['VEHICLE_PHOTO'] }), '去上传', 1],
+    [new DriverProfile({ status: 'REJECTED' }), '去认证', 0],
+  ])('the workbench notice leads to "我的" (%#), to its photos when photos are missing', async (profile, button, photoRequests) => {
+    const user = userEvent.setup();
+    renderShell({ profile });
+    await user.click(await screen.findByRole('button', { name: button }));
+    expect(tab('我的')).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByText('我的资料')).toBeVisible();
+    expect(pages.documentsRevision).toBe(photoRequests);
+  });
+
   it('creates all three pages at once and never reloads or rebuilds one on a tab switch', async () => {
     const user = userEvent.setup();
     const { api } = renderShell();

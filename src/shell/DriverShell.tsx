@@ -57,7 +57,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
   useEffect(() => {
     latest.current = { api, onLogout };
   });
-  const [controller, { tabIndex, profileRevision, profileReloads, unreadCount }] = useController(
+  const [controller, { tabIndex, profileRevision, profileReloads, unreadCount, documentsRequests }] = useController(
     () =>
       new DriverShellController({
         getDriverProfile: () => headStart?.takeProfile() ?? latest.current.api.getDriverProfile(),
@@ -115,6 +115,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
       onWorkbench={controller.attachWorkbench}
       freshOfferIds={freshOfferIds}
       headStart={headStart}
+      onOpenCertification={controller.openCertification}
     />,
     <InboxTab
       token={session.token}
@@ -132,6 +133,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
       onProfileChanged={controller.profileChanged}
       readProfile={controller.readProfile}
       reloadRevision={profileReloads}
+      documentsRevision={documentsRequests}
       drawn={drawn(2)}
     />,
   ];

@@ -24,6 +24,8 @@ export interface ShellSnapshot {
   /** Raised when a message arrived; the profile page reloads on each change. */
   readonly profileReloads: number;
   readonly unreadCount: number;
+  /** Raised when the workbench sends the driver to the photos on "我的". */
+  readonly documentsRequests: number;
 }
 
 export class DriverShellController extends SnapshotStore<ShellSnapshot> {
@@ -36,7 +38,7 @@ export class DriverShellController extends SnapshotStore<ShellSnapshot> {
   #started = false;
 
   constructor(ports: ShellPorts) {
-    super({ tabIndex: 0, profileRevision: 0, profileReloads: 0, unreadCount: 0 }, shallowEqual);
+    super({ tabIndex: 0, profileRevision: 0, profileReloads: 0, unreadCount: 0, documentsRequests: 0 }, shallowEqual);
     this.#ports = ports;
     this.watch = new OfferWatch(ports);
   }
@@ -60,6 +62,12 @@ export class DriverShellController extends SnapshotStore<ShellSnapshot> {
   }
 
   readonly openMessages = (): void => this.selectTab(1);
+
+  /** The workbench's way to the certification; with `photos`, to the photo section. */
+  readonly openCertification = (photos: boolean): void => {
+    this.selectTab(2);
+    if (photos) this.update((s) => ({ ...s, documentsRequests: s.documentsRequests + 1 }));
+  };
 
   readonly profileChanged = (): void => {
     this.update((s) => ({ ...s, profileRevision: s.profileRevision + 1 }));

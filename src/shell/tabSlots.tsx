@@ -24,6 +24,7 @@ export interface ProfileTabProps {
   onProfileChanged: () => void;
   readProfile: () => Promise<DriverProfile>;
   reloadRevision: number;
+  documentsRevision: number;
   drawn: boolean;
 }
 
