@@ -131,6 +131,9 @@ type RequestBody = { readonly [key: string]: WireValue };
 /** How long the response head may take. The body that follows has no bound. */
 export const RESPONSE_HEAD_TIMEOUT_MS = 15_000;
 
+/** How long a sign-out gives the server to end the session. */
+export const LOGOUT_TIMEOUT_MS = 3_000;
+
 const DOCUMENT_TYPE = /^[A-Z_]+$/;
 
 /** Bytes handed to the UTF-8 decoder at a time. */
@@ -212,6 +215,14 @@ export class CarpoolApiClient {
     if (phone) body['phone'] = phone;
     const data = await this._request('POST', '/api/auth/register', { authenticated: false, body });
     return AuthSession.fromJson(dataObject(data));
+  }
+
+  /**
+   * Ends the session of `token` on the server. Sent with the given token, which the app has
+   * usually forgotten already; a 401 here signs nobody out.
+   */
+  async logoutDriver(token: string): Promise<void> {
+    await this._request('POST', '/api/auth/logout', { authenticated: false, bearer: token, headTimeoutMs: LOGOUT_TIMEOUT_MS });
   }
 
   // ---- driver work -----------------------------------------------------------------
@@ -365,7 +376,12 @@ export class CarpoolApiClient {
   private async _request(
     method: HttpMethod,
     path: string,
-    { authenticated = true, body = null }: { authenticated?: boolean; body?: RequestBody | null } = {},
+    {
+      authenticated = true,
+      body = null,
+      bearer = null,
+      headTimeoutMs = RESPONSE_HEAD_TIMEOUT_MS,
+    }: { authenticated?: boolean; body?: RequestBody | null; bearer?: string | null; headTimeoutMs?: number } = {},
   ): Promise<unknown> {
     const url = new URL(path, this.baseUri);
     const headers: [string, string][] = [
@@ -384,9 +400,11 @@ export class CarpoolApiClient {
         throw new ApiException(401, 'AUTH_REQUIRED', '请先登录');
       }
       headers.push(['Authorization', `Bearer ${token}`]);
+    } else if (bearer !== null) {
+      headers.push(['Authorization', `Bearer ${bearer}`]);
     }
 
-    const response = await this._send(url, { method, headers, body: payload });
+    const response = await this._send(url, { method, headers, body: payload }, headTimeoutMs);
     const envelope = CarpoolApiClient._envelope(await CarpoolApiClient._text(response));
 
     if (response.status >= 200 && response.status <= 299) return envelope['data'] ?? null;
@@ -418,16 +436,16 @@ export class CarpoolApiClient {
    * A device that knows it is offline fails the request at once, before sending and while
    * waiting, instead of letting the driver wait out the time-out.
    */
-  private async _send(url: URL, init: RequestInit): Promise<Response> {
+  private async _send(url: URL, init: RequestInit, headTimeoutMs = RESPONSE_HEAD_TIMEOUT_MS): Promise<Response> {
     if (this.#network.offline()) throw new OfflineException();
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopWatching = () => {};
     const given = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new TimeoutException(RESPONSE_HEAD_TIMEOUT_MS));
+        reject(new TimeoutException(headTimeoutMs));
         controller.abort();
-      }, RESPONSE_HEAD_TIMEOUT_MS);
+      }, headTimeoutMs);
       stopWatching = this.#network.onOffline(() => {
         reject(new OfflineException());
         controller.abort();

@@ -11,7 +11,7 @@ import {
   SimulationRoute,
   TripStatus,
 } from '../domain';
-import { ApiException, CarpoolApiClient } from './client';
+import { ApiException, CarpoolApiClient, TimeoutException } from './client';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 
 let server: LoopbackServer;
@@ -354,6 +354,39 @@ describe('what each operation returns', () => {
     expect(await client.requestCode('1')).toBe('042137');
     server.respond(() => ({ body: { data: { debugCode: 42137 } } }));
     await expect(client.requestCode('1')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('logoutDriver ends the given session, not the current one, and its 401 signs nobody out', async () => {
+    const onAuthFailure = vi.fn(async () => {});
+    const current = new CarpoolApiClient({ baseUri: server.url, tokenProvider: async () => null, onAuthFailure });
+    try {
+      server.respond(() => ({ body: { data: null } }));
+      await current.logoutDriver('old-token');
+      server.respond(() => ({ status: 401, body: { error: { code: 'UNAUTHORIZED', message: '请先登录', details: null } } }));
+      await expect(current.logoutDriver('old-token')).rejects.toMatchObject({ statusCode: 401 });
+      expect(server.requests.map((r) => [r.method, r.url, r.headers['authorization']])).toEqual([
+        ['POST', '/api/auth/logout', 'Bearer old-token'],
+        ['POST', '/api/auth/logout', 'Bearer old-token'],
+      ]);
+      expect(onAuthFailure).not.toHaveBeenCalled();
+    } finally {
+      current.close();
+    }
+  });
+
+  it('logoutDriver gives up after 3 s and abandons the request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.respond(() => ({ hang: true }));
+    let outcome: unknown = 'pending';
+    const call = client.logoutDriver('old-token').catch((e: unknown) => (outcome = e));
+    await server.nextRequest();
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await call;
+    expect(outcome).toBeInstanceOf(TimeoutException);
+    vi.useRealTimers();
+    await server.abandoned();
   });
 
   it('asks for the latest release while nobody is signed in, and a 401 there signs nobody out', async () => {

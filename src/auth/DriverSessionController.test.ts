@@ -174,13 +174,47 @@ describe('signing out', () => {
     expect(controller.status).toBe(DriverSessionStatus.signedOut);
   });
 
-  it('keeps the session when the record cannot be deleted', async () => {
-    const { controller, storage, seen } = setup(validRecord);
+  it('keeps the session when the record cannot be deleted, and does not end it on the server', async () => {
+    const { controller, storage, seen, api } = setup(validRecord);
     await controller.initialize();
     storage.failDelete = new Error('locked');
     await expect(controller.logout()).rejects.toThrow('locked');
     expect(controller.status).toBe(DriverSessionStatus.signedIn);
     expect(seen).toHaveLength(1);
+    expect(api.logoutDriver).not.toHaveBeenCalled();
+  });
+
+  it('asks the server to end the session with its token, after the session is forgotten', async () => {
+    const { controller, storage, api } = setup(validRecord);
+    await controller.initialize();
+    let forgottenFirst: boolean | null = null;
+    api.logoutDriver.mockImplementation(async () => {
+      forgottenFirst = controller.session === null && !storage.values.has(DRIVER_SESSION_KEY);
+    });
+    await controller.logout();
+    expect(api.logoutDriver.mock.calls).toEqual([['stored-token']]);
+    expect(forgottenFirst).toBe(true);
+    // Signed out already: a second sign-out has no token to end.
+    await controller.logout();
+    expect(api.logoutDriver).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'refuses', answer: () => Promise.reject(new Error('503')) },
+    { name: 'never answers', answer: () => new Promise<void>(() => {}) },
+  ])('is signed out when the server $name, waiting at most 3 s', async ({ answer }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { controller, api, seen } = setup(validRecord);
+    await controller.initialize();
+    api.logoutDriver.mockImplementation(answer);
+    let done = false;
+    const out = controller.logout().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.status).toBe(DriverSessionStatus.signedOut);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await out;
+    expect(done).toBe(true);
+    expect(seen.map((s) => s.status)).toEqual([DriverSessionStatus.signedIn, DriverSessionStatus.signedOut]);
   });
 });
 
@@ -194,10 +228,12 @@ describe('handleAuthFailure', () => {
   });
 
   it('turns concurrent failures into one sign-out', async () => {
-    const { controller, storage, seen } = setup(validRecord);
+    const { controller, storage, seen, api } = setup(validRecord);
     await controller.initialize();
     await Promise.all([controller.handleAuthFailure(), controller.handleAuthFailure(), controller.handleAuthFailure()]);
     expect(storage.deletes).toBe(1);
+    // The server rejected the token: it has nothing left to end.
+    expect(api.logoutDriver).not.toHaveBeenCalled();
     expect(seen.map((s) => s.status)).toEqual([DriverSessionStatus.signedIn, DriverSessionStatus.signedOut]);
     await controller.handleAuthFailure();
     expect(storage.deletes).toBe(1);

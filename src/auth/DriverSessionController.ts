@@ -1,12 +1,15 @@
 import type { AuthSession } from '../domain/account';
-import type { CarpoolApiClient } from '../api/client';
+import { LOGOUT_TIMEOUT_MS, type CarpoolApiClient } from '../api/client';
 import { NativeTripTrackingService } from '../map/nativeLocation';
 import { SnapshotStore } from '../platform/snapshotStore';
 import { DriverSessionStatus } from './DriverSessionStatus';
 import type { SecureDriverSessionStore } from './SecureDriverSessionStore';
 
 /** The sign-in calls the controller makes. */
-export type DriverSessionApi = Pick<CarpoolApiClient, 'loginDriver' | 'passwordLoginDriver' | 'registerDriver' | 'requestCode'>;
+export type DriverSessionApi = Pick<
+  CarpoolApiClient,
+  'loginDriver' | 'passwordLoginDriver' | 'registerDriver' | 'requestCode' | 'logoutDriver'
+>;
 
 /** The device's trip tracking, which must end with the session. */
 export interface SessionTracking {
@@ -130,14 +133,19 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
     return this.#api.requestCode(phone);
   }
 
-  /** Forgets the session locally; the server is not asked. */
+  /**
+   * Forgets the session, then asks the server to end it: the last request with its token,
+   * given at most 3 s. The session is gone here whatever the server answers, or if it never does.
+   */
   async logout(): Promise<void> {
-    this.#ports.tracking.stop().catch(() => {
-      // Nothing to do about a host that cannot stop tracking.
+    const token = this.session?.token ?? null;
+    await this.#forget();
+    if (token === null) return;
+    const ended = this.#api.logoutDriver(token).catch(() => {
+      // Best effort: an unreachable server lets the token lapse on its own.
     });
-    await this.#store.clear();
-    if (this.disposed) return;
-    this.#publish(DriverSessionStatus.signedOut, null);
+    // A disposed controller has no timers left; it does not wait at all.
+    if (!this.disposed) await this.#within(ended, LOGOUT_TIMEOUT_MS);
   }
 
   /** A rejected token: one sign-out, however many requests were rejected at once. */
@@ -145,10 +153,20 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
     if (this.#handlingAuthFailure || this.status !== DriverSessionStatus.signedIn) return;
     this.#handlingAuthFailure = true;
     try {
-      await this.logout();
+      // The server has ended this session already; nothing to ask it.
+      await this.#forget();
     } finally {
       this.#handlingAuthFailure = false;
     }
+  }
+
+  async #forget(): Promise<void> {
+    this.#ports.tracking.stop().catch(() => {
+      // Nothing to do about a host that cannot stop tracking.
+    });
+    await this.#store.clear();
+    if (this.disposed) return;
+    this.#publish(DriverSessionStatus.signedOut, null);
   }
 
   async #signIn(call: () => Promise<AuthSession>): Promise<void> {

@@ -41,5 +41,6 @@ export function fakeApi() {
     passwordLoginDriver: vi.fn<DriverSessionApi['passwordLoginDriver']>(async () => sampleSession('password-token')),
     registerDriver: vi.fn<DriverSessionApi['registerDriver']>(async () => sampleSession('register-token')),
     requestCode: vi.fn<DriverSessionApi['requestCode']>(async () => '246810'),
+    logoutDriver: vi.fn<DriverSessionApi['logoutDriver']>(async () => {}),
   };
 }
