@@ -2,6 +2,7 @@ import { expect, test, type Page } from './fixtures';
 import { harnessUrl } from './harness/pages';
 import { touchDrag } from './touch';
 import { gcj02ToWgs84 } from '../src/map/datum';
+import { settle } from './settle';
 
 type Harness = {
   ready: boolean;
@@ -260,17 +261,15 @@ test('draws in the tiles\' datum and reports the camera in the backend\'s', asyn
     // A camera move and the report that follows it speak the backend's datum.
     const target: [number, number] = [110.0871, 29.9133];
     await page.evaluate((t) => harness.moveCamera(t, 17), target);
-    await expect
-      .poll(async () => page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').length))
-      .toBeGreaterThan(0);
-    await page.waitForTimeout(600);
-    const idle = (await page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').at(-1)!.args)) as {
-      longitude: number;
-      latitude: number;
-    };
     // Within about a pixel of the target (the camera snaps to whole pixels, ~1 m here).
-    const metres = Math.hypot((idle.longitude - target[0]) * 96_500, (idle.latitude - target[1]) * 111_200);
-    expect(metres, `camera report with ${tileDatum} tiles`).toBeLessThan(1.5);
+    await expect
+      .poll(async () => {
+        const idle = (await page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').at(-1)?.args)) as
+          | { longitude: number; latitude: number }
+          | undefined;
+        return idle ? Math.hypot((idle.longitude - target[0]) * 96_500, (idle.latitude - target[1]) * 111_200) : Infinity;
+      }, { message: `camera report with ${tileDatum} tiles` })
+      .toBeLessThan(1.5);
   }
   // The two datums are far enough apart here for the test to tell them apart.
   expect(Math.abs(tileOf(centre)[0] - tileOf(asWgs)[0])).toBeGreaterThan(1.5);
@@ -297,8 +296,11 @@ test('a camera target lands in the middle of the part the page leaves visible; t
       watcher.observe(pane, { attributes: true, attributeFilter: ['class'] });
       Object.assign(window, { paneClasses: seen });
     });
+    const idles = () => page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').length);
+    const before = await idles();
     await move();
-    await page.waitForTimeout(800);
+    // The move is over once the map reports its camera at rest again.
+    await expect.poll(idles).toBeGreaterThan(before);
     return page.evaluate(() => (window as unknown as { paneClasses: string[] }).paneClasses.some((c) => /leaflet-(pan|zoom)-anim/.test(c)));
   };
 
@@ -340,7 +342,7 @@ test('the driver moving the map is reported, a tap on it is not', async ({ page 
   const box = (await page.locator('.qi-amap').boundingBox())!;
   const interactions = () => page.evaluate(() => harness.events.filter((e) => e.method === 'mapInteraction').length);
   await page.touchscreen.tap(box.x + 100, box.y + 200);
-  await page.waitForTimeout(400);
+  await settle(page);
   expect(await interactions()).toBe(0);
   // Two fingers down: a pinch has begun.
   const cdp = await page.context().newCDPSession(page);

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { settle as settleScreen } from './settle';
 
 // A look at one screen the way different phones and eyes see it: axe-core in the light
 // and the dark scheme, and the layout at each size (touch targets, text cut off,
@@ -140,20 +141,7 @@ export async function auditScreen(page: Page, name: string, options: AuditOption
   const result: AuditResult = { axe: [], layout: [], advisory: [] };
   const original = page.viewportSize();
   const settle = async () => {
-    await page.evaluate(async () => {
-      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-      await frame();
-      await frame();
-      // Menus grow, sheets slide and colours fade: look once they are done. Their state is
-      // read frame by frame, not awaited: a transition in a covered screen (not rendered)
-      // is never told it finished, and its promise waits until that screen changes again.
-      const moving = () =>
-        document.getAnimations().some((a) => a.effect?.getTiming().iterations !== Infinity && (a.pending || a.playState === 'running'));
-      const until = performance.now() + 5_000;
-      while (moving() && performance.now() < until) await frame();
-    });
-    // Popovers follow a change of size a moment later.
-    await page.waitForTimeout(250);
+    await settleScreen(page);
     await options.settle?.(page);
   };
   for (const scheme of SCHEMES) {

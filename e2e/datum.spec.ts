@@ -1,6 +1,7 @@
 import { expect, test, type Request } from './fixtures';
 import { wgs84ToGcj02 } from '../src/map/datum';
 import { approvedDriver, signInWithPassword, takeOffer } from './driver';
+import { settle } from './settle';
 
 // The app against the demo backend, whose coordinates are GCJ-02 (the build's default):
 // the browser's WGS-84 fix reaches the server converted, in the presence report and in
@@ -46,7 +47,7 @@ test('the presence report and the trip-tracking reports carry GCJ-02 coordinates
     expect(body['longitude']).toBeCloseTo(gcj.longitude, 9);
     expect(body['latitude']).toBeCloseTo(gcj.latitude, 9);
   }
-  await page.waitForTimeout(1_000);
+  await settle(page);
   await page.screenshot({ path: 'e2e/screenshots/datum-trip.png', animations: 'disabled' });
   // Several hundred metres from the browser's own reading.
   expect(Math.abs((presence['longitude'] as number) - wgs.longitude)).toBeGreaterThan(0.003);

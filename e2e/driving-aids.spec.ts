@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page, type Route } from './fixtures';
 import { axeFindings } from './audit';
 import { approvedDriver, signInWithPassword, takeOffer } from './driver';
 import { navigationLink } from '../src/trip/navigationLinks';
+import { settle } from './settle';
 
 // The driving aids on a whole trip against the demo backend: spoken prompts and vibration
 // (speech, vibration, window.open and the wake lock are instrumented before the app
@@ -94,7 +95,7 @@ async function shots(page: Page, name: string) {
   for (const colorScheme of ['dark', 'light'] as const) {
     await page.emulateMedia({ colorScheme });
     // Colours ease from one scheme to the other; judge them once they have settled.
-    await page.waitForTimeout(500);
+    await settle(page);
     expect(await axeFindings(page), `axe: ${name}, ${colorScheme}`).toEqual([]);
   }
   await page.setViewportSize(SMALL);
@@ -283,7 +284,7 @@ test('driving aids over a whole trip: prompts, navigation, countdown, questions,
   await button('全部上车，开始送客').click();
   await expect(title).toHaveText('送客行程');
   await expect.poll(async () => (await device(page)).vibrations.length).toBeGreaterThan(quiet.vibrations.length);
-  await page.waitForTimeout(300);
+  await settle(page);
   expect((await device(page)).spoken.length).toBe(quiet.spoken.length);
   const voice = screen.getByRole('button', { name: '语音播报' });
   await voice.click();

@@ -84,7 +84,7 @@ test('an idle online driver sees a new offer arrive, marked 新, and is offline 
         for (let step = 0; step < 60; step++) {
           if ((await fresh.count()) > 0) return true;
           await page.mouse.wheel(0, 500);
-          await page.waitForTimeout(30);
+          await page.evaluate(() => new Promise(requestAnimationFrame));
         }
         return (await fresh.count()) > 0;
       },

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from './fixtures';
 import { freshPhone, signInWithCode } from './driver';
 import { galleryPhoto, jpegSize } from './photos';
 import { touchDrag } from './touch';
+import { settle } from './settle';
 
 // A new driver on the "我的" and "消息" tabs against the demo backend: certification form,
 // five document photos from the gallery, the review passing with a message arriving in
@@ -165,7 +166,7 @@ test('a new driver gets certified from the profile tab and reads the approval in
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('发现新版本 0.2.0');
   await expect(dialog).toContainText('接驾途中显示离乘客的实时距离');
-  await page.waitForTimeout(400); // let the dialog finish fading in
+  await settle(page);
   await shot(page, '9-release');
   await dialog.getByRole('button', { name: '稍后' }).click();
   await expect(dialog).toBeHidden();
@@ -199,7 +200,7 @@ test('a new driver gets certified from the profile tab and reads the approval in
   await profileTab.getByRole('button', { name: /检查版本更新/ }).click();
   await expect(dialog).toContainText('已是最新版本');
   await expect(dialog).toContainText('当前版本 0.1.7');
-  await page.waitForTimeout(400);
+  await settle(page);
   await shot(page, '10-up-to-date');
   await page.mouse.click(20, 120);
   await expect(dialog).toBeHidden();
@@ -212,7 +213,8 @@ test('a new driver gets certified from the profile tab and reads the approval in
   await expect(dialog).toContainText('新版本已经可以下载。');
   await expect(dialog.getByRole('button')).toHaveText(['立即更新']);
   await page.mouse.click(20, 120);
-  await page.waitForTimeout(400);
+  // A dialog on its way out would still be fading.
+  await settle(page);
   await expect(dialog).toBeVisible();
   await shot(page, '11-mandatory');
   await page.goBack();

@@ -56,7 +56,7 @@ test('another site cannot frame the app', async ({ page, baseURL }) => {
   }, `${app.origin}/`);
   await blocked;
   const frame = page.frames().find((f) => f !== page.mainFrame())!;
-  await page.waitForTimeout(500);
+  await frame.waitForLoadState('load');
   expect(await frame.locator('body').innerText().catch(() => '')).not.toContain('获取验证码');
   expect(frame.url()).not.toBe(`${app.origin}/`);
 });

@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from './fixtures';
 import { approvedDriver, freshPhone, signInWithCode, signInWithPassword, takeOffer } from './driver';
 import { galleryPhoto } from './photos';
 import { touchDrag } from './touch';
+import { settle } from './settle';
 
 // A new driver's first day on the workbench, against the demo backend: sign in, get
 // certified, go online, take a trip, come back, and find the trip again after a reload.
@@ -120,7 +121,7 @@ test('a new driver gets certified, goes online, takes a trip and finds it again 
   page.on('request', countLoads);
   await swipe(page, list, 600);
   await expect.poll(scrollTop).toBe(0);
-  await page.waitForTimeout(300);
+  await settle(page);
   page.off('request', countLoads);
   expect(loads).toBe(0);
 
