@@ -12,6 +12,7 @@ interface Stop {
   driverArrivedAt: string | null;
   passengerBoardedAt: string | null;
   distanceFromPreviousMeters: number | null;
+  noShowEligibleAt?: string | null;
 }
 interface TripState {
   tripId: number;
@@ -38,9 +39,15 @@ afterEach(async () => {
   await h.close();
 });
 
-async function restartWith(settings: Parameters<typeof startServer>[0]) {
+async function restartWith(settings: Parameters<typeof startServer>[0], now?: () => number) {
   await h.close();
-  h = await startServer(settings);
+  h = await startServer(settings, undefined, now);
+}
+
+/** A world clock the test moves forward by hand; it starts at the real time. */
+function handClock() {
+  let offset = 0;
+  return { now: () => Date.now() + offset, advance: (ms: number) => void (offset += ms) };
 }
 
 const wsUrl = (query: string) => `${h.base.replace('http', 'ws')}/ws?${query}`;
@@ -179,7 +186,8 @@ describe('pickup decisions and giving a trip back', () => {
 
   it('waits, then skips a passenger and moves on; skipping everyone ends the trip as cancelled', async () => {
     // Nobody boards during this test: every passenger is a no-show.
-    await restartWith({ boardingDelayMs: 600_000 });
+    const clock = handClock();
+    await restartWith({ boardingDelayMs: 600_000 }, clock.now);
     const { token } = await workingDriver(h, '13900000002');
     const offer = await acceptFirst(token);
     const [first] = offer.pickupStops;
@@ -189,6 +197,8 @@ describe('pickup decisions and giving a trip back', () => {
     const waited = (await state(token, offer.id)) as unknown as { pickupSequence: Array<{ noShowEligibleAt: string }> };
     expect(Date.parse(waited.pickupSequence[0]!.noShowEligibleAt)).toBeGreaterThan(Date.parse((before as unknown as { noShowEligibleAt: string }).noShowEligibleAt));
 
+    // The wait of five minutes and the ten more have run out.
+    clock.advance(15 * 60_000 + 1000);
     await ok('POST', `/api/drivers/trips/${offer.id}/stops/${first!.id}/wait-decision`, token, { action: 'SKIP' });
     let current = await state(token, offer.id);
     expect(current.pickupSequence.map((s) => s.id)).not.toContain(first!.id);
@@ -196,11 +206,75 @@ describe('pickup decisions and giving a trip back', () => {
     for (const stop of offer.pickupStops.slice(1)) {
       expect(current.activeStopOrderId).toBe(stop.id);
       await ok('POST', `/api/drivers/trips/${offer.id}/stops/${stop.id}/arrive`, token);
+      clock.advance(5 * 60_000);
       await ok('POST', `/api/drivers/trips/${offer.id}/stops/${stop.id}/wait-decision`, token, { action: 'SKIP' });
       current = await state(token, offer.id);
     }
     expect(current).toMatchObject({ status: 'CANCELLED', allBoarded: false, activeStopOrderId: null });
     expect(await ok('GET', '/api/drivers/trips/active', token)).toBeNull();
+  });
+
+  it('refuses a skip before the stop\'s no-show time with 409 and the error envelope, and takes it once the time has come', async () => {
+    const clock = handClock();
+    await restartWith({ boardingDelayMs: 600_000 }, clock.now);
+    const { token } = await workingDriver(h, '13900000005');
+    const offer = await acceptFirst(token);
+    const first = offer.pickupStops[0]!;
+    const skip = () => h.call('POST', `/api/drivers/trips/${offer.id}/stops/${first.id}/wait-decision`, { token, body: { action: 'SKIP' } });
+    await ok('POST', `/api/drivers/trips/${offer.id}/stops/${first.id}/arrive`, token);
+    const eligibleAt = (await state(token, offer.id)).pickupSequence[0]!.noShowEligibleAt;
+
+    for (const wait of [0, 5 * 60_000 - 1000]) {
+      clock.advance(wait);
+      const early = await skip();
+      expect(early.status).toBe(409);
+      expect(early.body).toEqual({ error: { code: 'WAIT_NOT_OVER', message: '等待时间未到，暂不能跳过该乘客', details: { noShowEligibleAt: eligibleAt } } });
+      expect((await state(token, offer.id)).activeStopOrderId).toBe(first.id);
+    }
+    clock.advance(1000);
+    expect((await skip()).status).toBe(200);
+    expect((await state(token, offer.id)).pickupSequence.map((s) => s.id)).not.toContain(first.id);
+  });
+
+  it('gives a trip back before the first passenger boards, and answers 409 once one has or the drive has begun', async () => {
+    await restartWith({ boardingDelayMs: 0 });
+    const cancel = (token: string, tripId: number) =>
+      h.call('POST', `/api/drivers/trips/${tripId}/cancel-assignment`, { token, body: { reason: '司机临时无法继续接驾' } });
+    // Just accepted, no stop reached yet.
+    const early = await workingDriver(h, '13900000006');
+    const untouched = await acceptFirst(early.token);
+    expect((await cancel(early.token, untouched.id)).status).toBe(200);
+    expect(await ok('GET', '/api/drivers/trips/active', early.token)).toBeNull();
+
+    // Arrived, and the passenger has confirmed in their own app, but the driver has not yet confirmed the boarding.
+    const confirmed = await workingDriver(h, '13900000007');
+    const trip = await acceptFirst(confirmed.token);
+    const first = trip.pickupStops[0];
+    await ok('POST', `/api/drivers/trips/${trip.id}/stops/${first!.id}/arrive`, confirmed.token);
+    await expect.poll(async () => (await state(confirmed.token, trip.id)).pickupSequence[0]!.passengerBoardedAt).not.toBeNull();
+    const { body } = await cancel(confirmed.token, trip.id);
+    expect(body).toEqual({ data: null });
+
+    // One passenger aboard, then everyone and the drive begun.
+    const aboard = await workingDriver(h, '13900000008');
+    const taken = await acceptFirst(aboard.token);
+    const refusals: unknown[] = [];
+    for (const stop of taken.pickupStops) {
+      await ok('POST', `/api/drivers/trips/${taken.id}/stops/${stop.id}/arrive`, aboard.token);
+      await expect.poll(async () => (await state(aboard.token, taken.id)).pickupSequence[0]!.passengerBoardedAt).not.toBeNull();
+      await ok('POST', `/api/drivers/trips/${taken.id}/stops/${stop.id}/board`, aboard.token);
+      const refused = await cancel(aboard.token, taken.id);
+      refusals.push([refused.status, refused.body]);
+    }
+    await ok('POST', `/api/drivers/trips/${taken.id}/status`, aboard.token, { action: 'START_TRIP' });
+    const started = await cancel(aboard.token, taken.id);
+    refusals.push([started.status, started.body]);
+    const onBoard = [409, { error: { code: 'PASSENGERS_ON_BOARD', message: '已有乘客上车，请完成本次行程', details: null } }];
+    expect(refusals).toEqual([
+      ...taken.pickupStops.map(() => onBoard),
+      [409, { error: { code: 'TRIP_ALREADY_STARTED', message: '行程已开始，无法取消承接', details: null } }],
+    ]);
+    expect((await state(aboard.token, taken.id)).status).toBe('IN_TRIP');
   });
 
   it('gives a cancelled trip back to the offers, where another driver can take it', async () => {

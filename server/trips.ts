@@ -274,6 +274,11 @@ export class Trips {
       this.#changed(trip, 'PICKUP_WAIT_EXTENDED', { stopId: order.id, action });
       return;
     }
+    // A passenger may still be on the way until the no-show time.
+    const eligibleAt = order.noShowEligibleAt;
+    if (eligibleAt !== null && this.#now() < eligibleAt) {
+      throw new ApiError(409, 'WAIT_NOT_OVER', '等待时间未到，暂不能跳过该乘客', { noShowEligibleAt: iso(eligibleAt) });
+    }
     order.skipped = true;
     if (this.#live(trip).length === 0) {
       trip.status = 'CANCELLED';

@@ -280,16 +280,42 @@ describe('the driver at work', () => {
     renderHome(api);
     const tiles = await screen.findAllByTestId('offer-tile');
     await user.click(within(tiles[1]).getByRole('button', { name: '接受班次' }));
+    await user.click(within(await screen.findByRole('dialog', { name: /^接受班次/ })).getByRole('button', { name: '确认接单' }));
     expect(await screen.findByText('行程 12')).toBeInTheDocument();
     expect(api.acceptTrip).toHaveBeenCalledWith(12, expect.anything());
     // Everything on the workbench is disabled while its trip is open.
     for (const button of screen.getAllByRole('button', { name: '接受班次', hidden: true })) expect(button).toBeDisabled();
     expect(api.getDriverProfile).toHaveBeenCalledTimes(1);
 
-    await user.click(screen.getByRole('button', { name: '关闭行程' }));
+    // Once the sheet has slid away.
+    await user.click(await screen.findByRole('button', { name: '关闭行程' }));
     await waitFor(() => expect(api.getDriverProfile).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(screen.getAllByRole('button', { name: '接受班次' })[0]).toBeEnabled());
     expect(screen.queryByText('行程 12')).not.toBeInTheDocument();
+  });
+
+  it('accepting first shows the departure, the stops and the seats; "取消" takes nothing, "确认接单" takes the trip', async () => {
+    const user = userEvent.setup();
+    const api = fakeApi();
+    renderHome(api);
+    const tiles = await screen.findAllByTestId('offer-tile');
+    await user.click(within(tiles[0]).getByRole('button', { name: '接受班次' }));
+    const sheet = await screen.findByRole('dialog', { name: '接受班次 栖山 → 桐溪' });
+    expect(within(sheet).getByTestId('accept-departure')).toHaveTextContent('3月7日 08:05');
+    expect(within(sheet).getByTestId('accept-seats')).toHaveTextContent('4 座');
+    expect(within(within(sheet).getByRole('list', { name: '上车点' })).getAllByRole('listitem').map((li) => li.textContent)).toEqual(
+      marchOffer.pickupStops.map((stop, i) => `${i + 1}${stop.address}`),
+    );
+    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(['取消', '确认接单']);
+    await user.click(within(sheet).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(api.acceptTrip).not.toHaveBeenCalled();
+
+    await user.click(within(tiles[0]).getByRole('button', { name: '接受班次' }));
+    await user.click(within(await screen.findByRole('dialog', { name: /^接受班次/ })).getByRole('button', { name: '确认接单' }));
+    expect(await screen.findByText('行程 11')).toBeInTheDocument();
+    expect(api.acceptTrip).toHaveBeenCalledTimes(1);
+    expect(api.acceptTrip).toHaveBeenCalledWith(11, expect.anything());
   });
 
   it('lands on the trip screen by itself when a trip is under way', async () => {

@@ -36,6 +36,7 @@ import { useController } from '../platform/useController';
 import { DriverTripPage } from '../trip/DriverTripPage';
 import { useListWindow } from '../platform/listWindow';
 import { useFirstScreenCount, useValueOfLastTask } from '../platform/renderStages';
+import { useAcceptOfferSheet } from './AcceptOfferSheet';
 import { DriverHomeController, type DriverHomeSnapshot, type HomeApi, type HomePorts } from './driverHomeController';
 import { departureLabel, directionLabel } from './offerLabels';
 
@@ -123,8 +124,17 @@ export function DriverHomePage(props: DriverHomePageProps) {
   const { onWorkbench } = props;
   useEffect(() => onWorkbench?.(controller), [controller, onWorkbench]);
 
+  // A trip is taken only once the driver has seen what it is and confirmed it.
+  const { confirm: confirmAccept, sheet: acceptSheet } = useAcceptOfferSheet();
   // Stable, so an unchanged tile is not drawn again.
-  const accept = useCallback((offer: DriverOffer) => void controller.accept(offer), [controller]);
+  const accept = useCallback(
+    (offer: DriverOffer) => {
+      void confirmAccept(offer).then((sure) => {
+        if (sure) void controller.accept(offer);
+      });
+    },
+    [controller, confirmAccept],
+  );
   const setOnline = useCallback((value: boolean) => void controller.setOnline(value), [controller]);
   const pullRefresh = useCallback(() => controller.refresh(), [controller]);
   const pressRefresh = useCallback(() => void controller.refresh(), [controller]);
@@ -153,6 +163,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
           onOpenCertification={props.onOpenCertification}
         />
       </Box>
+      {acceptSheet}
     </Box>
   );
 }

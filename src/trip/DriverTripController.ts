@@ -134,6 +134,7 @@ export class DriverTripController {
       showSnackBar,
       isDisposed: () => this.disposed,
       arrivalDistance: () => this.#arrivalDistance(),
+      waitClock: this.#aids.waitClock,
     });
 
     this.#store = new SnapshotStore(this.#buildSnapshot(), shallowEqual);

@@ -86,6 +86,26 @@ describe('DriverTripPage', () => {
     expect(api.cancelTripAssignment).toHaveBeenCalledWith(7, '司机临时无法继续接驾');
   });
 
+  it('before anyone boards, the menu gives the trip back through the same question; once someone has, it is gone', async () => {
+    const user = userEvent.setup();
+    // On the way to the first pickup: nothing in the waiting panel, the menu is the way.
+    const { api, closed } = renderTripPage({ trip: tripState() });
+    expect(screen.queryByText('已到达，等待乘客点击“我已上车”')).toBeNull();
+    await user.click(await screen.findByRole('button', { name: '更多' }));
+    await user.click(await screen.findByRole('menuitem', { name: '取消承接班次' }));
+    const dialog = await screen.findByRole('dialog', { name: '取消承接班次？' });
+    await user.click(within(dialog).getByRole('button', { name: '确认取消' }));
+    await waitFor(() => expect(closed()).toBe(1));
+    expect(api.cancelTripAssignment).toHaveBeenCalledWith(7, '司机临时无法继续接驾');
+  });
+
+  it('with a passenger aboard the top bar offers no menu', async () => {
+    // Order 11 has boarded: it waits only for its drop-off.
+    renderTripPage({ trip: tripState({ activeStopOrderId: 12, pickupSequence: [stop(12)] }) });
+    await screen.findByRole('button', { name: '已到达当前上车点' });
+    expect(screen.queryByRole('button', { name: '更多' })).toBeNull();
+  });
+
   it('in a trip far from the drop-off the button tells the distance and stays disabled', async () => {
     const dropoff = stop(12, { longitude: position.longitude, latitude: north(position, 12_345).latitude });
     const trip = tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 12, dropoffSequence: [dropoff] });
@@ -171,6 +191,35 @@ describe('DriverTripPage driving aids', () => {
     }
     await waitFor(() => expect(api.decidePickupWait).toHaveBeenCalledTimes(1));
     expect(api.decidePickupWait).toHaveBeenCalledWith(7, 11, 'SKIP');
+  });
+
+  it('until the wait has run out the skip row is disabled and counts down; then it asks, naming the stop and its passengers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], shouldAdvanceTime: true });
+    try {
+      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      const now = new Date(2026, 0, 1, 8, 0, 0);
+      vi.setSystemTime(new Date(now.getTime() + 298_000));
+      const waiting = stop(11, { address: '栖山站东广场', passengers: 2, driverArrivedAt: now, noShowEligibleAt: new Date(now.getTime() + 300_000) });
+      const { api } = renderTripPage({ trip: tripState({ pickupSequence: [waiting] }) });
+      await user.click(await screen.findByRole('button', { name: '等待或跳过当前乘客' }));
+      const sheet = await screen.findByRole('list', { name: '等待或跳过当前乘客' });
+      const skip = within(sheet).getByRole('button', { name: /^不等了，继续接下一位/ });
+      expect(skip).toHaveAttribute('aria-disabled', 'true');
+      expect(skip).toHaveTextContent(/^不等了，继续接下一位0:0[12] 后可跳过$/);
+      // A disabled row takes no taps.
+      expect(skip).toHaveStyle({ pointerEvents: 'none' });
+
+      await act(() => vi.advanceTimersByTimeAsync(3_000));
+      expect(skip).not.toHaveAttribute('aria-disabled');
+      expect(skip).toHaveTextContent(/^不等了，继续接下一位$/);
+      await user.click(skip);
+      const dialog = await screen.findByRole('dialog', { name: '确认跳过该乘客？' });
+      expect(dialog).toHaveTextContent('栖山站东广场 · 2 位乘客');
+      await user.click(within(dialog).getByRole('button', { name: '跳过' }));
+      await waitFor(() => expect(api.decidePickupWait).toHaveBeenCalledWith(7, 11, 'SKIP'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a far arrival asks with the distance; "取消" sends nothing, "确认到达" sends it', async () => {

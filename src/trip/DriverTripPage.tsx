@@ -1,9 +1,12 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Typography from '@mui/material/Typography';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { memo, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
 import { QiColors, QiStatusDot } from '../design';
@@ -22,7 +25,7 @@ import { TripMapControls } from './TripMapControls';
 import { useTripOverlays } from './TripOverlays';
 import { CurrentStop, NARROW, PrimaryAction, RouteProgress, TripSummaryCard, WaitingPanel, type PrimaryActionCallbacks, type PrimaryActionView } from './TripPanels';
 import type { DriverTripSnapshot, TripDevices, TripScreenPorts } from './tripPorts';
-import { MAP_OPEN_ZOOM, bannerText, primaryActionFor, routeProgress, sameShownStop, statusLine, tripTitle } from './tripRules';
+import { MAP_OPEN_ZOOM, bannerText, canGiveBack, primaryActionFor, routeProgress, sameShownStop, statusLine, tripTitle } from './tripRules';
 import { useTripSlice } from './useTripSlice';
 
 interface DriverTripPageProps {
@@ -77,9 +80,9 @@ export function DriverTripPage(props: DriverTripPageProps) {
   const [{ controller }] = useController(() => {
     const ports: TripScreenPorts = {
       showSnackBar: (text) => latest.current.snackBar.show(text),
-      chooseWaitDecision: () => latest.current.questions.chooseWaitDecision(),
+      chooseWaitDecision: (clock) => latest.current.questions.chooseWaitDecision(clock),
       confirmCancel: () => latest.current.questions.confirmCancel(),
-      confirmSkip: () => latest.current.questions.confirmSkip(),
+      confirmSkip: (stop) => latest.current.questions.confirmSkip(stop),
       confirmArrival: (distance) => latest.current.questions.confirmArrival(distance),
       chooseNavigationApp: () => latest.current.questions.chooseNavigationApp(),
       close: () => latest.current.props.onClose(),
@@ -152,11 +155,50 @@ export function DriverTripPage(props: DriverTripPageProps) {
 
 const selectTopBar = (s: DriverTripSnapshot) => {
   const status = statusLine(s.locationStale, s.connectionState === RealtimeConnectionState.connected);
-  return { title: tripTitle(s.trip), text: status.text, tone: status.tone };
+  return { title: tripTitle(s.trip), text: status.text, tone: status.tone, giveBack: canGiveBack(s.trip), busy: s.busy };
 };
 
+/** The top bar's menu: giving the trip back, while nobody has boarded yet. */
+function TripMenu({ busy, onCancel }: { busy: boolean; onCancel(): void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  return (
+    <>
+      <IconButton
+        aria-label="更多"
+        aria-haspopup="menu"
+        aria-controls={anchor ? menuId : undefined}
+        aria-expanded={anchor ? true : undefined}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ width: 48, height: 48, color: QiColors.ink }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu
+        id={menuId}
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuItem
+          disabled={busy}
+          sx={{ minHeight: 48, color: QiColors.error, fontWeight: 700 }}
+          onClick={() => {
+            setAnchor(null);
+            onCancel();
+          }}
+        >
+          取消承接班次
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
 const TripTopBar = memo(function TripTopBar({ controller, callbacks }: TripScreenProps) {
-  const { title, text, tone } = useTripSlice(controller, selectTopBar);
+  const { title, text, tone, giveBack, busy } = useTripSlice(controller, selectTopBar);
   const voiceOn = useSyncExternalStore(controller.voice.subscribe, controller.voice.getSnapshot, controller.voice.getSnapshot);
   const color = tone === 'live' ? QiColors.teal : QiColors.coral;
   return (
@@ -184,6 +226,7 @@ const TripTopBar = memo(function TripTopBar({ controller, callbacks }: TripScree
       >
         {voiceOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
       </IconButton>
+      {giveBack && <TripMenu busy={busy} onCancel={callbacks.cancelAssignment} />}
     </QiTopBar>
   );
 });

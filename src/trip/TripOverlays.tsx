@@ -15,10 +15,11 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import MoreTimeIcon from '@mui/icons-material/MoreTime';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { QiColors } from '../design';
 import type { NavigationApp } from './navigationLinks';
-import { CANCEL_REASON, waitDecisions, type WaitDecision } from './tripRules';
+import type { WaitClock } from './tripPorts';
+import { CANCEL_REASON, skipLocked, waitDecisions, type WaitDecision } from './tripRules';
 
 const decisionIcons: Record<WaitDecision, typeof AccessTimeIcon> = {
   WAIT_5: AccessTimeIcon,
@@ -61,7 +62,8 @@ function ChoiceSheet<T extends string>({
   title: string;
   titleWeight?: number;
   listSx?: { py?: number; pb?: number };
-  choices: readonly { value: T; text: string; Icon: typeof AccessTimeIcon }[];
+  /** A choice can be shown but not yet taken; its second line says why. */
+  choices: readonly { value: T; text: string; Icon: typeof AccessTimeIcon; disabled?: boolean; secondary?: string | null }[];
   onChoose: (value: T | null) => void;
 }) {
   return (
@@ -70,18 +72,48 @@ function ChoiceSheet<T extends string>({
         {title}
       </Typography>
       <List sx={listSx} aria-labelledby={id}>
-        {choices.map(({ value, text, Icon }) => (
+        {choices.map(({ value, text, Icon, disabled, secondary }) => (
           <ListItem key={value} disablePadding>
-            <ListItemButton onClick={() => onChoose(value)} sx={{ minHeight: 56, px: 3 }}>
+            <ListItemButton disabled={disabled} onClick={() => onChoose(value)} sx={{ minHeight: 56, px: 3 }}>
               <ListItemIcon sx={{ minWidth: 44, color: QiColors.ink }}>
                 <Icon />
               </ListItemIcon>
-              <ListItemText primary={text} slotProps={{ primary: { sx: { fontSize: '1rem', fontWeight: 700 } } }} />
+              <ListItemText
+                primary={text}
+                secondary={secondary}
+                slotProps={{
+                  primary: { sx: { fontSize: '1rem', fontWeight: 700 } },
+                  secondary: { sx: { fontWeight: 700, fontVariantNumeric: 'tabular-nums', color: QiColors.ink } },
+                }}
+              />
             </ListItemButton>
           </ListItem>
         ))}
       </List>
     </Drawer>
+  );
+}
+
+const idleClock: WaitClock = { subscribe: () => () => {}, getSnapshot: () => null };
+
+/** The wait menu: skipping is offered, but cannot be chosen, until the wait has run out. */
+function WaitSheet({ open, clock, onChoose }: { open: boolean; clock: WaitClock; onChoose: (value: WaitDecision | null) => void }) {
+  const countdown = useSyncExternalStore(clock.subscribe, clock.getSnapshot, clock.getSnapshot);
+  const locked = skipLocked(countdown);
+  return (
+    <ChoiceSheet
+      open={open}
+      id="wait-sheet-title"
+      title="等待或跳过当前乘客"
+      choices={waitDecisions.map(({ decision, text }) => ({
+        value: decision,
+        text,
+        Icon: decisionIcons[decision],
+        disabled: decision === 'SKIP' && locked,
+        secondary: decision === 'SKIP' && locked ? countdown?.skip : null,
+      }))}
+      onChoose={onChoose}
+    />
   );
 }
 
@@ -134,6 +166,8 @@ export function useTripOverlays() {
   const openRef = useRef<Open>(null);
   // Kept after the question closes, so its title does not change while it fades out.
   const [arrivalDistance, setArrivalDistance] = useState('');
+  const [skipped, setSkipped] = useState({ address: '', passengers: 0 });
+  const [waitClock, setWaitClock] = useState<WaitClock>(idleClock);
 
   const show = useCallback((next: Open) => {
     openRef.current?.resolve(null);
@@ -152,12 +186,20 @@ export function useTripOverlays() {
   useEffect(() => () => openRef.current?.resolve(null), []);
 
   const chooseWaitDecision = useCallback(
-    () => new Promise<WaitDecision | null>((resolve) => show({ kind: 'wait', resolve })),
+    (clock: WaitClock) =>
+      new Promise<WaitDecision | null>((resolve) => {
+        setWaitClock(() => clock);
+        show({ kind: 'wait', resolve });
+      }),
     [show],
   );
   const confirmCancel = useCallback(() => new Promise<string | null>((resolve) => show({ kind: 'cancel', resolve })), [show]);
   const confirmSkip = useCallback(
-    () => new Promise<boolean>((resolve) => show({ kind: 'skip', resolve: (sure) => resolve(sure === true) })),
+    (stop: { readonly address: string; readonly passengers: number }) =>
+      new Promise<boolean>((resolve) => {
+        setSkipped({ address: stop.address, passengers: stop.passengers });
+        show({ kind: 'skip', resolve: (sure) => resolve(sure === true) });
+      }),
     [show],
   );
   const confirmArrival = useCallback(
@@ -175,13 +217,7 @@ export function useTripOverlays() {
 
   const overlays = (
     <>
-      <ChoiceSheet
-        open={open?.kind === 'wait'}
-        id="wait-sheet-title"
-        title="等待或跳过当前乘客"
-        choices={waitDecisions.map(({ decision, text }) => ({ value: decision, text, Icon: decisionIcons[decision] }))}
-        onChoose={finish}
-      />
+      <WaitSheet open={open?.kind === 'wait'} clock={waitClock} onChoose={finish} />
       <Dialog open={open?.kind === 'cancel'} onClose={() => finish(null)} aria-labelledby="cancel-trip-title">
         <DialogTitle id="cancel-trip-title" sx={{ fontWeight: 800 }}>
           取消承接班次？
@@ -202,6 +238,7 @@ export function useTripOverlays() {
         open={open?.kind === 'skip'}
         id="skip-passenger-title"
         title="确认跳过该乘客？"
+        text={`${skipped.address} · ${skipped.passengers} 位乘客。跳过后不再等候，也无法撤回。`}
         stay="继续等待"
         act="跳过"
         onAnswer={finish}

@@ -8,7 +8,7 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import type { ScreenWakeLockPort } from '../platform/screenWakeLock';
 import type { RealtimeConnectionState, RealtimeEvent } from '../realtime/TripRealtimeClient';
 import type { Datum, NavigationApp } from './navigationLinks';
-import type { WaitDecision } from './tripRules';
+import type { WaitCountdown, WaitDecision } from './tripRules';
 import type { TripSummary } from './tripSummary';
 
 // What the trip controller needs from the world around it, narrowed to what it calls,
@@ -76,16 +76,25 @@ export interface TripDevices {
   readonly coordinateDatum: Datum;
 }
 
+/** The waiting line at a pickup, which changes every second on its own. */
+export interface WaitClock {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): WaitCountdown | null;
+}
+
 /** UI effects the controller asks for; the page provides them. */
 export interface TripScreenPorts {
   /** Replaces any visible snack bar with this text. */
   showSnackBar(text: string): void;
-  /** The wait menu; resolves once the sheet has closed, with the chosen row or null. */
-  chooseWaitDecision(): Promise<WaitDecision | null>;
+  /**
+   * The wait menu; resolves once the sheet has closed, with the chosen row or null. The
+   * clock tells when skipping opens.
+   */
+  chooseWaitDecision(clock: WaitClock): Promise<WaitDecision | null>;
   /** The cancel confirmation; resolves with the reason to send, or null. */
   confirmCancel(): Promise<string | null>;
-  /** Asks before a passenger is skipped; true only for "跳过". */
-  confirmSkip(): Promise<boolean>;
+  /** Asks before the passengers of a stop are skipped; true only for "跳过". */
+  confirmSkip(stop: { readonly address: string; readonly passengers: number }): Promise<boolean>;
   /** Asks before an arrival far from the pickup; true only for "确认到达". */
   confirmArrival(distance: string): Promise<boolean>;
   /** The navigation chooser; resolves with the chosen app, or null. */

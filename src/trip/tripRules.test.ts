@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GeoPoint, TripStatus } from '../domain';
 import { MapCoordinate, mapBearing } from '../map/geometry';
 import {
+  canGiveBack,
   _dropoffDistanceLabel,
   _meters,
   _polylineDistanceMeters,
@@ -61,6 +62,21 @@ describe('primary control', () => {
       enabled: false,
     });
     expect(primaryActionFor(inTrip, false, false, null)).toEqual({ kind: 'dropoff', label: '等待定位后确认送达', enabled: false });
+  });
+});
+
+describe('giving the trip back', () => {
+  const boarded = tripState({ activeStopOrderId: 12, pickupSequence: [stop(12)] });
+  it.each([
+    ['on the way to the first pickup', tripState(), true],
+    ['waiting at the first pickup', tripState({ pickupSequence: [stop(11, { driverArrivedAt: new Date() }), stop(12)] }), true],
+    ['one passenger aboard', boarded, false],
+    ['everyone aboard', tripState({ allBoarded: true, activeStopOrderId: null, pickupSequence: [] }), false],
+    ['driving passengers', tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 11 }), false],
+    ['completed', tripState({ status: TripStatus.completed }), false],
+    ['cancelled', tripState({ status: TripStatus.cancelled }), false],
+  ] as const)('%s: %s', (_, trip, allowed) => {
+    expect(canGiveBack(trip)).toBe(allowed);
   });
 });
 

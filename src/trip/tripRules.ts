@@ -52,6 +52,17 @@ export function isFinished(trip: DriverTripState): boolean {
   return trip.status === TripStatus.completed || trip.status === TripStatus.cancelled;
 }
 
+/**
+ * Whether the driver may still give the trip back: before the drive has begun and before
+ * any passenger has boarded, which is when every passenger still due a drop-off is still
+ * waiting for a pickup.
+ */
+export function canGiveBack(trip: DriverTripState): boolean {
+  if (isFinished(trip) || trip.status === TripStatus.inTrip || trip.allBoarded) return false;
+  const waiting = new Set(trip.pickupSequence.map((stop) => stop.id));
+  return trip.dropoffSequence.every((stop) => waiting.has(stop.id));
+}
+
 /** The current stop: the active drop-off while driving passengers, else the active pickup. */
 export function currentTarget(trip: DriverTripState): TripStop | null {
   return (trip.status === TripStatus.inTrip ? trip.activeDropoff : trip.activeStop) ?? null;
@@ -245,6 +256,14 @@ export function waitCountdown(stop: TripStop, now: number): WaitCountdown | null
   const left = eligible.getTime() - now;
   if (left > 0) return { stopId: stop.id, waited, skip: `${clockText(Math.ceil(left / 1000))} 后可跳过`, skippable: false };
   return { stopId: stop.id, waited, skip: '已超过等待时间，可跳过', skippable: true };
+}
+
+/**
+ * Skipping waits until the no-show time has passed; with no time from the server the
+ * choice is left to the server.
+ */
+export function skipLocked(countdown: WaitCountdown | null): boolean {
+  return countdown !== null && countdown.skip !== null && !countdown.skippable;
 }
 
 /** The pickup the driver is waiting at for the passenger's confirmation, if any. */

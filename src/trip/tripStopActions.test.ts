@@ -218,6 +218,7 @@ describe('the stop actions on their own', () => {
       showSnackBar: (text) => order.push(`snack ${text}`),
       isDisposed: () => disposed,
       arrivalDistance: () => null,
+      waitClock: { subscribe: () => () => {}, getSnapshot: () => null },
     });
     return { part, api, host, order, ports, busy, dispose: () => (disposed = true) };
   }
@@ -281,6 +282,25 @@ describe('asking before what cannot be taken back', () => {
     await screen.controller.actions.showWaitMenu();
     expect(screen.ports.skipQuestions).toHaveLength(0);
     expect(screen.api.callsOf('decidePickupWait')).toEqual([[TRIP_ID, 11, 'WAIT_5']]);
+  });
+
+  it('before the no-show time a skip is neither asked nor sent; after it, the question names the stop and its passengers', async () => {
+    const at = new Date();
+    const waiting = stop(11, { address: '栖山站东广场', passengers: 2, driverArrivedAt: at, noShowEligibleAt: new Date(at.getTime() + 90_000) });
+    const screen = open({ trip: tripState({ pickupSequence: [waiting] }) });
+    await settle();
+    screen.api.clearCalls();
+    screen.ports.waitAnswer = 'SKIP';
+    await screen.controller.actions.showWaitMenu();
+    await screen.controller.actions.decideWait('SKIP');
+    expect(screen.ports.skipQuestions).toEqual([]);
+    expect(screen.api.callsOf('decidePickupWait')).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(90_000);
+    await screen.controller.actions.showWaitMenu();
+    expect(screen.ports.skipLockedAtMenu).toEqual([true, false]);
+    expect(screen.ports.skipQuestions).toEqual([{ address: '栖山站东广场', passengers: 2 }]);
+    expect(screen.api.callsOf('decidePickupWait')).toEqual([[TRIP_ID, 11, 'SKIP']]);
   });
 
   it('arriving on a fresh position more than 500 m from the pickup asks first, with the distance', async () => {

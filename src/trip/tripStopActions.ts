@@ -1,9 +1,9 @@
 import { userMessage } from '../api/userMessage';
 import type { DriverTripState, TripStop } from '../domain';
 import type { BusyAction } from '../platform/busyAction';
-import type { TripApi, TripScreenPorts, TripTracking } from './tripPorts';
+import type { TripApi, TripScreenPorts, TripTracking, WaitClock } from './tripPorts';
 import { distanceText, STRAIGHT_LINE } from '../map/distanceText';
-import { ARRIVAL_GUARD_METERS, type WaitDecision } from './tripRules';
+import { ARRIVAL_GUARD_METERS, skipLocked, type WaitDecision } from './tripRules';
 
 class MissingStopError extends Error {}
 
@@ -28,6 +28,8 @@ export interface TripStopActionsDeps {
   readonly isDisposed: () => boolean;
   /** Metres from a fresh position to the active pickup; none without a fresh position. */
   readonly arrivalDistance: () => number | null;
+  /** The waiting line at the pickup: skipping opens once the wait has run out. */
+  readonly waitClock: WaitClock;
 }
 
 /**
@@ -70,7 +72,9 @@ export class TripStopActions {
   }
 
   decideWait(decision: WaitDecision): Promise<void> {
-    const { api } = this.#deps;
+    const { api, waitClock } = this.#deps;
+    // Not before the no-show time: the passenger may still be on the way.
+    if (decision === 'SKIP' && skipLocked(waitClock.getSnapshot())) return Promise.resolve();
     return this.#action(async (tripId, trip) => {
       const stop = activePickup(trip);
       if (stop) await api.decidePickupWait(tripId, stop.id, decision);
@@ -96,10 +100,15 @@ export class TripStopActions {
   async showWaitMenu(): Promise<void> {
     const { busy, isDisposed, ports } = this.#deps;
     if (busy.busy || isDisposed()) return;
-    const decision = await ports.chooseWaitDecision();
+    const { waitClock } = this.#deps;
+    const decision = await ports.chooseWaitDecision(waitClock);
     if (decision === null || isDisposed()) return;
-    // Skipping a passenger cannot be taken back: it is asked once more.
-    if (decision === 'SKIP' && (!(await ports.confirmSkip()) || isDisposed())) return;
+    if (decision === 'SKIP') {
+      const stop = activePickup(this.#deps.trip());
+      if (!stop || skipLocked(waitClock.getSnapshot())) return;
+      // Skipping cannot be taken back: it is asked once more, naming whom it leaves behind.
+      if (!(await ports.confirmSkip({ address: stop.address, passengers: stop.passengers })) || isDisposed()) return;
+    }
     await this.decideWait(decision);
   }
 

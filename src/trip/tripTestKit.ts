@@ -19,8 +19,8 @@ import { RealtimeConnectionState, RealtimeEvent } from '../realtime/TripRealtime
 import { DriverTripController } from './DriverTripController';
 import { VoiceSwitch } from '../platform/announcer';
 import type { NavigationApp } from './navigationLinks';
-import type { TripAnnouncer, TripApi, TripDevices, TripLifecycle, TripRealtime, TripScreenPorts, TripWakeLock } from './tripPorts';
-import type { WaitDecision } from './tripRules';
+import type { TripAnnouncer, TripApi, TripDevices, TripLifecycle, TripRealtime, TripScreenPorts, TripWakeLock, WaitClock } from './tripPorts';
+import { skipLocked, type WaitDecision } from './tripRules';
 
 export const TRIP_ID = 7;
 export const TOKEN = 'token-abc';
@@ -312,23 +312,27 @@ export class FakePorts implements TripScreenPorts {
   skipAnswer = true;
   arrivalAnswer = true;
   navigationAnswer: NavigationApp | null = null;
-  readonly skipQuestions: number[] = [];
+  /** The stops the skip question named. */
+  readonly skipQuestions: { address: string; passengers: number }[] = [];
+  /** Whether skipping was locked when the wait menu opened, each time. */
+  readonly skipLockedAtMenu: boolean[] = [];
   readonly arrivalQuestions: string[] = [];
   navigationMenus = 0;
 
   showSnackBar(text: string): void {
     this.snackBars.push(text);
   }
-  async chooseWaitDecision(): Promise<WaitDecision | null> {
+  async chooseWaitDecision(clock: WaitClock): Promise<WaitDecision | null> {
     this.waitMenus += 1;
+    this.skipLockedAtMenu.push(skipLocked(clock.getSnapshot()));
     return this.waitAnswer;
   }
   async confirmCancel(): Promise<string | null> {
     this.dialogs += 1;
     return this.cancelAnswer;
   }
-  async confirmSkip(): Promise<boolean> {
-    this.skipQuestions.push(this.skipQuestions.length + 1);
+  async confirmSkip(stop: { address: string; passengers: number }): Promise<boolean> {
+    this.skipQuestions.push({ address: stop.address, passengers: stop.passengers });
     return this.skipAnswer;
   }
   async confirmArrival(distance: string): Promise<boolean> {
