@@ -27,7 +27,8 @@ export async function signInWithCode(page: Page, phone: string): Promise<void> {
 }
 
 /**
- * Takes an open offer from the workbench and waits for its trip screen. The demo world's
+ * Takes an open offer from the workbench (confirming it in the sheet that asks) and waits
+ * for its trip screen. The demo world's
  * open trips are shared by every test running at the same time, so another test's driver
  * can take the same one a moment earlier: then the list is refreshed and the offer in the
  * same place taken instead. Any other refusal fails the test. `which` is the first or the
@@ -41,6 +42,10 @@ export async function takeOffer(page: Page, which: 'first' | 'last' | ((tiles: L
     const tiles = page.getByTestId('offer-tile');
     const tile = which === 'first' ? tiles.first() : which === 'last' ? tiles.last() : which(tiles).first();
     await tile.getByRole('button', { name: '接受班次' }).click();
+    // The sheet tells what is being taken; only "确认接单" takes it.
+    const sheet = page.getByRole('dialog', { name: /^接受班次/ });
+    await sheet.getByRole('button', { name: '确认接单' }).click();
+    await expect(sheet).toBeHidden();
     await expect(screen.or(taken).first()).toBeVisible();
     if (await screen.isVisible()) return screen;
     if (attempt === 3) throw new Error('three offers in a row were taken by other drivers');

@@ -234,18 +234,19 @@ test('driving aids over a whole trip: prompts, navigation, countdown, questions,
       await shots(page, '5-waiting');
       await checkLayout(page, screen, action, 'waiting');
 
-      // Skipping is asked once more; "继续等待" sends nothing.
+      // Skipping waits for the no-show time.
       const decisions: string[] = [];
       page.on('request', (r) => {
         if (r.url().endsWith('/wait-decision')) decisions.push(r.postData() ?? '');
       });
       await button('等待或跳过当前乘客').click();
-      await page.getByRole('list', { name: '等待或跳过当前乘客' }).getByRole('button', { name: '不等了，继续接下一位' }).click();
-      const skip = page.getByRole('dialog', { name: '确认跳过该乘客？' });
-      await expect(skip.getByRole('button')).toHaveText(['继续等待', '跳过']);
-      await shots(page, '6-skip-question');
-      await skip.getByRole('button', { name: '继续等待' }).click();
-      await expect(skip).toBeHidden();
+      // Before the no-show time the skip row shows the countdown and takes no tap.
+      const skipRow = page.getByRole('list', { name: '等待或跳过当前乘客' }).getByRole('button', { name: /^不等了，继续接下一位/ });
+      await expect(skipRow).toHaveText(/^不等了，继续接下一位[45]:\d\d 后可跳过$/);
+      await expect(skipRow).toHaveAttribute('aria-disabled', 'true');
+      await shots(page, '6-skip-locked');
+      await page.keyboard.press('Escape');
+      await expect(skipRow).toBeHidden();
       expect(decisions).toEqual([]);
 
       // The passenger confirms in their own app: spoken in zh-CN with the stop's name, and a
