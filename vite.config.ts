@@ -54,6 +54,8 @@ export default defineConfig({
     pwa,
   ],
   envPrefix: ['VITE_', 'QI_'],
+  // When this bundle was built, shown to support; a fact of the build, not a setting.
+  define: { __QI_BUILD_TIME__: JSON.stringify(new Date().toISOString()) },
   build: {
     outDir: 'dist',
     sourcemap: false,

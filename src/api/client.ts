@@ -158,6 +158,7 @@ export class CarpoolApiClient {
   readonly tokenProvider: () => Promise<string | null | undefined>;
   readonly onAuthFailure: ((error: ApiException) => Promise<void>) | null;
   readonly httpClient: HttpClient;
+  #lastSuccessAt: Date | null = null;
   readonly #network: NetworkState;
   readonly #onNetworkFailure: (() => void) | null;
 
@@ -168,6 +169,11 @@ export class CarpoolApiClient {
     this.httpClient = httpClient ?? new FetchHttpClient();
     this.#network = network ?? browserNetwork;
     this.#onNetworkFailure = onNetworkFailure ?? null;
+  }
+
+  /** When the backend last answered a request with success: the last sync, as support asks about it. */
+  get lastSuccessAt(): Date | null {
+    return this.#lastSuccessAt;
   }
 
   /** Closes the HTTP client; requests in flight fail and the client must not be used again. */
@@ -407,7 +413,10 @@ export class CarpoolApiClient {
     const response = await this._send(url, { method, headers, body: payload }, headTimeoutMs);
     const envelope = CarpoolApiClient._envelope(await CarpoolApiClient._text(response));
 
-    if (response.status >= 200 && response.status <= 299) return envelope['data'] ?? null;
+    if (response.status >= 200 && response.status <= 299) {
+      this.#lastSuccessAt = new Date();
+      return envelope['data'] ?? null;
+    }
 
     const error = envelope['error'] ?? null;
     if (error !== null && !isJsonMap(error)) throw new TypeError('"error" must be an object');

@@ -102,6 +102,24 @@ describe('missing token', () => {
   });
 });
 
+describe('lastSuccessAt', () => {
+  it('is the time of the last answer with success; errors, failures and bad bodies leave it', async () => {
+    const client = makeClient();
+    expect(client.lastSuccessAt).toBeNull();
+    server.respond(() => ({ status: 200, body: '{"data":1}' }));
+    const before = Date.now();
+    await request(client, 'GET', '/x');
+    const first = client.lastSuccessAt!;
+    expect(first.getTime()).toBeGreaterThanOrEqual(before);
+    expect(first.getTime()).toBeLessThanOrEqual(Date.now());
+    for (const reply of [{ status: 503, body: '{}' }, { status: 200, body: 'not json' }]) {
+      server.respond(() => reply);
+      await expect(request(client, 'GET', '/x')).rejects.toThrow();
+      expect(client.lastSuccessAt).toBe(first);
+    }
+  });
+});
+
 describe('the envelope', () => {
   const json = (status: number, body: unknown): Reply => ({ status, body: JSON.stringify(body) });
 

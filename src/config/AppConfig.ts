@@ -18,6 +18,10 @@ const env = {
 
 /** The running build's version code, compared by the update check. */
 const VERSION_CODE = 9;
+/** The running build's version as the profile page shows it. */
+const VERSION_NAME = '0.1.8';
+
+declare const __QI_BUILD_TIME__: string | undefined;
 
 /** AMap key used when the build does not set QI_AMAP_KEY; a blank setting selects the drawn map. */
 const DEFAULT_AMAP_KEY = '5d0a7e3f18c2b94e6a0f7d2c3b8e15a4';
@@ -42,6 +46,9 @@ export const AppConfig = {
     return apiBaseUri;
   },
   versionCode: VERSION_CODE,
+  versionName: VERSION_NAME,
+  /** When the bundle was built (ISO 8601); null outside a build (tests). */
+  buildTime: typeof __QI_BUILD_TIME__ === 'string' ? new Date(__QI_BUILD_TIME__) : null,
   /** 32 lowercase hex characters, or empty for the drawn fallback map. */
   amapKey: (env.QI_AMAP_KEY ?? DEFAULT_AMAP_KEY).trim(),
   /** Raster tile URL template for the web map; empty means no tiles. */

@@ -199,6 +199,28 @@ describe('trip tracking', () => {
     expect(postedTrips(fake)).toEqual(['https://api.example.cn/api/drivers/trips/43/location']);
   });
 
+  it('tells how many fixes wait in a dead zone, and none once they are through or tracking stops', async () => {
+    const fake = fakeDevice();
+    const host = new WebLocationHost(fake.device);
+    expect(await host.handle('tripTrackingStatus', null)).toEqual({ tracking: false, simulation: false, waitingFixes: 0 });
+    await host.handle('startTripTracking', start);
+    fake.fetch.mockRejectedValue(new TypeError('Failed to fetch'));
+    for (let i = 0; i < 3; i += 1) {
+      fake.move(110.0905 + i * 0.0003, 29.918);
+      await vi.advanceTimersByTimeAsync(4_000);
+    }
+    const waiting = (await host.handle('tripTrackingStatus', null)) as { tracking: boolean; waitingFixes: number };
+    expect(waiting.tracking).toBe(true);
+    expect(waiting.waitingFixes).toBeGreaterThanOrEqual(2);
+
+    fake.fetch.mockResolvedValue(new Response('{"data":null}', { status: 200 }));
+    fake.move(110.0915, 29.918);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await host.handle('tripTrackingStatus', null)).toEqual({ tracking: true, simulation: false, waitingFixes: 0 });
+    await host.handle('stopTripTracking', null);
+    expect(await host.handle('tripTrackingStatus', null)).toEqual({ tracking: false, simulation: false, waitingFixes: 0 });
+  });
+
   it('a second start replaces the first: one watch, reports to the new trip only', async () => {
     const fake = fakeDevice();
     const host = new WebLocationHost(fake.device);

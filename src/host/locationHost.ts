@@ -110,9 +110,21 @@ export class WebLocationHost {
       case 'setTestSessionState':
         this.testSession = readSessionState(args);
         return null;
+      case 'tripTrackingStatus':
+        return this.trackingStatus();
       default:
         throw new MissingPluginException(`No implementation found for method ${method} on channel ${LOCATION_CHANNEL}`);
     }
+  }
+
+  /** What support asks about: whether a trip is tracked, and the fixes still waiting to be sent. */
+  private trackingStatus(): ChannelValue {
+    const tracking = this.tracking;
+    return {
+      tracking: tracking !== null,
+      simulation: tracking?.simulation ?? false,
+      waitingFixes: tracking?.reporter.keptCount ?? 0,
+    };
   }
 
   /** Ends tracking and lets go of the device (page teardown, tests). */

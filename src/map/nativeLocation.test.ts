@@ -122,6 +122,19 @@ describe('NativeTripTrackingService', () => {
     expect(positionKeys).toEqual(['longitude', 'latitude', 'accuracy', 'speed', 'heading']);
   });
 
+  it.each<[string, ChannelValue | Error, unknown]>([
+    ['a full answer', { tracking: true, simulation: false, waitingFixes: 12 }, { tracking: true, simulation: false, waitingFixes: 12 }],
+    ['no count', { tracking: true }, { tracking: true, simulation: false, waitingFixes: null }],
+    ['a bad count', { tracking: true, waitingFixes: -1 }, { tracking: true, simulation: false, waitingFixes: null }],
+    ['a list', [1], null],
+    ['a refusal', new PlatformException('nope', 'no', null), null],
+    ['a host without the method', new MissingPluginException('none'), null],
+  ])('reads the tracking status from %s', async (_name, reply, status) => {
+    const calls = fakeHost({ tripTrackingStatus: reply });
+    expect(await NativeTripTrackingService.instance.status()).toEqual(status);
+    expect(calls).toEqual([{ method: 'tripTrackingStatus', args: null }]);
+  });
+
   it('refuses a trip id that is not an integer before anything is sent', async () => {
     const calls = fakeHost();
     await expect(NativeTripTrackingService.start(1.5, 't', 'https://a.cn')).rejects.toBeInstanceOf(TypeError);

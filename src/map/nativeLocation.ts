@@ -100,6 +100,13 @@ type TrackingPositionOptions = {
   speed?: number;
 };
 
+export type TripTrackingStatus = {
+  readonly tracking: boolean;
+  readonly simulation: boolean;
+  /** Fixes kept for sending once the network is back; null when the host gave no count. */
+  readonly waitingFixes: number | null;
+};
+
 /**
  * The host's background trip tracking over a location channel (the app's one by
  * default); the host holds the state. The static operations use the app's channel.
@@ -139,6 +146,27 @@ export class NativeTripTrackingService {
     args['speed'] = speed;
     args['heading'] = heading;
     await this.#channel.invokeMethod('updateTripTrackingPosition', args);
+  }
+
+  /**
+   * Whether the host tracks a trip and how many fixes wait to be sent (a dead zone's);
+   * null when the host cannot say.
+   */
+  async status(): Promise<TripTrackingStatus | null> {
+    let reply: ChannelValue;
+    try {
+      reply = await this.#channel.invokeMethod('tripTrackingStatus');
+    } catch (error) {
+      if (error instanceof PlatformException || error instanceof MissingPluginException) return null;
+      throw error;
+    }
+    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return null;
+    const waiting = reply['waitingFixes'];
+    return {
+      tracking: reply['tracking'] === true,
+      simulation: reply['simulation'] === true,
+      waitingFixes: typeof waiting === 'number' && Number.isSafeInteger(waiting) && waiting >= 0 ? waiting : null,
+    };
   }
 
   static start(tripId: number, token: string, apiBaseUri: URL | string): Promise<void> {

@@ -35,6 +35,11 @@ export class ScreenWakeLock implements ScreenWakeLockPort {
     this.#page = page;
   }
 
+  /** Whether this browser can keep the screen on at all. */
+  get supported(): boolean {
+    return this.#api !== null;
+  }
+
   get held(): boolean {
     return this.#sentinel !== null && !this.#sentinel.released;
   }

@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { ApiException, type CarpoolApiClient } from '../api/client';
 import { QiColors, QiTheme } from '../design';
 import { AppRelease, AuthSession, DriverProfile, SessionUser } from '../domain';
+import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
 import { DriverProfilePage } from './DriverProfilePage';
 
@@ -28,10 +29,13 @@ function fakeApi(overrides: Partial<Record<keyof CarpoolApiClient, unknown>> = {
 function renderProfile(api = fakeApi(), user: AuthSession = session, drawn?: boolean) {
   const props = { api, session: user, onLogout: vi.fn(), onProfileChanged: vi.fn() };
   const snackBar = new SnackBarController();
+  const navigator = new AppNavigator({ useHistory: false });
   const tree = (shown: boolean | undefined) => (
     <ThemeProvider theme={QiTheme.light()}>
       <SnackBarHost controller={snackBar}>
-        <DriverProfilePage {...props} drawn={shown} />
+        <NavigatorHost navigator={navigator}>
+          <DriverProfilePage {...props} drawn={shown} />
+        </NavigatorHost>
       </SnackBarHost>
     </ThemeProvider>
   );

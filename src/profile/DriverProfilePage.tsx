@@ -18,6 +18,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
 import LogoutIcon from '@mui/icons-material/Logout';
 import ScheduleIcon from '@mui/icons-material/Schedule';
@@ -25,9 +26,11 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import type { CarpoolApiClient } from '../api/client';
+import { AppConfig } from '../config/AppConfig';
 import { QiColors, QiTabPage } from '../design';
 import type { AuthSession, DriverProfile, SessionUser } from '../domain';
 import { pickGalleryImage } from '../platform/imagePicker';
+import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
 import { useController } from '../platform/useController';
 import { launchUrl } from '../platform/urlLauncher';
@@ -40,6 +43,8 @@ import {
   type FieldName,
   type ProfileSnapshot,
 } from './profileController';
+import { DriverDiagnosticsPage } from './DriverDiagnosticsPage';
+import { appDiagnosticsSources, diagnosticsPorts } from './diagnosticsSources';
 import { ReleaseDialog, ResubmitDialog, UpToDateDialog, useDialogPorts } from './updateDialogs';
 
 export interface DriverProfilePageProps {
@@ -68,6 +73,7 @@ const statusColors = {
 /** The "我的" tab: account, certification data and documents, update check, sign-out. */
 export function DriverProfilePage(props: DriverProfilePageProps) {
   const snackBar = useSnackBar();
+  const navigator = useNavigator();
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
@@ -144,6 +150,17 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
           />
         )}
         <UpdateRow checking={snapshot.checkingUpdate} onTap={checkUpdate} />
+        <DiagnosticsRow
+          onTap={() =>
+            void navigator.push((pop) => (
+              <DriverDiagnosticsPage
+                sources={appDiagnosticsSources(latest.current.api, latest.current.session.user)}
+                ports={diagnosticsPorts((text) => snackBar.show(text))}
+                onBack={() => pop()}
+              />
+            ))
+          }
+        />
         <Button
           variant="outlined"
           fullWidth
@@ -474,6 +491,24 @@ const ProfileForm = memo(function ProfileForm(form: ProfileFormProps) {
   );
 });
 
+const DiagnosticsRow = memo(function DiagnosticsRow({ onTap }: { onTap: () => void }) {
+  return (
+    <Card sx={{ mt: 1.5 }}>
+      <ListItemButton onClick={onTap} sx={{ minHeight: 64 }}>
+        <ListItemIcon sx={{ minWidth: 40, color: QiColors.ink }}>
+          <InfoOutlinedIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary="诊断信息"
+          secondary="版本、连接与权限，可复制给客服"
+          slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { sx: { color: QiColors.muted } } }}
+        />
+        <ChevronRightIcon sx={{ color: QiColors.muted }} />
+      </ListItemButton>
+    </Card>
+  );
+});
+
 const UpdateRow = memo(function UpdateRow({ checking, onTap }: { checking: boolean; onTap: () => void }) {
   return (
     <Card sx={{ mt: 3 }}>
@@ -483,7 +518,7 @@ const UpdateRow = memo(function UpdateRow({ checking, onTap }: { checking: boole
         </ListItemIcon>
         <ListItemText
           primary="检查版本更新"
-          secondary="当前版本 0.1.8"
+          secondary={`当前版本 ${AppConfig.versionName}`}
           slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { sx: { color: QiColors.muted } } }}
         />
         {checking ? <CircularProgress size={18} aria-label="正在检查" /> : <ChevronRightIcon sx={{ color: QiColors.muted }} />}

@@ -7,6 +7,7 @@ import {
   RealtimeConnectionState,
   RealtimeEvent,
   TripRealtimeClient,
+  realtimeConnections,
   realtimeSocketUrl,
   type BroadcastStream,
   type RealtimeSocket,
@@ -510,5 +511,33 @@ describe('TripRealtimeClient on a dead line', () => {
     expect([await states.next(), await states.next()]).toEqual([connecting, connected]);
     await second;
     expect(events.values.map((e) => e.type)).toEqual(['TRIP_UPDATED', 'DRIVER_ARRIVED']);
+  });
+});
+
+describe('realtimeConnections', () => {
+  it('lists each connected client with its subscription and state, until it disconnects, and never the token', async () => {
+    const server = await startServer();
+    const inbox = newClient(server.baseUri);
+    const trip = newClient(server.baseUri);
+    const tripStates = record(trip.states);
+    expect(realtimeConnections()).toEqual([]);
+    await inbox.connectUser('secret-token-1');
+    await trip.connect('secret-token-2', 5001);
+    expect(realtimeConnections()).toEqual([
+      { subscription: { channel: 'user-notifications' }, state: 'connected' },
+      { subscription: { tripId: 5001 }, state: 'connected' },
+    ]);
+    expect(JSON.stringify(realtimeConnections())).not.toMatch(/secret-token/);
+
+    // A dropped socket shows as disconnected while the client waits to reconnect.
+    expect(await tripStates.next()).toBe(connecting);
+    expect(await tripStates.next()).toBe(connected);
+    server.sockets[1]!.terminate();
+    expect(await tripStates.next()).toBe(disconnected);
+    expect(realtimeConnections()).toContainEqual({ subscription: { tripId: 5001 }, state: 'disconnected' });
+
+    await inbox.disconnect();
+    await trip.dispose();
+    expect(realtimeConnections()).toEqual([]);
   });
 });

@@ -124,6 +124,24 @@ function closeQuietly(socket: RealtimeSocket): void {
   }
 }
 
+/** One live realtime client as support sees it: what it listens to and how it is doing. */
+export type RealtimeConnectionInfo = {
+  /** "trip" with its id, or the named channel. */
+  readonly subscription: { readonly tripId: number } | { readonly channel: string };
+  readonly state: RealtimeConnectionState['name'];
+};
+
+/** Clients between their first connect and their disconnect, in the order they began. */
+const liveClients = new Set<TripRealtimeClient>();
+
+/** The realtime connections of this page right now (never their token). */
+export function realtimeConnections(): RealtimeConnectionInfo[] {
+  return [...liveClients].flatMap((client) => {
+    const info = client.connectionInfo;
+    return info ? [info] : [];
+  });
+}
+
 export class TripRealtimeClient {
   private readonly _baseUri: URL;
   private readonly _initialReconnectDelay = 2000;
@@ -139,6 +157,7 @@ export class TripRealtimeClient {
   private _closed = false;
   private _generation = 0;
   private _attempt = 0;
+  private _state: RealtimeConnectionState = RealtimeConnectionState.disconnected;
   private readonly _socketFactory: RealtimeSocketFactory;
   private readonly _network: NetworkSignalSource;
   private _unlistenNetwork: Unlisten | null = null;
@@ -158,6 +177,13 @@ export class TripRealtimeClient {
   /** Connection changes; there is no current-state getter, so listen before connecting. */
   get states(): BroadcastStream<RealtimeConnectionState> {
     return this._statesController.stream;
+  }
+
+  /** What the client listens to and its state; null before a connect and after a disconnect. */
+  get connectionInfo(): RealtimeConnectionInfo | null {
+    if (this._closed || this._token === null) return null;
+    const subscription = this._tripId !== null ? { tripId: this._tripId } : this._channel !== null ? { channel: this._channel } : null;
+    return subscription ? { subscription, state: this._state.name } : null;
   }
 
   /** Subscribes to one trip's events. Completes when the first opening attempt is over. */
@@ -183,7 +209,8 @@ export class TripRealtimeClient {
     this._generation++;
     this._cancelReconnectTimer();
     this._closeCurrentSocket();
-    this._statesController.add(RealtimeConnectionState.disconnected);
+    liveClients.delete(this);
+    this._setState(RealtimeConnectionState.disconnected);
   }
 
   /** Disconnects and closes both streams; the client cannot be connected again. */
@@ -198,9 +225,15 @@ export class TripRealtimeClient {
   private async _start(): Promise<void> {
     this._unlistenNetwork ??= this._network.listen(this._onNetwork);
     this._closed = false;
+    liveClients.add(this);
     this._attempt = 0;
     this._generation++;
     await this._open(this._generation);
+  }
+
+  private _setState(state: RealtimeConnectionState): void {
+    this._state = state;
+    this._statesController.add(state);
   }
 
   private _isStale(generation: number): boolean {
@@ -214,7 +247,7 @@ export class TripRealtimeClient {
 
     this._cancelReconnectTimer();
     this._closeCurrentSocket();
-    this._statesController.add(RealtimeConnectionState.connecting);
+    this._setState(RealtimeConnectionState.connecting);
 
     let socket: RealtimeSocket;
     let early: EarlyTraffic;
@@ -238,7 +271,7 @@ export class TripRealtimeClient {
       return;
     }
 
-    this._statesController.add(RealtimeConnectionState.connected);
+    this._setState(RealtimeConnectionState.connected);
     this._attempt = 0;
     const live: LiveSocket = { socket, generation, heartbeats: false, silence: null };
     this._live = live;
@@ -333,7 +366,7 @@ export class TripRealtimeClient {
 
   private _scheduleReconnect(generation: number): void {
     if (this._isStale(generation)) return;
-    this._statesController.add(RealtimeConnectionState.disconnected);
+    this._setState(RealtimeConnectionState.disconnected);
     this._cancelReconnectTimer();
     const n = Math.min(Math.max(this._attempt, 0), 5);
     const delay = Math.min(Math.max(this._initialReconnectDelay * 2 ** n, 250), this._maxReconnectDelay);
