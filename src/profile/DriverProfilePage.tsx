@@ -500,7 +500,7 @@ const DiagnosticsRow = memo(function DiagnosticsRow({ onTap }: { onTap: () => vo
         </ListItemIcon>
         <ListItemText
           primary="诊断信息"
-          secondary="版本、连接与权限，可复制给客服"
+          secondary="供客服排查问题"
           slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { sx: { color: QiColors.muted } } }}
         />
         <ChevronRightIcon sx={{ color: QiColors.muted }} />
