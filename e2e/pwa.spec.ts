@@ -214,7 +214,12 @@ test('an address without a secure context explains that the app needs HTTPS', as
     await page.goto(address);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
     await expect(page.getByRole('heading', { name: '需要安全连接' })).toBeVisible();
-    await expect(page.getByText(/HTTPS/)).toBeVisible();
+    // The driver is told what to do first, the technical reason below it.
+    const advice = page.getByText('请使用 https 地址打开', { exact: true });
+    const detail = page.getByTestId('insecure-detail');
+    await expect(advice).toBeVisible();
+    await expect(detail).toContainText('HTTPS');
+    expect((await advice.boundingBox())!.y).toBeLessThan((await detail.boundingBox())!.y);
     await expect(page.getByTestId('insecure-address')).toHaveText(address);
     await expect(page.getByRole('button', { name: '获取验证码' })).toHaveCount(0);
     await shot(page, 'insecure');

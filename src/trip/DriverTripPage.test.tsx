@@ -40,6 +40,12 @@ describe('DriverTripPage', () => {
     expect(screen.getByText('30 km/h')).toBeVisible();
     expect(screen.getByRole('button', { name: '开始模拟车辆移动' })).toBeEnabled();
     expect(await screen.findByRole('button', { name: '已到达当前上车点' })).toBeEnabled();
+    // The simulation is a test aid: it never looks like the trip's next step.
+    const primary = getComputedStyle(screen.getByRole('button', { name: '已到达当前上车点' }));
+    const simulation = getComputedStyle(screen.getByRole('button', { name: '开始模拟车辆移动' }));
+    expect(primary.backgroundColor).not.toBe('rgba(0, 0, 0, 0)');
+    expect(simulation.backgroundColor).not.toBe(primary.backgroundColor);
+    expect(screen.getByRole('button', { name: '开始模拟车辆移动' })).toHaveClass('MuiButton-outlined');
     // The map was handed over and shows the stop.
     await waitFor(() => expect(map.methods()).toContain('setMarker'));
   });

@@ -58,11 +58,18 @@ export function SimulationControl({
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
+      {/* A test aid, not the trip's next step: outlined, so it never reads as the primary action above. */}
       <Button
-        variant="contained"
+        variant="outlined"
         startIcon={simulating ? <PauseIcon /> : <PlayArrowIcon />}
         onClick={onToggle}
-        sx={{ bgcolor: simulating ? QiColors.coral : QiColors.ink, '&:hover': { bgcolor: simulating ? QiColors.coral : QiColors.ink } }}
+        sx={{
+          minHeight: 48,
+          color: simulating ? QiColors.coral : QiColors.ink,
+          borderColor: 'currentColor',
+          bgcolor: 'transparent',
+          '&:hover': { borderColor: 'currentColor', bgcolor: 'transparent' },
+        }}
       >
         {simulating ? '暂停模拟车辆' : '开始模拟车辆移动'}
       </Button>
