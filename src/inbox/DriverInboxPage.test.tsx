@@ -54,6 +54,26 @@ describe('DriverInboxPage', () => {
     expect(props.onUnreadChanged).toHaveBeenCalledWith(1);
   });
 
+  it('says on each card when the message came', async () => {
+    const now = new Date();
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12, 0);
+    const items = [
+      new AppNotification({ id: 5, title: '新班次', content: 'a', createdAt: midnight }),
+      new AppNotification({ id: 4, title: '行程完成', content: 'b', createdAt: yesterday }),
+      new AppNotification({ id: 3, title: '认证已通过', content: 'c', createdAt: new Date(2025, 2, 7, 8, 5) }),
+      new AppNotification({ id: 2, title: '系统维护', content: 'd' }),
+    ];
+    renderInbox({ loadInbox: vi.fn(async () => new NotificationInbox(0, items)) });
+    const cards = await screen.findAllByTestId('inbox-card');
+    expect(cards.map((card) => within(card).queryByTestId('inbox-time')?.textContent ?? null)).toEqual([
+      '今天 00:00',
+      '昨天',
+      '2025年3月7日',
+      null,
+    ]);
+  });
+
   it('loads and reports the unread count while hidden and not drawn, then draws what it has', async () => {
     const { props, rerender, tree } = renderInbox({ drawn: false });
     await waitFor(() => expect(props.onUnreadChanged).toHaveBeenCalledWith(1));

@@ -15,6 +15,7 @@ import { useController } from '../platform/useController';
 import { useListWindow } from '../platform/listWindow';
 import { useFirstScreenCount, useValueOfLastTask } from '../platform/renderStages';
 import { TripRealtimeClient } from '../realtime/TripRealtimeClient';
+import { messageListTime, startOfDay } from './messageTime';
 import { DriverNotificationDetailPage } from './DriverNotificationDetailPage';
 import { DriverInboxController, type InboxInputs, type InboxSnapshot } from './inboxController';
 
@@ -106,7 +107,8 @@ function InboxBody({ snapshot, onOpen }: { snapshot: InboxSnapshot; onOpen: (n: 
       <Typography sx={{ pt: '70px', textAlign: 'center', color: QiColors.muted }}>暂时没有新消息</Typography>
     );
   }
-  return <MessageList items={snapshot.inbox.items} onOpen={onOpen} />;
+  // The day the times are written against; it changes once a day, so the cards stay drawn.
+  return <MessageList items={snapshot.inbox.items} onOpen={onOpen} today={startOfDay(new Date())} />;
 }
 
 const GAP_PX = 10;
@@ -115,7 +117,15 @@ const FIRST_SCREEN_CARDS = 7;
 const inboxScroller = (list: HTMLElement) => list.closest<HTMLElement>('[data-testid="inbox-scroll"]');
 
 /** Only the cards near the visible part of the page are drawn; the rest is empty space of their size. */
-function MessageList({ items, onOpen }: { items: readonly AppNotification[]; onOpen: (n: AppNotification) => void }) {
+function MessageList({
+  items,
+  onOpen,
+  today,
+}: {
+  items: readonly AppNotification[];
+  onOpen: (n: AppNotification) => void;
+  today: number;
+}) {
   const drawn = useFirstScreenCount(FIRST_SCREEN_CARDS);
   const list = useListWindow<HTMLUListElement>({
     count: items.length,
@@ -130,14 +140,22 @@ function MessageList({ items, onOpen }: { items: readonly AppNotification[]; onO
     <Box component="ul" ref={list.ref} sx={{ listStyle: 'none', m: 0, p: 0 }} style={list.style}>
       {list.rows.map((row) => (
         <li key={row.key} data-index={row.index} ref={row.measure} style={row.style}>
-          <MessageCard notification={items[row.index]!} onOpen={onOpen} />
+          <MessageCard notification={items[row.index]!} onOpen={onOpen} today={today} />
         </li>
       ))}
     </Box>
   );
 }
 
-const MessageCard = memo(function MessageCard({ notification, onOpen }: { notification: AppNotification; onOpen: (n: AppNotification) => void }) {
+const MessageCard = memo(function MessageCard({
+  notification,
+  onOpen,
+  today,
+}: {
+  notification: AppNotification;
+  onOpen: (n: AppNotification) => void;
+  today: number;
+}) {
   const unread = notification.readAt == null;
   return (
     <Card
@@ -162,6 +180,11 @@ const MessageCard = memo(function MessageCard({ notification, onOpen }: { notifi
           >
             {notification.content}
           </Typography>
+          {notification.createdAt && (
+            <Typography data-testid="inbox-time" variant="labelMedium" component="p" sx={{ m: 0, mt: 0.75, fontWeight: 500, color: QiColors.muted }}>
+              {messageListTime(notification.createdAt, today)}
+            </Typography>
+          )}
         </Box>
       </CardActionArea>
     </Card>
