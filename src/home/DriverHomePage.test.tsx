@@ -287,9 +287,12 @@ describe('the driver at work', () => {
     for (const button of screen.getAllByRole('button', { name: '接受班次', hidden: true })) expect(button).toBeDisabled();
     expect(api.getDriverProfile).toHaveBeenCalledTimes(1);
 
+    // The driver had scrolled down the list before taking the trip.
+    screen.getByTestId('home-list').scrollTop = 420;
     // Once the sheet has slid away.
     await user.click(await screen.findByRole('button', { name: '关闭行程' }));
     await waitFor(() => expect(api.getDriverProfile).toHaveBeenCalledTimes(2));
+    expect(screen.getByTestId('home-list').scrollTop).toBe(0);
     await waitFor(() => expect(screen.getAllByRole('button', { name: '接受班次' })[0]).toBeEnabled());
     expect(screen.queryByText('行程 12')).not.toBeInTheDocument();
   });

@@ -190,6 +190,12 @@ const WorkbenchBody = memo(function WorkbenchBody({
   const { profile, offers, loading, busy, error } = state;
   const online = profile?.online === true;
   const approved = profile?.status === 'APPROVED';
+  // Back from a trip, the list starts at its top: the offers there are the ones to take now.
+  const tripWasOpen = useRef(state.tripOpen);
+  useEffect(() => {
+    if (tripWasOpen.current && !state.tripOpen && scroller) scroller.scrollTop = 0;
+    tripWasOpen.current = state.tripOpen;
+  }, [state.tripOpen, scroller]);
 
   if (!profile && loading) {
     return (
