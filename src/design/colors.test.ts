@@ -57,6 +57,9 @@ const pairs: readonly Pair[] = [
   ['outline', ['white'], 3, 'field and button outlines'],
   ['outline', ['pageBackground'], 3, 'outlines on the page'],
   ['unread', ['white'], 3, 'the unread dot on the bar'],
+  ['mapControlEdge', ['mapGround'], 3, 'the edge of a map button on the map'],
+  ['mapControlEdge', ['mapStreet'], 3, 'the edge of a map button on a street'],
+  ['ink', ['mapControl'], 4.5, 'the icon of a map button'],
 ];
 
 describe.each(['light', 'dark'] as const)('the %s scheme', (scheme) => {

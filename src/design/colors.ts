@@ -51,6 +51,9 @@ export interface QiPalette {
   /** A disabled filled control: its fill and its text. */
   readonly disabledFill: string;
   readonly disabledInk: string;
+  /** The round buttons over the map: their surface and the edge that sets them off it. */
+  readonly mapControl: string;
+  readonly mapControlEdge: string;
   /** The plain map ground and its drawn streets. */
   readonly mapGround: string;
   readonly mapCasing: string;
@@ -84,6 +87,8 @@ const light: QiPalette = {
   outline: '#747878',
   disabledFill: 'rgba(25, 27, 27, 0.12)',
   disabledInk: '#575C5B',
+  mapControl: '#FFFFFF',
+  mapControlEdge: '#747878',
   mapGround: '#E8EFEA',
   mapCasing: '#D0DAD4',
   mapStreet: '#FFFFFF',
@@ -114,6 +119,9 @@ const dark: QiPalette = {
   outline: '#8C9390',
   disabledFill: 'rgba(230, 233, 231, 0.12)',
   disabledInk: '#A3AAA7',
+  // Lighter than the night map, with a light edge: a dark circle on a dark map is lost.
+  mapControl: '#3A4341',
+  mapControlEdge: '#A3AAA7',
   mapGround: '#1A211F',
   mapCasing: '#2B3431',
   mapStreet: '#3A4542',

@@ -617,23 +617,24 @@ const departureSx = { color: QiColors.muted, whiteSpace: 'nowrap' } as const;
 const freshBadgeSx = {
   flex: 'none',
   px: 0.75,
-  lineHeight: '20px',
-  borderRadius: '10px',
+  lineHeight: 1.667,
+  borderRadius: '0.625rem',
   bgcolor: QiColors.accent,
   color: QiColors.ink,
-  fontSize: 12,
+  fontSize: '0.75rem',
   fontWeight: 800,
 } as const;
 const stopListSx = { listStyle: 'none', m: 0, mt: 1.5, p: 0, display: 'flex', flexDirection: 'column', gap: 1 } as const;
 const stopRowSx = { display: 'flex', alignItems: 'center', gap: 1.25 } as const;
 const stopNumberSx = {
   flex: 'none',
-  width: 22,
-  height: 22,
+  // Sized in rem with its number, so both grow with the phone's text size.
+  width: '1.375rem',
+  height: '1.375rem',
   borderRadius: '50%',
   bgcolor: QiColors.line,
   color: QiColors.ink,
-  fontSize: 12,
+  fontSize: '0.75rem',
   fontWeight: 800,
   display: 'flex',
   alignItems: 'center',

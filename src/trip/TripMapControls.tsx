@@ -93,9 +93,9 @@ function RoundButton({ label, pressed, onClick, children }: { label: string; pre
         height: BUTTON,
         pointerEvents: 'auto',
         borderRadius: '50%',
-        bgcolor: pressed ? QiColors.ink : QiColors.white,
+        bgcolor: pressed ? QiColors.ink : QiColors.mapControl,
         color: pressed ? QiColors.white : QiColors.ink,
-        border: `1px solid ${pressed ? QiColors.ink : 'rgba(25, 27, 27, 0.12)'}`,
+        border: `2px solid ${pressed ? QiColors.ink : QiColors.mapControlEdge}`,
         boxShadow: '0 2px 8px rgba(25, 27, 27, 0.22)',
         '&:focus-visible': { outline: `3px solid ${QiColors.teal}`, outlineOffset: 2 },
       }}
