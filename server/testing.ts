@@ -18,7 +18,8 @@ export interface Harness {
 
 /** `now` is the world's clock, when a test moves it by hand. */
 export async function startServer(settings: Partial<ServerSettings> = {}, seed = 7, now?: () => number): Promise<Harness> {
-  const server = await buildServer({ reviewDelayMs: 20, boardingDelayMs: 20, staticDir: null, ...settings }, { seed, now });
+  // No heartbeats unless a test is about them: they would mix into the events a test counts.
+  const server = await buildServer({ reviewDelayMs: 20, boardingDelayMs: 20, staticDir: null, heartbeatMs: 0, ...settings }, { seed, now });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
