@@ -84,6 +84,8 @@ async function openTripScreen(page, base) {
   await signIn(page, driver);
   await page.getByRole('switch').click({ timeout: 30_000 });
   await page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click({ timeout: 30_000 });
+  // The sheet that asks before a trip is taken.
+  await page.getByRole('dialog', { name: /^接受班次/ }).getByRole('button', { name: '确认接单' }).click({ timeout: 30_000 });
   await page.getByTestId('driver-trip-page').waitFor({ timeout: 30_000 });
 }
 
