@@ -74,7 +74,8 @@ function ChoiceSheet<T extends string>({
       <List sx={listSx} aria-labelledby={id}>
         {choices.map(({ value, text, Icon, disabled, secondary }) => (
           <ListItem key={value} disablePadding>
-            <ListItemButton disabled={disabled} onClick={() => onChoose(value)} sx={{ minHeight: 56, px: 3 }}>
+            {/* A row not yet open stays readable: its second line is the countdown the driver waits on. */}
+            <ListItemButton disabled={disabled} onClick={() => onChoose(value)} sx={{ minHeight: 56, px: 3, '&.Mui-disabled': { opacity: 0.7 } }}>
               <ListItemIcon sx={{ minWidth: 44, color: QiColors.ink }}>
                 <Icon />
               </ListItemIcon>
