@@ -69,7 +69,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 // Tokens are kept only as their SHA-256, so a dump of the state holds no usable token.
-const tokenKey = (token: string) => createHash('sha256').update(token).digest('hex');
+export const sessionKey = (token: string) => createHash('sha256').update(token).digest('hex');
+const tokenKey = sessionKey;
 
 // Real passwords never match this, so an unknown account name costs the same time as a wrong password.
 const DUMMY_HASH = `scrypt$N=${COST.N},r=${COST.r},p=${COST.p}$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(64).toString('base64')}`;
@@ -149,10 +150,12 @@ export class Accounts {
     return this.#accounts.get(session.accountId);
   }
 
-  /** Ends the session of the request's token. */
-  revoke(request: FastifyRequest) {
+  /** Ends the session of the request's token; answers its key. */
+  revoke(request: FastifyRequest): string | null {
     const token = bearerToken(request);
-    if (token) this.#sessions.delete(tokenKey(token));
+    if (!token) return null;
+    this.#sessions.delete(tokenKey(token));
+    return tokenKey(token);
   }
 
   requestCode(phone: string): string {
@@ -341,9 +344,10 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, options:
 }
 
 /** Routes of the authenticated scope that concern the session itself. */
-export function sessionRoutes(scope: FastifyInstance, accounts: Accounts) {
+export function sessionRoutes(scope: FastifyInstance, accounts: Accounts, onRevoked: (session: string) => void) {
   scope.post('/api/auth/logout', async (request) => {
-    accounts.revoke(request);
+    const session = accounts.revoke(request);
+    if (session) onRevoked(session);
     return { data: null };
   });
 }

@@ -225,7 +225,7 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
     });
     guardDocumentUploads(scope, drivers, limits.uploadsPerAccount);
     replayRepeatedRequests(scope, replays);
-    sessionRoutes(scope, accounts);
+    sessionRoutes(scope, accounts, (session) => hub.closeSession(session));
     driverRoutes(scope, drivers);
     tripRoutes(scope, drivers, trips, locationLimit);
     mapRoutes(scope);

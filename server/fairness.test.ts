@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { Accounts } from './accounts.ts';
 import { settingsFromEnv } from './config.ts';
 import { DEFAULT_LIMITS, RequestLimits, WorkQueue, type Limits } from './limits.ts';
-import { CLOSE_TOO_MANY } from './realtime.ts';
+import { CLOSE_SIGNED_OUT, CLOSE_TOO_MANY } from './realtime.ts';
 import { handshakeStatus, PROFILE, signIn, startServer, workingDriver, type Harness } from './testing.ts';
 
 let h: Harness | undefined;
@@ -374,11 +374,22 @@ describe('sessions', () => {
     const phone = '13900009201';
     const phoneA = await signIn(server, phone);
     const phoneB = await signIn(server, phone);
+    const socketOf = async (token: string) => {
+      const socket = new WebSocket(`${server.base.replace('http', 'ws')}/ws?token=${token}&channel=user-notifications`);
+      await new Promise((resolve) => socket.once('open', resolve));
+      return socket;
+    };
+    const [socketA, socketB] = [await socketOf(phoneA.token), await socketOf(phoneB.token)];
+    const closedA = new Promise<number>((resolve) => socketA.once('close', (code) => resolve(code)));
     const out = await server.call('POST', '/api/auth/logout', { token: phoneA.token });
     expect([out.status, out.body]).toEqual([200, { data: null }]);
     expect((await server.call('GET', '/api/notifications', { token: phoneA.token })).status).toBe(401);
     expect(await handshakeStatus(`${server.base.replace('http', 'ws')}/ws?token=${phoneA.token}&channel=user-notifications`)).toBe(401);
     expect((await server.call('GET', '/api/notifications', { token: phoneB.token })).status).toBe(200);
+    // The signed-out session's socket is closed; the other device's stays open.
+    expect(await closedA).toBe(CLOSE_SIGNED_OUT);
+    expect(socketB.readyState).toBe(WebSocket.OPEN);
+    socketB.close();
     // A sign-out without a session is refused like any other authenticated call.
     expect((await server.call('POST', '/api/auth/logout')).status).toBe(401);
   });

@@ -2,7 +2,7 @@
 // one trip's events (only for that trip's driver) or the user's notification channel.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Accounts } from './accounts.ts';
+import { sessionKey, type Accounts } from './accounts.ts';
 import { ApiError } from './http.ts';
 import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 
@@ -23,9 +23,14 @@ function closeNow(socket: WebSocket, code: number, reason: string) {
   socket.terminate();
 }
 
+/** Close code of the sockets of a session that has been signed out. */
+export const CLOSE_SIGNED_OUT = 4401;
+
 interface Subscriber {
   socket: WebSocket;
   accountId: number;
+  /** The hash of the session's token. */
+  session?: string;
 }
 
 export class RealtimeHub {
@@ -67,6 +72,13 @@ export class RealtimeHub {
   closeTrip(tripId: number, accountId: number) {
     for (const subscriber of this.#topics.get(`trip:${tripId}`) ?? []) {
       if (subscriber.accountId === accountId) closeNow(subscriber.socket, 4403, 'trip no longer assigned');
+    }
+  }
+
+  /** Ends the sockets opened with one session, after it was signed out. */
+  closeSession(session: string) {
+    for (const set of this.#topics.values()) {
+      for (const subscriber of set) if (subscriber.session === session) closeNow(subscriber.socket, CLOSE_SIGNED_OUT, 'signed out');
     }
   }
 
@@ -117,7 +129,7 @@ export function realtimeRoutes(
   heartbeatMs = 0,
 ) {
   // What the checks before the upgrade granted, per request.
-  const grants = new WeakMap<object, { topic: Topic; accountId: number }>();
+  const grants = new WeakMap<object, { topic: Topic; accountId: number; session: string }>();
   app.get(
     '/ws',
     {
@@ -133,14 +145,14 @@ export function realtimeRoutes(
         if (hasTrip === hasChannel) throw new ApiError(400, 'INVALID_SUBSCRIPTION', '请指定 tripId 或 channel 其中之一');
         if (hasChannel) {
           if (query.channel !== USER_CHANNEL) throw new ApiError(400, 'INVALID_SUBSCRIPTION', '未知的频道');
-          grants.set(request, { topic: `user:${account.id}`, accountId: account.id });
+          grants.set(request, { topic: `user:${account.id}`, accountId: account.id, session: sessionKey(token) });
         } else {
           const raw = typeof query.tripId === 'string' ? query.tripId : '';
           const tripId = /^[1-9]\d{0,15}$/.test(raw) ? Number(raw) : NaN;
           if (!Number.isSafeInteger(tripId) || !isTripDriver(tripId, account.id)) {
             throw new ApiError(403, 'TRIP_NOT_ASSIGNED', '该行程不属于当前司机');
           }
-          grants.set(request, { topic: `trip:${tripId}`, accountId: account.id });
+          grants.set(request, { topic: `trip:${tripId}`, accountId: account.id, session: sessionKey(token) });
         }
       },
     },
@@ -150,7 +162,7 @@ export function realtimeRoutes(
         socket.close(1008, 'unauthorised');
         return;
       }
-      const unsubscribe = hub.subscribe(grant.topic, { socket, accountId: grant.accountId });
+      const unsubscribe = hub.subscribe(grant.topic, { socket, accountId: grant.accountId, session: grant.session });
       // Keep idle connections alive through proxies; the client never writes. A socket that
       // has not answered the last ping by the next one is dead and closed.
       let answered = true;
