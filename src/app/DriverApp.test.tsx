@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ApiException, type HttpClient } from '../api/client';
+import { ApiException, TransportException, type HttpClient } from '../api/client';
 import { DriverSessionStatus } from '../auth/DriverSessionStatus';
 import { DRIVER_SESSION_KEY } from '../auth/SecureDriverSessionStore';
 import { MemoryStore } from '../auth/testFixtures';
 import { announcer } from '../platform/announcer';
 import { inPageChannels } from '../platform/methodChannel';
+import { realtimeNetwork, type NetworkSignal } from '../realtime/networkSignals';
 import { DriverApp, DriverAppState } from './DriverApp';
 
 const storedRecord = JSON.stringify({
@@ -226,5 +227,28 @@ describe('DriverAppState', () => {
     expect(requests).toHaveLength(1);
     await act(async () => state.dispose());
     expect(client.close).toHaveBeenCalled();
+  });
+  it('tells every realtime socket of a request the line did not carry, and of none the server answered', async () => {
+    const storage = new MemoryStore();
+    let reachable = false;
+    const client = {
+      fetch: vi.fn(async () => {
+        if (!reachable) throw new TransportException('The server could not be reached');
+        return new Response(JSON.stringify({ error: { code: 'BUSY', message: '服务繁忙' } }), { status: 503 });
+      }),
+      close: vi.fn(),
+    } satisfies HttpClient;
+    const signals: NetworkSignal[] = [];
+    const stop = realtimeNetwork.stream.listen((signal) => signals.push(signal));
+    onTestFinished(stop);
+    const state = new DriverAppState({ storage, httpClient: client });
+    onTestFinished(() => state.dispose());
+
+    await expect(state.api.latestDriverRelease()).rejects.toBeInstanceOf(TransportException);
+    await vi.waitFor(() => expect(signals).toEqual(['lost']));
+    reachable = true;
+    await expect(state.api.latestDriverRelease()).rejects.toBeInstanceOf(ApiException);
+    await Promise.resolve();
+    expect(signals).toEqual(['lost']);
   });
 });
