@@ -302,9 +302,9 @@ test('driving aids over a whole trip: prompts, navigation, countdown, questions,
   }
 
   // The summary, the end spoken, and the screen may sleep again.
-  await expect(title).toHaveText('行程已完成');
+  await expect(title).toHaveText('行程总结');
   const summary = screen.getByRole('region', { name: '行程完成' });
-  await expect(summary).toHaveText(new RegExp(`^行程完成送达乘客\\d+跳过乘客0停靠站点${pickup * 2}$`));
+  await expect(summary).toHaveText(new RegExp(`^行程完成送达乘客\\d+跳过乘客0停靠站点${pickup * 2}行驶里程[\\d.]+(米|公里)用时.+$`));
   await expect.poll(async () => (await device(page)).spoken.map((s) => s.text)).toContain('行程已完成');
   await expect.poll(async () => (await device(page)).wakeLock.held).toBe(0);
   await shots(page, '10-summary');

@@ -105,10 +105,13 @@ test('a driver works a whole trip from the first pickup to completed', async ({ 
   }
 
   expect(dropoff).toBe(pickup);
-  await expect(title).toHaveText('行程已完成');
-  await expect(banner).toHaveText('本次班次已结束');
-  await expect(screen.getByText('本次行程已完成')).toBeVisible();
-  await expect(screen.getByText('剩余 0 站')).toBeVisible();
+  // One title says it is over, and the summary tells what the trip came to.
+  await expect(title).toHaveText('行程总结');
+  await expect(banner).toHaveCount(0);
+  await expect(screen.getByRole('region', { name: '行程完成' })).toHaveText(
+    new RegExp(`^行程完成送达乘客\\d+跳过乘客0停靠站点${pickup * 2}行驶里程[\\d.]+(米|公里)用时.+$`),
+  );
+  await expect(screen.getByText('本次行程已完成')).toHaveCount(0);
   await expect(screen.getByTestId('simulation-control')).toHaveCount(0);
   await shot(page, '10-completed');
 

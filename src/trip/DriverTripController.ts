@@ -15,7 +15,8 @@ import type { DriverTripInputs, DriverTripSnapshot, TripDevices, TripMap, TripSc
 import { DriverPosition } from './tripPosition';
 import { TripMapFollower, type TripMapCamera } from './tripRoute';
 import { DROPOFF_RADIUS_METERS, dropoffDistance, isFinished, stopCoordinate, type WaitDecision } from './tripRules';
-import { TripTally } from './tripSummary';
+import { TripTallyKeeper } from './tripTallyKeeper';
+import { tripTallyStore } from './tripTallyStore';
 import { TripSimulator } from './tripSimulation';
 import { TripStopActions } from './tripStopActions';
 import { TripSync } from './tripSync';
@@ -53,6 +54,7 @@ function defaultTripDevices(): TripDevices {
     wakeLock: screenWakeLock,
     openNavigation: (url) => launchNavigation(url),
     coordinateDatum: AppConfig.coordinateDatum,
+    tallyStore: tripTallyStore,
   };
 }
 
@@ -75,8 +77,8 @@ export class DriverTripController {
   readonly #stopActions: TripStopActions;
   readonly #aids: TripAids;
   readonly #devices: TripDevices;
-  readonly #tally = new TripTally();
-  #tallied: DriverTripState;
+  readonly #tally: TripTallyKeeper;
+  #tallied: DriverTripState | null = null;
 
   constructor(inputs: DriverTripInputs, ports: TripScreenPorts, devices: Partial<TripDevices> = {}) {
     const { api } = inputs;
@@ -87,8 +89,11 @@ export class DriverTripController {
     };
     this.#ports = ports;
     this.#devices = all;
-    this.#tallied = inputs.trip;
-    this.#position = new DriverPosition(inputs.initialPosition);
+    this.#tally = new TripTallyKeeper(inputs.trip.tripId, all.tallyStore, redraw);
+    this.#position = new DriverPosition(inputs.initialPosition, (fix) => {
+      // While the simulation drives, a live position is only its echo.
+      if (fix.simulated || !this.#simulator.simulating) this.#tally.addPosition(fix);
+    });
     this.#busy = new BusyAction({ isDisposed: () => this.disposed, onBusyChange: redraw });
     this.#map = new TripMapFollower({
       api,
@@ -193,8 +198,13 @@ export class DriverTripController {
     this.#sync.start();
   }
 
-  /** Closes the screen. Native tracking keeps running: the trip goes on without the screen. */
+  /**
+   * Closes the screen. Native tracking keeps running: the trip goes on without the screen.
+   * Leaving a finished trip drops its tally.
+   */
   dispose(): void {
+    if (this.disposed) return;
+    this.#tally.close(isFinished(this.#sync.trip));
     this.#store.dispose();
   }
 
@@ -243,7 +253,7 @@ export class DriverTripController {
   #buildSnapshot(): DriverTripSnapshot {
     const trip = this.#sync.trip;
     if (trip !== this.#tallied) {
-      this.#tally.observe(this.#tallied, trip);
+      this.#tally.observe(trip);
       this.#tallied = trip;
     }
     const target = this.#sync.target;

@@ -121,12 +121,19 @@ describe('DriverTripPage', () => {
     expect(screen.getByTestId('trip-banner')).toHaveTextContent(/^送客 2 · 站点12$/);
   });
 
-  it('a finished trip shows only that it is over', async () => {
-    const trip = tripState({ status: TripStatus.completed, activeStopOrderId: null });
+  it.each([
+    // A completed trip says it once, in the summary's title; a cancelled one in the banner and over the way back.
+    { status: TripStatus.completed, title: '行程总结', banner: null, over: 0, progress: null },
+    { status: TripStatus.cancelled, title: '行程已取消', banner: '本次班次已结束', over: 2, progress: '本次行程已取消' },
+  ])('a $status.name trip shows only that it is over', async ({ status, title, banner, over, progress }) => {
+    const trip = tripState({ status, activeStopOrderId: null });
     renderTripPage({ trip });
-    expect(screen.getByRole('heading', { name: '行程已完成' })).toBeVisible();
-    expect(screen.getByTestId('trip-banner')).toHaveTextContent('本次班次已结束');
-    expect(screen.getAllByText('本次班次已结束')).toHaveLength(2);
+    expect(screen.getByRole('heading', { name: title, level: 1 })).toBeVisible();
+    if (banner === null) expect(screen.queryByTestId('trip-banner')).toBeNull();
+    else expect(screen.getByTestId('trip-banner')).toHaveTextContent(banner);
+    expect(screen.queryAllByText('本次班次已结束')).toHaveLength(over);
+    expect(screen.queryAllByText(/本次行程已/).map((e) => e.textContent)).toEqual(progress ? [progress] : []);
+    expect(screen.getByRole('button', { name: '返回工作台' })).toBeVisible();
     expect(screen.queryByTestId('simulation-control')).toBeNull();
     expect(screen.queryByRole('button', { name: /确认|到达|开始/ })).toBeNull();
   });
@@ -291,7 +298,8 @@ describe('DriverTripPage driving aids', () => {
     });
     const summary = await screen.findByRole('region', { name: '行程完成' });
     expect(api.getDriverTrip).toHaveBeenCalled();
-    expect(summary).toHaveTextContent(/^行程完成送达乘客3跳过乘客0停靠站点2$/);
+    expect(summary).toHaveTextContent(/^行程完成送达乘客3跳过乘客0停靠站点2行驶里程0米用时不到1分钟$/);
+    expect(screen.getAllByText(/完成/).map((e) => e.textContent)).toEqual(['行程完成']);
     const voice = screen.getByRole('button', { name: '语音播报' });
     expect(voice).toHaveAttribute('aria-pressed', 'true');
     await user.click(voice);

@@ -11,7 +11,7 @@ import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
 import { QiColors, QiStatusDot } from '../design';
 import { QiTopBar } from '../design/QiTopBar';
-import type { DriverTripState } from '../domain';
+import { TripStatus, type DriverTripState } from '../domain';
 import type { MapCoordinate } from '../map/geometry';
 import { InteractiveMapFallback } from '../map/InteractiveMapFallback';
 import { NativeAmapView } from '../map/NativeAmapView';
@@ -235,7 +235,8 @@ const TripTopBar = memo(function TripTopBar({ controller, callbacks }: TripScree
 // around, so it does not redraw for every position.
 const selectFallbackCenter = (s: DriverTripSnapshot) => ({ center: s.position ?? AppConfig.defaultMapCenter });
 const selectNativeCenter = (s: DriverTripSnapshot) => ({ known: s.position !== null });
-const selectBanner = (s: DriverTripSnapshot) => ({ text: bannerText(s.trip) });
+// A completed trip's map needs no banner: the summary says how it ended.
+const selectBanner = (s: DriverTripSnapshot) => ({ text: s.trip.status === TripStatus.completed ? null : bannerText(s.trip) });
 
 const TripMapArea = memo(function TripMapArea({ controller }: TripScreenProps) {
   return (
@@ -268,6 +269,7 @@ function TripFallbackMap({ controller }: { controller: DriverTripController }) {
 
 function TripBanner({ controller }: { controller: DriverTripController }) {
   const { text } = useTripSlice(controller, selectBanner);
+  if (text === null) return null;
   return (
     <Box
       data-testid="trip-banner"
@@ -298,6 +300,7 @@ function TripBanner({ controller }: { controller: DriverTripController }) {
 const selectPanels = (s: DriverTripSnapshot) => {
   const progress = routeProgress(s.trip);
   return {
+    progressShown: s.trip.status !== TripStatus.completed,
     progressTitle: progress.title,
     progressRemaining: progress.remaining,
     status: s.trip.status,
@@ -326,7 +329,7 @@ const TripPanelsColumn = memo(function TripPanelsColumn({ controller, callbacks 
   const s = useTripSlice(controller, selectPanels, samePanels);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 2.5, pb: 2, [NARROW]: { px: 1.5 } }}>
-      <RouteProgress title={s.progressTitle} remaining={s.progressRemaining} />
+      {s.progressShown && <RouteProgress title={s.progressTitle} remaining={s.progressRemaining} />}
       {s.summary && <TripSummaryCard summary={s.summary} />}
       {/* While waiting, the wait clock is what the driver looks at: it comes first. */}
       {s.waiting && <WaitingPanel clock={controller.waitClock} busy={s.busy} onCancel={callbacks.cancelAssignment} />}
@@ -354,13 +357,14 @@ const selectAction = (s: DriverTripSnapshot) => {
     kind: action.kind,
     label: 'label' in action ? action.label : '',
     enabled: 'enabled' in action ? action.enabled : false,
+    summarised: s.trip.status === TripStatus.completed,
     busy: s.busy,
   };
 };
 
 const TripActionArea = memo(function TripActionArea({ controller, callbacks }: TripScreenProps) {
-  const { kind, label, enabled, busy } = useTripSlice(controller, selectAction);
-  const action = { kind, label, enabled } as PrimaryActionView;
+  const { kind, label, enabled, summarised, busy } = useTripSlice(controller, selectAction);
+  const action = { kind, label, enabled, summarised } as PrimaryActionView;
   if (kind === 'none') return null;
   return (
     <Box

@@ -15,9 +15,9 @@ import NavigationIcon from '@mui/icons-material/Navigation';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { TripStatus, TripStop } from '../domain';
 import { QiColors } from '../design';
-import { BY_ROAD } from '../map/distanceText';
+import { BY_ROAD, distanceText } from '../map/distanceText';
 import { currentStopLine, type WaitCountdown, type primaryActionFor } from './tripRules';
-import type { TripSummary } from './tripSummary';
+import { durationText, type TripSummary } from './tripSummary';
 
 /** A very narrow layout: a small phone at 200 % zoom. */
 export const NARROW = '@media (max-width: 280px)';
@@ -122,7 +122,7 @@ function FilledAction({ icon, label, enabled, onPress }: { icon: ReactNode; labe
   );
 }
 
-export type PrimaryActionView = ReturnType<typeof primaryActionFor>;
+export type PrimaryActionView = Exclude<ReturnType<typeof primaryActionFor>, { kind: 'finished' }> | { kind: 'finished'; summarised?: boolean };
 
 /** The one control that moves the trip forward; it sits in the pinned area under the panels. */
 export function PrimaryAction({ action, busy, callbacks }: { action: PrimaryActionView; busy: boolean; callbacks: PrimaryActionCallbacks }) {
@@ -130,9 +130,12 @@ export function PrimaryAction({ action, busy, callbacks }: { action: PrimaryActi
     case 'finished':
       return (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <Typography variant="titleMedium" component="p" sx={{ textAlign: 'center', color: QiColors.muted }}>
-            本次班次已结束
-          </Typography>
+          {/* A completed trip says so once, in its summary. */}
+          {!action.summarised && (
+            <Typography variant="titleMedium" component="p" sx={{ textAlign: 'center', color: QiColors.muted }}>
+              本次班次已结束
+            </Typography>
+          )}
           <Button variant="contained" fullWidth startIcon={<HomeIcon />} onClick={callbacks.close} sx={{ minHeight: 56, fontSize: '1.0625rem' }}>
             返回工作台
           </Button>
@@ -215,12 +218,14 @@ export function WaitingPanel({
   );
 }
 
-/** The end of a completed trip. */
+/** The end of a completed trip: one title, then what it came to. */
 export function TripSummaryCard({ summary }: { summary: TripSummary }) {
   const figures = [
-    { label: '送达乘客', value: summary.carried },
-    { label: '跳过乘客', value: summary.skipped },
-    { label: '停靠站点', value: summary.stops },
+    { label: '送达乘客', value: String(summary.carried), wide: false },
+    { label: '跳过乘客', value: String(summary.skipped), wide: false },
+    { label: '停靠站点', value: String(summary.stops), wide: false },
+    { label: '行驶里程', value: distanceText(summary.distanceMeters), wide: true },
+    { label: '用时', value: durationText(summary.durationMs), wide: true },
   ];
   return (
     <Card sx={{ p: 2 }} data-testid="trip-summary" role="region" aria-labelledby="trip-summary-title">
@@ -228,13 +233,17 @@ export function TripSummaryCard({ summary }: { summary: TripSummary }) {
         <CheckCircleIcon sx={{ color: QiColors.teal }} aria-hidden />
         行程完成
       </Typography>
-      <Box component="dl" sx={{ m: 0, mt: 1.5, display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}>
-        {figures.map(({ label, value }) => (
-          <Box key={label} sx={{ textAlign: 'center', minWidth: 0, display: 'flex', flexDirection: 'column-reverse' }}>
+      <Box component="dl" sx={{ m: 0, mt: 1.5, display: 'grid', gridTemplateColumns: 'repeat(6, minmax(0, 1fr))', rowGap: 1.5, columnGap: 1 }}>
+        {figures.map(({ label, value, wide }) => (
+          <Box
+            key={label}
+            data-testid="trip-summary-figure"
+            sx={{ gridColumn: wide ? 'span 3' : 'span 2', textAlign: 'center', minWidth: 0, display: 'flex', flexDirection: 'column-reverse' }}
+          >
             <Box component="dt" sx={{ fontSize: '0.875rem', color: QiColors.muted, overflowWrap: 'anywhere' }}>
               {label}
             </Box>
-            <Box component="dd" sx={{ m: 0, fontSize: '1.5rem', fontWeight: 800, color: QiColors.ink }}>
+            <Box component="dd" sx={{ m: 0, fontSize: wide ? '1.25rem' : '1.5rem', fontWeight: 800, color: QiColors.ink, overflowWrap: 'anywhere' }}>
               {value}
             </Box>
           </Box>

@@ -13,6 +13,7 @@ import {
   openTripWithMap,
   settle,
   stop,
+  TRIP_ID,
   tripState,
   withTripTestClock,
 } from './tripTestKit';
@@ -329,7 +330,7 @@ describe('trip summary', () => {
     const a = stop(11, { passengers: 2 });
     const b = stop(12, { passengers: 1 });
     const c = stop(13, { passengers: 3 });
-    const tally = new TripTally();
+    const tally = new TripTally(TRIP_ID);
     const steps = [
       tripState({ activeStopOrderId: 11, pickupSequence: [a, b, c], dropoffSequence: [a, b, c] }),
       // 12 skipped: it leaves both lists before the drive
@@ -341,8 +342,8 @@ describe('trip summary', () => {
       tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 11, pickupSequence: [], dropoffSequence: [a] }),
       tripState({ status: TripStatus.completed, activeStopOrderId: null, pickupSequence: [], dropoffSequence: [] }),
     ];
-    steps.slice(1).forEach((next, i) => tally.observe(steps[i]!, next));
-    expect(tally.summary).toEqual({ carried: 5, skipped: 1, stops: 5 });
+    for (const next of steps) tally.observe(next);
+    expect(tally.summary).toMatchObject({ carried: 5, skipped: 1, stops: 5 });
   });
 
   it('shows on the completed trip only', async () => {
@@ -355,6 +356,6 @@ describe('trip summary', () => {
     expect(screen.snapshot.summary).toBeNull();
     screen.api.serverTrip = tripState({ status: TripStatus.completed, activeStopOrderId: null, pickupSequence: [], dropoffSequence: [] });
     await screen.controller.actions.completeDropoff();
-    expect(screen.snapshot.summary).toEqual({ carried: 2, skipped: 0, stops: 2 });
+    expect(screen.snapshot.summary).toMatchObject({ carried: 2, skipped: 0, stops: 2 });
   });
 });

@@ -10,6 +10,7 @@ import type { RealtimeConnectionState, RealtimeEvent } from '../realtime/TripRea
 import type { Datum, NavigationApp } from './navigationLinks';
 import type { WaitCountdown, WaitDecision } from './tripRules';
 import type { TripSummary } from './tripSummary';
+import type { TripTallyStorePort } from './tripTallyKeeper';
 
 // What the trip controller needs from the world around it, narrowed to what it calls,
 // so that a test can hand it fakes.
@@ -74,6 +75,8 @@ export interface TripDevices {
   readonly openNavigation: (url: string) => boolean;
   /** Datum of the backend's coordinates, so each navigation link names the right one. */
   readonly coordinateDatum: Datum;
+  /** Where the trip's tally is kept between launches. */
+  readonly tallyStore: TripTallyStorePort;
 }
 
 /** The waiting line at a pickup, which changes every second on its own. */

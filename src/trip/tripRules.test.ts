@@ -101,7 +101,7 @@ describe('texts by trip status', () => {
     [TripStatus.pickup, '接驾行程', '依次接到乘客', '剩余 2 站'],
     [TripStatus.waitingDriver, '接驾行程', '依次接到乘客', '剩余 2 站'],
     [TripStatus.inTrip, '送客行程', '依次送达乘客', '剩余 3 站'],
-    [TripStatus.completed, '行程已完成', '本次行程已完成', '剩余 0 站'],
+    [TripStatus.completed, '行程总结', '本次行程已完成', '剩余 0 站'],
     [TripStatus.cancelled, '行程已取消', '本次行程已取消', '剩余 0 站'],
   ])('%s', (status, title, progressTitle, remaining) => {
     const trip = tripState({ status, dropoffSequence: [stop(11), stop(12), stop(13)] });

@@ -274,7 +274,8 @@ export function waitingStop(trip: DriverTripState): TripStop | null {
 export function tripTitle(trip: DriverTripState): string {
   switch (trip.status) {
     case TripStatus.completed:
-      return '行程已完成';
+      // The summary under it carries the one "行程完成".
+      return '行程总结';
     case TripStatus.cancelled:
       return '行程已取消';
     case TripStatus.inTrip:

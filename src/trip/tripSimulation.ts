@@ -139,7 +139,7 @@ export class TripSimulator {
     try {
       await api.updateTripLocation(this.#deps.trip().tripId, step.point, 3, heading, speed);
       if (!this.disposed) {
-        driver.report(point);
+        driver.report(point, Date.now(), { simulated: true });
         this.#deps.redraw();
         await tracking.updateLastKnownPosition(point, { accuracy: 3.0, heading, speed });
         if (!this.disposed) await map.showDriver(point, heading);

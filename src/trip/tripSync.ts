@@ -1,5 +1,5 @@
 import { userMessage } from '../api/userMessage';
-import { keepShown, type DriverTripState, type TripStop } from '../domain';
+import { keepShown, parseIsoDateTime, type DriverTripState, type TripStop } from '../domain';
 import { MapCoordinate } from '../map/geometry';
 import { Disposables, TimerSlot, type Cancel } from '../platform/disposables';
 import type { AppLifecycleState } from '../platform/lifecycle';
@@ -253,7 +253,8 @@ export class TripSync {
         reported: data['heading'],
         current: driver.heading,
       });
-      driver.report(next);
+      const accuracy = data['accuracy'];
+      driver.report(next, Date.now(), { accuracy: typeof accuracy === 'number' ? accuracy : null, recordedAt: fixTime(data['recordedAt']) });
       this.#deps.redraw();
       void map.showDriver(next, driver.heading).catch(() => {});
       void map.focusApproach(next).catch(() => {});
@@ -273,5 +274,15 @@ export class TripSync {
   /** Native tracking keeps running: the trip goes on without the screen. */
   dispose(): void {
     this.disposables.dispose();
+  }
+}
+
+/** When the phone took a reported fix, in epoch milliseconds; none when it does not say. */
+function fixTime(raw: unknown): number | null {
+  if (typeof raw !== 'string') return null;
+  try {
+    return parseIsoDateTime(raw).getTime();
+  } catch {
+    return null;
   }
 }

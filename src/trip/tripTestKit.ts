@@ -21,6 +21,8 @@ import { VoiceSwitch } from '../platform/announcer';
 import type { NavigationApp } from './navigationLinks';
 import type { TripAnnouncer, TripApi, TripDevices, TripLifecycle, TripRealtime, TripScreenPorts, TripWakeLock, WaitClock } from './tripPorts';
 import { skipLocked, type WaitDecision } from './tripRules';
+import type { TripTallyRecord } from './tripSummary';
+import type { TripTallyStorePort } from './tripTallyKeeper';
 
 export const TRIP_ID = 7;
 export const TOKEN = 'token-abc';
@@ -284,7 +286,7 @@ export class FakeLifecycle implements TripLifecycle {
 export function fakeDevices(
   realtime: TripRealtime = new FakeRealtime(),
   lifecycle = new FakeLifecycle(),
-  aids: { announcer?: FakeAnnouncer; wakeLock?: FakeWakeLock; opened?: string[] } = {},
+  aids: { announcer?: FakeAnnouncer; wakeLock?: FakeWakeLock; opened?: string[]; tallyStore?: MemoryTallyStore } = {},
 ): Partial<TripDevices> {
   const host = locationHost ?? installLocationHost();
   const opened = aids.opened ?? [];
@@ -297,7 +299,24 @@ export function fakeDevices(
     wakeLock: aids.wakeLock ?? new FakeWakeLock(),
     openNavigation: (url) => opened.push(url) > 0,
     coordinateDatum: 'gcj02',
+    tallyStore: aids.tallyStore ?? new MemoryTallyStore(),
   };
+}
+
+/** A kept tally in memory, as the device keeps it: each read answers a copy. */
+export class MemoryTallyStore implements TripTallyStorePort {
+  record: TripTallyRecord | null = null;
+  writes = 0;
+  async read(): Promise<TripTallyRecord | null> {
+    return this.record === null ? null : structuredClone(this.record);
+  }
+  async write(record: TripTallyRecord): Promise<void> {
+    this.record = structuredClone(record);
+    this.writes += 1;
+  }
+  async clear(): Promise<void> {
+    this.record = null;
+  }
 }
 
 /** The page's UI effects, recorded; the wait menu and the dialog answer as the test says. */
@@ -408,6 +427,8 @@ export function withTripTestClock(): void {
 
 interface OpenTripOptions {
   trip?: DriverTripState;
+  /** Where the screen keeps its tally; a fresh one by default. */
+  tallyStore?: MemoryTallyStore;
   serverTrip?: DriverTripState;
   initialPosition?: MapCoordinate | null;
 }
@@ -421,10 +442,11 @@ export function openTrip(options: OpenTripOptions = {}) {
   const announcer = new FakeAnnouncer();
   const wakeLock = new FakeWakeLock();
   const opened: string[] = [];
+  const tallyStore = options.tallyStore ?? new MemoryTallyStore();
   const controller = new DriverTripController(
     { api, token: TOKEN, apiBaseUri: API_BASE, trip, initialPosition: options.initialPosition ?? null },
     ports,
-    fakeDevices(realtime, lifecycle, { announcer, wakeLock, opened }),
+    fakeDevices(realtime, lifecycle, { announcer, wakeLock, opened, tallyStore }),
   );
   let redraws = 0;
   controller.subscribe(() => {
@@ -441,6 +463,7 @@ export function openTrip(options: OpenTripOptions = {}) {
     announcer,
     wakeLock,
     opened,
+    tallyStore,
     get snapshot() {
       return controller.getSnapshot();
     },
