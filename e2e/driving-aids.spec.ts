@@ -298,7 +298,8 @@ test('driving aids over a whole trip: prompts, navigation, countdown, questions,
     await driveToStop();
     await expect(button('确认已送达当前乘客')).toBeEnabled();
     await button('确认已送达当前乘客').click();
-    await expect(banner).not.toHaveText(stopName);
+    // The next drop-off, or no banner at all once the trip is completed.
+    await expect(banner.filter({ hasText: stopName })).toHaveCount(0);
   }
 
   // The summary, the end spoken, and the screen may sleep again.

@@ -101,7 +101,8 @@ test('a driver works a whole trip from the first pickup to completed', async ({ 
     await expect(button('确认已送达当前乘客')).toBeEnabled();
     if (dropoff === 1) await shot(page, '9-dropoff-near');
     await button('确认已送达当前乘客').click();
-    await expect(banner).not.toHaveText(stopName!);
+    // The next drop-off, or no banner at all once the trip is completed.
+    await expect(banner.filter({ hasText: stopName! })).toHaveCount(0);
   }
 
   expect(dropoff).toBe(pickup);

@@ -17,6 +17,12 @@ import {
 } from '../domain';
 import { base64Encode, encodeWireJson, integerText, nowMicros, real, realText, utcTimestamp, type WireValue } from './wire';
 
+/** The requests a driver's stop action sends, which may go out again as the same request. */
+export type RepeatableRequests = Pick<
+  CarpoolApiClient,
+  'markArrived' | 'decidePickupWait' | 'confirmPassengerBoarded' | 'startTrip' | 'completeDropoff' | 'cancelTripAssignment'
+>;
+
 /** An error answer of the server, or a call that needs a session when there is none. */
 export class ApiException extends Error {
   readonly statusCode: number;
@@ -161,6 +167,8 @@ export class CarpoolApiClient {
   #lastSuccessAt: Date | null = null;
   readonly #network: NetworkState;
   readonly #onNetworkFailure: (() => void) | null;
+  /** The X-Request-Id the next request takes, handed over by `repeating`. */
+  #nextRequestId: string | null = null;
 
   constructor({ baseUri, tokenProvider, onAuthFailure, httpClient, network, onNetworkFailure }: CarpoolApiClientOptions) {
     this.baseUri = new URL(baseUri.href);
@@ -392,7 +400,7 @@ export class CarpoolApiClient {
     const url = new URL(path, this.baseUri);
     const headers: [string, string][] = [
       ['Accept', 'application/json'],
-      ['X-Request-Id', this._requestId()],
+      ['X-Request-Id', this.#takeRequestId()],
     ];
     let payload: Uint8Array<ArrayBuffer> | null = null;
     if (body !== null) {
@@ -518,6 +526,42 @@ export class CarpoolApiClient {
     }
     if (!isJsonMap(value)) throw new TypeError('The answer is not a JSON object');
     return value;
+  }
+
+  /**
+   * The stop actions with every request carrying one X-Request-Id: a request sent again
+   * through it is the same request to the server, which applies it once.
+   */
+  repeating(requestId: string): RepeatableRequests {
+    // Each endpoint builds its request before its first await, so the id is taken by
+    // that request and no other.
+    const once = <A extends unknown[]>(call: (...args: A) => Promise<void>) => (...args: A): Promise<void> => {
+      this.#nextRequestId = requestId;
+      try {
+        return call.apply(this, args);
+      } finally {
+        this.#nextRequestId = null;
+      }
+    };
+    return {
+      markArrived: once(this.markArrived),
+      decidePickupWait: once(this.decidePickupWait),
+      confirmPassengerBoarded: once(this.confirmPassengerBoarded),
+      startTrip: once(this.startTrip),
+      completeDropoff: once(this.completeDropoff),
+      cancelTripAssignment: once(this.cancelTripAssignment),
+    };
+  }
+
+  #takeRequestId(): string {
+    const id = this.#nextRequestId ?? this._requestId();
+    this.#nextRequestId = null;
+    return id;
+  }
+
+  /** A fresh X-Request-Id, for a request that may have to be sent again. */
+  newRequestId(): string {
+    return this._requestId();
   }
 
   /** Microseconds since the epoch, "-", then the epoch milliseconds modulo 100000 in five digits. */

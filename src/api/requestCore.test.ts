@@ -63,6 +63,27 @@ describe('headers and body', () => {
     expect(tokenProvider).toHaveBeenCalledTimes(1);
   });
 
+  it('requests through a repeating view carry its one X-Request-Id; others a fresh one each', async () => {
+    const client = makeClient();
+    const id = client.newRequestId();
+    const again = client.repeating(id);
+    await again.markArrived(7, 11);
+    await again.markArrived(7, 11);
+    await client.startTrip(7);
+    await client.startTrip(7);
+    await again.startTrip(7);
+    const ids = server.requests.map((r) => r.headers['x-request-id']);
+    expect([ids[0], ids[1], ids[4]]).toEqual([id, id, id]);
+    expect(new Set(ids).size).toBe(3);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/api/drivers/trips/7/stops/11/arrive',
+      '/api/drivers/trips/7/stops/11/arrive',
+      '/api/drivers/trips/7/status',
+      '/api/drivers/trips/7/status',
+      '/api/drivers/trips/7/status',
+    ]);
+  });
+
   it('asks for the token anew for every request', async () => {
     let n = 0;
     const client = makeClient({ tokenProvider: async () => `t${++n}` });

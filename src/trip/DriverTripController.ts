@@ -32,6 +32,8 @@ interface DriverTripActions {
   confirmBoarded(): Promise<void>;
   startTrip(): Promise<void>;
   completeDropoff(): Promise<void>;
+  /** "停止重试": ends the retries of the action under way. */
+  stopRetrying(): void;
   setSimulationSpeed(speedKmh: number): void;
   toggleSimulation(): Promise<void>;
   /** The navigation chooser, then the chosen app's directions to the current stop. */
@@ -140,10 +142,11 @@ export class DriverTripController {
       isDisposed: () => this.disposed,
       arrivalDistance: () => this.#arrivalDistance(),
       waitClock: this.#aids.waitClock,
+      retryingChanged: redraw,
     });
 
     this.#store = new SnapshotStore(this.#buildSnapshot(), shallowEqual);
-    for (const part of [this.#map, this.#simulator, this.#sync, this.#aids]) this.#store.disposables.add(() => part.dispose());
+    for (const part of [this.#map, this.#simulator, this.#sync, this.#aids, this.#stopActions]) this.#store.disposables.add(() => part.dispose());
 
     const stops = this.#stopActions;
     const simulator = this.#simulator;
@@ -156,6 +159,7 @@ export class DriverTripController {
       confirmBoarded: () => stops.confirmBoarded(),
       startTrip: () => stops.startTrip(),
       completeDropoff: () => stops.completeDropoff(),
+      stopRetrying: () => stops.stopRetrying(),
       setSimulationSpeed: (speed) => simulator.setSpeed(speed),
       toggleSimulation: () => simulator.toggle(),
       navigate: () => this.#navigate(),
@@ -269,6 +273,7 @@ export class DriverTripController {
       connectionState: this.#sync.connectionState,
       locationStale: stale,
       busy: this.#busy.busy,
+      retrying: this.#stopActions.retrying,
       simulating: this.#simulator.simulating,
       simulationSpeedKmh: this.#simulator.speedKmh,
       error: this.#sync.error,

@@ -23,7 +23,7 @@ import { DriverTripController } from './DriverTripController';
 import { SimulationControl } from './SimulationControl';
 import { TripMapControls } from './TripMapControls';
 import { useTripOverlays } from './TripOverlays';
-import { CurrentStop, NARROW, PrimaryAction, RouteProgress, TripSummaryCard, WaitingPanel, type PrimaryActionCallbacks, type PrimaryActionView } from './TripPanels';
+import { CurrentStop, NARROW, PrimaryAction, RetryingAction, RouteProgress, TripSummaryCard, WaitingPanel, type PrimaryActionCallbacks, type PrimaryActionView } from './TripPanels';
 import type { DriverTripSnapshot, TripDevices, TripScreenPorts } from './tripPorts';
 import { MAP_OPEN_ZOOM, bannerText, canGiveBack, primaryActionFor, routeProgress, sameShownStop, statusLine, tripTitle } from './tripRules';
 import { useTripSlice } from './useTripSlice';
@@ -59,6 +59,7 @@ interface TripCallbacks extends PrimaryActionCallbacks {
   toggleSimulation(): void;
   setSimulationSpeed(speedKmh: number): void;
   toggleVoice(): void;
+  stopRetrying(): void;
 }
 
 /**
@@ -117,6 +118,7 @@ export function DriverTripPage(props: DriverTripPageProps) {
       toggleSimulation: press(actions.toggleSimulation),
       setSimulationSpeed: actions.setSimulationSpeed,
       toggleVoice: actions.toggleVoice,
+      stopRetrying: actions.stopRetrying,
       close: () => latest.current.props.onClose(),
     };
   }, [controller]);
@@ -359,13 +361,14 @@ const selectAction = (s: DriverTripSnapshot) => {
     enabled: 'enabled' in action ? action.enabled : false,
     summarised: s.trip.status === TripStatus.completed,
     busy: s.busy,
+    retrying: s.retrying,
   };
 };
 
 const TripActionArea = memo(function TripActionArea({ controller, callbacks }: TripScreenProps) {
-  const { kind, label, enabled, summarised, busy } = useTripSlice(controller, selectAction);
+  const { kind, label, enabled, summarised, busy, retrying } = useTripSlice(controller, selectAction);
   const action = { kind, label, enabled, summarised } as PrimaryActionView;
-  if (kind === 'none') return null;
+  if (kind === 'none' && !retrying) return null;
   return (
     <Box
       data-testid="trip-action-area"
@@ -381,7 +384,7 @@ const TripActionArea = memo(function TripActionArea({ controller, callbacks }: T
         borderTop: `1px solid ${QiColors.line}`,
       }}
     >
-      <PrimaryAction action={action} busy={busy} callbacks={callbacks} />
+      {retrying ? <RetryingAction onStop={callbacks.stopRetrying} /> : <PrimaryAction action={action} busy={busy} callbacks={callbacks} />}
     </Box>
   );
 });

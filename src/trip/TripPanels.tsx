@@ -167,6 +167,26 @@ export function PrimaryAction({ action, busy, callbacks }: { action: PrimaryActi
   }
 }
 
+/** While an action is sent again after a try without an answer: what goes on, and the way to stop it. */
+export function RetryingAction({ onStop }: { onStop(): void }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Button
+        variant="contained"
+        fullWidth
+        disabled
+        startIcon={<CircularProgress size={20} thickness={5} color="inherit" aria-hidden />}
+        sx={{ minHeight: 56, fontSize: '1.0625rem' }}
+      >
+        网络不佳，正在重试…
+      </Button>
+      <Button variant="text" fullWidth onClick={onStop} sx={{ minHeight: 48, color: QiColors.ink, fontWeight: 700 }}>
+        停止重试
+      </Button>
+    </Box>
+  );
+}
+
 /** A value that changes on its own, as the wait clock does. */
 export interface TickingSource<T> {
   subscribe(listener: () => void): () => void;

@@ -1,4 +1,4 @@
-import type { CarpoolApiClient } from '../api/client';
+import type { CarpoolApiClient, RepeatableRequests } from '../api/client';
 import type { DriverTripState, TripStop } from '../domain';
 import type { MapCoordinate } from '../map/geometry';
 import type { AmapController } from '../map/NativeAmapView';
@@ -15,6 +15,9 @@ import type { TripTallyStorePort } from './tripTallyKeeper';
 // What the trip controller needs from the world around it, narrowed to what it calls,
 // so that a test can hand it fakes.
 
+/** The requests of the stop actions, which are sent again as the same request when unanswered. */
+export type TripActionApi = RepeatableRequests;
+
 export type TripApi = Pick<
   CarpoolApiClient,
   | 'getDriverTrip'
@@ -25,9 +28,13 @@ export type TripApi = Pick<
   | 'startTrip'
   | 'completeDropoff'
   | 'cancelTripAssignment'
+  | 'newRequestId'
   | 'getDrivingRoute'
   | 'createSimulationRoute'
->;
+> & {
+  /** The client whose requests all carry `requestId`. */
+  repeating(requestId: string): TripActionApi;
+};
 
 export type TripMap = Pick<AmapController, 'moveCamera' | 'setDriverMarker' | 'setRoute' | 'clearRoute' | 'setMarker'>;
 
@@ -124,6 +131,8 @@ export interface DriverTripSnapshot {
   readonly connectionState: RealtimeConnectionState;
   readonly locationStale: boolean;
   readonly busy: boolean;
+  /** A stop action is being sent again after a try without a usable answer. */
+  readonly retrying: boolean;
   readonly simulating: boolean;
   readonly simulationSpeedKmh: number;
   readonly error: string | null;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../api/client';
+import { ApiException, TimeoutException, TransportException } from '../api/client';
 import { TripStatus } from '../domain';
 import { BusyAction } from '../platform/busyAction';
 import { primaryActionFor } from './tripRules';
@@ -219,6 +219,7 @@ describe('the stop actions on their own', () => {
       isDisposed: () => disposed,
       arrivalDistance: () => null,
       waitClock: { subscribe: () => () => {}, getSnapshot: () => null },
+      retryingChanged: () => order.push(`retrying ${part.retrying}`),
     });
     return { part, api, host, order, ports, busy, dispose: () => (disposed = true) };
   }
@@ -347,5 +348,106 @@ describe('asking before what cannot be taken back', () => {
       expect(screen.ports.arrivalQuestions).toEqual([]);
       expect(screen.api.callsOf('markArrived')).toEqual([[TRIP_ID, 11]]);
     }
+  });
+});
+
+describe('an action in a dead zone', () => {
+  const noAnswers = [
+    { name: 'no answer in time', error: () => new TimeoutException(15_000) },
+    { name: 'no connection', error: () => new TransportException('The server could not be reached') },
+    { name: '408', error: () => new ApiException(408, 'HTTP_ERROR', '请求超时') },
+    { name: '429', error: () => new ApiException(429, 'RATE_LIMITED', '请求过于频繁') },
+    { name: '503', error: () => new ApiException(503, 'HTTP_ERROR', '服务暂不可用') },
+  ];
+
+  it.each(noAnswers)('$name: the same request again at 2, 4, 8, 15 s, then every 15 s, until it is answered', async ({ error }) => {
+    const screen = open();
+    await settle();
+    screen.api.clearCalls();
+    const start = Date.now();
+    const sent: number[] = [];
+    screen.api.markArrived.mockImplementation(async () => {
+      sent.push(Date.now() - start);
+      if (sent.length < 7) throw error();
+    });
+    const running = screen.controller.actions.markArrived();
+    await settle();
+    expect(screen.snapshot).toMatchObject({ busy: true, retrying: true });
+    await vi.advanceTimersByTimeAsync(59_000);
+    await running;
+    expect(sent).toEqual([0, 2_000, 6_000, 14_000, 29_000, 44_000, 59_000]);
+    // One request id for every try, so the server applies it once.
+    expect(screen.api.requestIds).toEqual(['request-1']);
+    expect(screen.api.callsOf('markArrived')).toEqual(Array(7).fill([TRIP_ID, 11]));
+    // Then the trip is read again, as after any action.
+    expect(screen.api.calls.at(-1)!.method).toBe('getDriverTrip');
+    expect(screen.snapshot).toMatchObject({ busy: false, retrying: false });
+    expect(screen.ports.snackBars).toEqual([]);
+  });
+
+  it('a 4xx answer to a retry ends it with the server message; nothing more is sent', async () => {
+    const screen = open({ trip: tripState({ allBoarded: true }) });
+    await settle();
+    screen.api.clearCalls();
+    screen.api.startTrip
+      .mockRejectedValueOnce(new TransportException('reset'))
+      .mockRejectedValueOnce(new ApiException(409, 'TRIP_ALREADY_STARTED', '行程已开始'));
+    const running = screen.controller.actions.startTrip();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await running;
+    expect(screen.ports.snackBars).toEqual(['行程已开始']);
+    expect(screen.snapshot).toMatchObject({ busy: false, retrying: false });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(screen.api.callsOf('startTrip')).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'while it waits for the next try', hang: false },
+    { name: 'while a try hangs', hang: true },
+  ])('"停止重试" $name ends the retries and reads the trip again', async ({ hang }) => {
+    const screen = open();
+    await settle();
+    screen.api.clearCalls();
+    screen.api.markArrived.mockRejectedValueOnce(new TimeoutException(15_000));
+    if (hang) screen.api.markArrived.mockImplementationOnce(() => new Promise(() => {}));
+    else screen.api.markArrived.mockRejectedValue(new TransportException('down'));
+    const running = screen.controller.actions.markArrived();
+    await vi.advanceTimersByTimeAsync(hang ? 2_000 : 1_000);
+    expect(screen.snapshot.retrying).toBe(true);
+    screen.controller.actions.stopRetrying();
+    await running;
+    expect(screen.ports.snackBars).toEqual(['已停止重试，请确认网络后再操作']);
+    expect(screen.snapshot).toMatchObject({ busy: false, retrying: false });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(screen.api.callsOf('markArrived')).toHaveLength(hang ? 2 : 1);
+    expect(screen.api.callsOf('getDriverTrip').length).toBeGreaterThan(0);
+  });
+
+  it('closing the screen ends the retries', async () => {
+    const screen = open();
+    await settle();
+    screen.api.markArrived.mockRejectedValue(new TransportException('down'));
+    void screen.controller.actions.markArrived();
+    await vi.advanceTimersByTimeAsync(2_000);
+    screen.controller.dispose();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(screen.api.callsOf('markArrived')).toHaveLength(2);
+  });
+
+  it('a cancel without an answer is sent again, then tracking stops and the screen closes', async () => {
+    const screen = open();
+    await settle();
+    screen.ports.cancelAnswer = '司机临时无法继续接驾';
+    screen.api.cancelTripAssignment.mockRejectedValueOnce(new ApiException(502, 'HTTP_ERROR', '网关错误'));
+    const running = screen.controller.actions.cancelAssignment();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await running;
+    expect(screen.api.callsOf('cancelTripAssignment')).toEqual([
+      [TRIP_ID, '司机临时无法继续接驾'],
+      [TRIP_ID, '司机临时无法继续接驾'],
+    ]);
+    expect(screen.api.requestIds).toHaveLength(1);
+    expect(screen.ports.closed).toBe(1);
+    expect(screen.ports.snackBars).toEqual([]);
   });
 });

@@ -117,6 +117,15 @@ export class FakeApi implements TripApi {
   startTrip = vi.fn(async (_tripId: number) => {});
   completeDropoff = vi.fn(async (_tripId: number, _dropoffId: number) => {});
   cancelTripAssignment = vi.fn(async (_tripId: number, _reason: string) => {});
+  #requestIds = 0;
+  newRequestId = (): string => `request-${++this.#requestIds}`;
+  /** The request id of each stop action's requests, in order of the actions. */
+  readonly requestIds: string[] = [];
+  /** Repeated requests reach the same fakes; each try of an action is one more call. */
+  repeating = (requestId: string): this => {
+    this.requestIds.push(requestId);
+    return this;
+  };
   getDrivingRoute = vi.fn(async (origin: GeoPoint, destination: GeoPoint) =>
     route([
       [origin.longitude, origin.latitude],
