@@ -307,7 +307,7 @@ describe('hashing', () => {
     expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
     expect(answers.find((a) => a.status === 429)!.headers.get('retry-after')).toBeTruthy();
-    // A refused try was never evaluated, so it did not count against its name.
+    // Once the burst is over, tries are evaluated again.
     const again = await server.call('POST', '/api/auth/password-login', { body: { username: 'driver_h11', password: 'some-pass-8' } });
     expect(again.status).toBe(401);
   });
