@@ -71,6 +71,27 @@ describe('the workbench head start', () => {
     await expect(head.takeProfile()).rejects.toBe(refused);
   });
 
+  it.each<[string, Call]>([
+    ['the profile', 'profile'],
+    ['the active trip', 'active'],
+  ])('after %s failed, the next load is handed nothing of the failed sequence', async (_name, failing) => {
+    const s = scriptedApi();
+    const head = WorkbenchHeadStart.begin(s.api);
+    const first = head.takeProfile();
+    first?.catch(() => {});
+    if (failing === 'profile') {
+      await s.fail('profile', new TypeError('Failed to fetch'));
+    } else {
+      await s.answer('profile', profile(true));
+      await s.fail('active', new TypeError('Failed to fetch'));
+    }
+    // The first load took the profile (and failed, or went on to a trip that failed); the
+    // next one, after the line came back, gets nothing from the head start.
+    expect(head.takeProfile()).toBeNull();
+    expect(head.takeActiveTrip()).toBeNull();
+    expect(head.takeOffers()).toBeNull();
+  });
+
   it('hands out the trip only after the profile and the offers only after the trip', async () => {
     const s = scriptedApi();
     const head = WorkbenchHeadStart.begin(s.api);

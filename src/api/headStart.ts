@@ -30,6 +30,14 @@ export class WorkbenchHeadStart {
     this.#profile = profile;
     this.#activeTrip = activeTrip;
     this.#offers = offers;
+    // A failed answer ends the head start: the load that takes it fails, and the next load
+    // asks afresh for the rest rather than being handed the failure of the same outage.
+    const drop = () => {
+      this.#activeTrip = null;
+      this.#offers = null;
+    };
+    profile.catch(drop);
+    activeTrip.catch(drop);
   }
 
   static begin(api: HeadStartApi): WorkbenchHeadStart {

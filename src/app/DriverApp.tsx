@@ -5,6 +5,7 @@ import type { AuthSession } from '../domain/account';
 import { DriverLoginPage } from '../auth/DriverLoginPage';
 import { DriverSessionController, type DriverSessionSnapshot } from '../auth/DriverSessionController';
 import type { LoginSessionPort } from '../auth/DriverLoginPageState';
+import type { DriverProfileCopy } from '../auth/DriverProfileStore';
 import { DriverSessionStatus } from '../auth/DriverSessionStatus';
 import { SecureDriverSessionStore } from '../auth/SecureDriverSessionStore';
 import { NativeTestSessionState } from '../map/nativeLocation';
@@ -31,6 +32,8 @@ export interface SignedInScreenProps {
   onLogout: () => Promise<void>;
   /** The workbench's first answers, already asked for when the session was restored. */
   headStart?: WorkbenchHeadStart | null;
+  /** Where the driver's last known profile is kept beside the session. */
+  profileCopy?: DriverProfileCopy | null;
 }
 
 interface SignedInFrameProps {
@@ -71,6 +74,8 @@ const PREFETCH_DELAY_MS = 6000;
 export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
   readonly api: CarpoolApiClient;
   readonly #session: DriverSessionController;
+  readonly #sessionStore: SecureDriverSessionStore;
+  #profileCopy: { readonly session: AuthSession; readonly copy: DriverProfileCopy } | null = null;
   readonly navigator = new AppNavigator();
   readonly snackBar = new SnackBarController();
   readonly #prefetch = new TimerSlot(this.disposables);
@@ -103,6 +108,7 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
     super(session.getSnapshot());
     this.api = api;
     this.#session = session;
+    this.#sessionStore = store;
     this.#prefetchSignedIn = prefetchSignedIn;
     this.#headStartOnRestore = headStartOnRestore;
   }
@@ -121,6 +127,19 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
 
   logout(): Promise<void> {
     return this.#session.logout();
+  }
+
+  /** The device copy of this session's profile, bound to its driver. */
+  profileCopy(session: AuthSession): DriverProfileCopy {
+    if (this.#profileCopy?.session !== session) {
+      const store = this.#sessionStore;
+      const userId = session.user.id;
+      this.#profileCopy = {
+        session,
+        copy: { read: () => store.readProfile(userId), write: (profile) => store.writeProfile(userId, profile) },
+      };
+    }
+    return this.#profileCopy.copy;
   }
 
   /** The first answers of a restored session's workbench, while they are still to be taken. */
@@ -150,6 +169,8 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
       }
     } else if (next.status === DriverSessionStatus.signedOut && previous !== DriverSessionStatus.signedOut) {
       if (previous === DriverSessionStatus.signedIn) {
+        // The driver's data leaves the device with the session.
+        this.#sessionStore.clearProfile().catch(() => {});
         // The voice switch and anything still being said belong to the session that ended.
         announcer.silence();
         announcer.voice.reset();
@@ -193,6 +214,7 @@ export function DriverApp(dependencies: DriverAppDependencies = {}) {
             apiBaseUri={AppConfig.apiBaseUri}
             onLogout={() => state.logout()}
             headStart={state.headStart}
+            profileCopy={state.profileCopy(session)}
           />
         </Suspense>
       </PartBoundary>

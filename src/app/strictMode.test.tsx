@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { CarpoolApiClient, HttpClient } from '../api/client';
 import { DriverLoginPage } from '../auth/DriverLoginPage';
-import { DRIVER_SESSION_KEY } from '../auth/SecureDriverSessionStore';
+import { DRIVER_PROFILE_KEY, DRIVER_SESSION_KEY } from '../auth/SecureDriverSessionStore';
 import { MemoryStore } from '../auth/testFixtures';
 import { QiTheme } from '../design';
 import { AuthSession, DriverOffer, DriverProfile, NotificationInbox, SessionUser } from '../domain';
@@ -178,7 +178,10 @@ describe('under StrictMode', () => {
     expect(await screen.findByRole('heading', { name: '司机工作台' }, { timeout: 10_000 })).toBeInTheDocument();
     await vi.waitFor(() => expect(paths).toContain('/api/notifications'));
     await settle();
-    expect(reads).toHaveBeenCalledTimes(1);
+    // The session is restored once, and the profile kept beside it is read once.
+    expect(reads.mock.calls.filter(([key]) => key === DRIVER_SESSION_KEY)).toHaveLength(1);
+    expect(reads.mock.calls.filter(([key]) => key === DRIVER_PROFILE_KEY)).toHaveLength(1);
+    expect(reads).toHaveBeenCalledTimes(2);
     // The workbench and the profile tab share one profile request; the inbox loads once.
     expect(paths.filter((p) => p === '/api/drivers/me')).toHaveLength(1);
     expect(paths.filter((p) => p === '/api/notifications')).toHaveLength(1);

@@ -266,10 +266,22 @@ describe('what the page shows', () => {
     }
   });
 
-  it('shows a failed load as a red line under the controls', async () => {
-    renderHome(fakeApi({ getDriverProfile: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) }));
+  it('shows a failed load as a red line with a retry, and a driver it knows nothing of as unknown, never as not certified', async () => {
+    const user = userEvent.setup();
+    const getDriverProfile = vi
+      .fn<() => Promise<DriverProfile>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValue(DriverProfile.fromJson({ real_name: '周师傅', status: 'APPROVED', online_status: false }));
+    renderHome(fakeApi({ getDriverProfile }));
     expect(await screen.findByRole('alert')).toHaveTextContent('司机工作台加载失败，请检查网络');
-    expect(screen.getByText('司机认证尚未通过')).toBeInTheDocument();
+    expect(screen.getByText('暂时无法获取司机状态')).toBeInTheDocument();
+    expect(screen.queryByText('司机认证尚未通过')).not.toBeInTheDocument();
+    expect(screen.queryByText('认证通过后才能接单')).not.toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByText('当前已下线')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.queryByText('暂时无法获取司机状态')).not.toBeInTheDocument();
   });
 });
 

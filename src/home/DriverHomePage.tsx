@@ -11,6 +11,7 @@ import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
@@ -29,6 +30,7 @@ import type { DriverOffer, DriverProfile } from '../domain';
 import { BY_ROAD, distanceText, STRAIGHT_LINE } from '../map/distanceText';
 import { MapCoordinate, mapDistanceMeters } from '../map/geometry';
 import { nativeLocationService } from '../map/nativeLocation';
+import { connectivity } from '../platform/connectivity';
 import { appLifecycle } from '../platform/lifecycle';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
@@ -37,7 +39,7 @@ import { DriverTripPage } from '../trip/DriverTripPage';
 import { useListWindow } from '../platform/listWindow';
 import { useFirstScreenCount, useValueOfLastTask } from '../platform/renderStages';
 import { useAcceptOfferSheet } from './AcceptOfferSheet';
-import { DriverHomeController, type DriverHomeSnapshot, type HomeApi, type HomePorts } from './driverHomeController';
+import { DriverHomeController, type DriverHomeSnapshot, type HomeApi, type HomePorts, type HomeProfileSource } from './driverHomeController';
 import { departureLabel, directionLabel } from './offerLabels';
 
 export interface DriverHomePageProps {
@@ -60,6 +62,8 @@ export interface DriverHomePageProps {
   headStart?: WorkbenchHeadStart | null;
   /** Leads to the certification on "我的"; `photos` when what is missing is photos. */
   onOpenCertification?: (photos: boolean) => void;
+  /** The session's profile: shown while this page's own load has none (a copy kept on the device). */
+  profiles?: HomeProfileSource | null;
 }
 
 const noFreshOffers: ReadonlySet<number> = new Set();
@@ -100,6 +104,8 @@ export function DriverHomePage(props: DriverHomePageProps) {
       snackBar,
       fallbackPosition: AppConfig.fallbackDriverPosition,
       profileRevision: props.profileRevision,
+      profiles: props.profiles ?? null,
+      connectivity,
       openTrip: (trip, initialPosition) => {
         const { api, token, apiBaseUri } = latest.current;
         return navigator.push((pop) => (
@@ -187,7 +193,7 @@ const WorkbenchBody = memo(function WorkbenchBody({
 }: WorkbenchBodyProps) {
   // State rather than a ref: the long list needs a render once the scroller exists.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const { profile, offers, loading, busy, error } = state;
+  const { profile, offers, loading, busy, error, unregistered } = state;
   const online = profile?.online === true;
   const approved = profile?.status === 'APPROVED';
   // Back from a trip, the list starts at its top: the offers there are the ones to take now.
@@ -196,6 +202,9 @@ const WorkbenchBody = memo(function WorkbenchBody({
     if (tripWasOpen.current && !state.tripOpen && scroller) scroller.scrollTop = 0;
     tripWasOpen.current = state.tripOpen;
   }, [state.tripOpen, scroller]);
+  // Nothing known of the driver and the load failed: never shown as "not certified".
+  const unknown = profile === null && !unregistered && error !== null;
+  const retry = () => void onRefresh();
 
   if (!profile && loading) {
     return (
@@ -218,8 +227,9 @@ const WorkbenchBody = memo(function WorkbenchBody({
       >
         <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {profile && <ProfileHeader profile={profile} />}
-          <OnlineControl online={online} approved={approved} busy={busy} onChanged={onSetOnline} />
-          {(!profile || !profile.approved) && (
+          {unknown && <ProfileUnknown />}
+          {!unknown && <OnlineControl online={online} approved={approved} busy={busy} onChanged={onSetOnline} />}
+          {!unknown && (!profile || !profile.approved) && (
             <CertificationNotice
               status={profile?.status ?? null}
               missingPhotos={profile?.missingDocumentTypes.length ?? 0}
@@ -227,9 +237,14 @@ const WorkbenchBody = memo(function WorkbenchBody({
             />
           )}
           {error && (
-            <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error }}>
-              {error}
-            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+              <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error, flex: '1 1 12em', minWidth: 0 }}>
+                {error}
+              </Typography>
+              <Button variant="outlined" size="small" onClick={retry} disabled={loading} sx={{ minHeight: 40, flex: 'none' }}>
+                重试
+              </Button>
+            </Box>
           )}
           <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', mt: 1 }}>
             <Typography variant="titleLarge" component="h2">
@@ -443,6 +458,23 @@ const OnlineControl = memo(function OnlineControl({
           '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: QiColors.teal, opacity: 1 },
         }}
       />
+    </Card>
+  );
+});
+
+/** The driver's state could not be read: said so, never shown as "not certified". */
+const ProfileUnknown = memo(function ProfileUnknown() {
+  return (
+    <Card data-testid="profile-unknown" sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+      <CloudOffIcon sx={{ color: QiColors.muted, mt: 0.25 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="titleMedium" component="p">
+          暂时无法获取司机状态
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ color: QiColors.muted, mt: 0.25 }}>
+          网络恢复后会自动刷新
+        </Typography>
+      </Box>
     </Card>
   );
 });

@@ -35,6 +35,17 @@ export interface HomeSnackBar {
   show(text: string): void;
 }
 
+/** The session's profile: the latest value known, also one kept on the device. */
+export interface HomeProfileSource {
+  subscribe(listener: () => void): () => void;
+  readonly profile: DriverProfile | null;
+}
+
+/** Tells of the device's network coming back (`true`) and going (`false`). */
+export interface HomeConnectivity {
+  addObserver(observer: (online: boolean) => void): () => void;
+}
+
 export interface HomePorts {
   readonly api: HomeApi;
   readonly location: HomeLocation;
@@ -45,6 +56,10 @@ export interface HomePorts {
   /** Where the driver is assumed to be when the device gives no position. */
   readonly fallbackPosition: MapCoordinate;
   readonly profileRevision: number;
+  /** Shows the latest profile known while the page's own load has none to show. */
+  readonly profiles?: HomeProfileSource | null;
+  /** A failed load is tried again when the network is back. */
+  readonly connectivity?: HomeConnectivity | null;
 }
 
 export interface DriverHomeSnapshot {
@@ -59,6 +74,8 @@ export interface DriverHomeSnapshot {
   readonly tripOpen: boolean;
   /** Where the device last found the driver, if it has. */
   readonly position: MapCoordinate | null;
+  /** The server said the driver has no profile record yet (kept through failed loads). */
+  readonly unregistered: boolean;
 }
 
 const NOT_REGISTERED = 'DRIVER_NOT_REGISTERED';
@@ -75,6 +92,8 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
   /** Trip screens this page has opened that are still open. */
   #tripsOpen = 0;
   #started = false;
+  /** The last load failed: the network coming back loads again. */
+  #lastLoadFailed = false;
   /** The online switch and acceptance: one at a time, and no plain reload meanwhile. */
   readonly #action = new BusyAction({
     isDisposed: () => this.disposed,
@@ -82,7 +101,7 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
   });
 
   constructor(ports: HomePorts) {
-    super({ profile: null, offers: [], loads: 0, loading: true, busy: false, error: null, tripOpen: false, position: null }, shallowEqual);
+    super({ profile: null, offers: [], loads: 0, loading: true, busy: false, error: null, tripOpen: false, position: null, unregistered: false }, shallowEqual);
     this.#ports = ports;
     this.#profileRevision = ports.profileRevision;
   }
@@ -110,6 +129,22 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
         if (state === 'resumed') void this.#load();
       }),
     );
+    const { profiles, connectivity } = this.#ports;
+    if (profiles) {
+      const follow = () => {
+        const known = profiles.profile;
+        if (known) this.#patch({ profile: keepShown(this.getSnapshot().profile, known) });
+      };
+      this.disposables.add(profiles.subscribe(follow));
+      follow();
+    }
+    if (connectivity) {
+      this.disposables.add(
+        connectivity.addObserver((online) => {
+          if (online && this.#lastLoadFailed) void this.#load();
+        }),
+      );
+    }
     return this.#load();
   }
 
@@ -176,12 +211,15 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
         offers: keepShownItems(shown.offers, offers),
         loads: shown.loads + 1,
         error: null,
+        unregistered: false,
       });
+      this.#lastLoadFailed = false;
     } catch (error) {
       if (this.disposed) return;
+      this.#lastLoadFailed = true;
       // A driver not registered yet sees the workbench without a message.
       const unregistered = error instanceof ApiException && error.code === NOT_REGISTERED;
-      this.#patch({ error: unregistered ? null : userMessage(error, LOAD_FAILED) });
+      this.#patch(unregistered ? { error: null, unregistered: true } : { error: userMessage(error, LOAD_FAILED) });
     } finally {
       this.#loadsRunning -= 1;
       if (!this.disposed) this.#patch({ loading: this.#loadsRunning > 0 });

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import type { AppNotification, NotificationInbox } from '../domain';
 import { QiColors, QiTabPage } from '../design';
+import { connectivity } from '../platform/connectivity';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
 import { useController } from '../platform/useController';
@@ -51,6 +52,7 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
         apiBaseUri,
         inputs: () => inputs.current,
         createRealtime: (uri) => new TripRealtimeClient(uri),
+        connectivity,
         ports: {
           openDetail: (notification) =>
             navigator.push((pop) => <DriverNotificationDetailPage notification={notification} onBack={() => pop()} />),

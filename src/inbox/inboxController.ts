@@ -36,6 +36,8 @@ export interface InboxControllerOptions {
   readonly inputs: () => InboxInputs;
   readonly ports: InboxPorts;
   readonly createRealtime: (apiBaseUri: URL) => InboxRealtime;
+  /** A failed load is tried again when the network is back. */
+  readonly connectivity?: { addObserver(observer: (online: boolean) => void): () => void } | null;
 }
 
 export interface InboxView {
@@ -57,6 +59,7 @@ export class DriverInboxController extends SnapshotStore<InboxSnapshot> {
   readonly #options: InboxControllerOptions;
   #started = false;
   #opening = false;
+  #lastLoadFailed = false;
 
   constructor(options: InboxControllerOptions) {
     super({ inbox: emptyInbox, loading: true });
@@ -75,6 +78,14 @@ export class DriverInboxController extends SnapshotStore<InboxSnapshot> {
       }),
     );
     this.disposables.timeout(() => void realtime.connectUser(this.#options.token), connectDelayMs);
+    const connectivity = this.#options.connectivity;
+    if (connectivity) {
+      this.disposables.add(
+        connectivity.addObserver((online) => {
+          if (online && this.#lastLoadFailed) void this.#load();
+        }),
+      );
+    }
     void this.#load();
     this.disposables.interval(() => void this.#load(), pollPeriodMs);
   }
@@ -102,10 +113,12 @@ export class DriverInboxController extends SnapshotStore<InboxSnapshot> {
     } catch {
       // A failed load is silent: the list keeps what it had and the next try comes soon.
       if (this.disposed) return;
+      this.#lastLoadFailed = true;
       this.update((current) => (current.loading ? { ...current, loading: false } : current));
       return;
     }
     if (this.disposed) return;
+    this.#lastLoadFailed = false;
     const current = this.getSnapshot();
     // Every message that reads as before stays the object shown, so only changed cards redraw.
     const items = keepShownItems(current.inbox.items, inbox.items);

@@ -16,6 +16,7 @@ import BlockIcon from '@mui/icons-material/Block';
 import CheckCircleOutlineOutlinedIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -29,6 +30,7 @@ import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
 import { QiColors, QiTabPage } from '../design';
 import type { AuthSession, DriverProfile, SessionUser } from '../domain';
+import { connectivity } from '../platform/connectivity';
 import { pickGalleryImage } from '../platform/imagePicker';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
@@ -42,6 +44,7 @@ import {
   missingPhotoCount,
   type FieldName,
   type ProfileSnapshot,
+  type ProfileSource,
 } from './profileController';
 import { DriverDiagnosticsPage } from './DriverDiagnosticsPage';
 import { appDiagnosticsSources, diagnosticsPorts } from './diagnosticsSources';
@@ -61,6 +64,8 @@ export interface DriverProfilePageProps {
   readonly drawn?: boolean;
   /** Changes when the driver asked elsewhere for the photos; the page brings them into view. */
   readonly documentsRevision?: number;
+  /** The session's profile store, when the shell has one. */
+  readonly profiles?: ProfileSource | null;
 }
 
 const statusColors = {
@@ -91,6 +96,8 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
           latestDriverRelease: () => latest.current.api.latestDriverRelease(),
         },
         onProfileChanged: () => latest.current.onProfileChanged(),
+        profiles: props.profiles ?? null,
+        connectivity,
         ports: {
           pickImage: () => pickGalleryImage(),
           showSnackBar: (text) => snackBar.show(text),
@@ -103,6 +110,7 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
   );
 
   const checkUpdate = useCallback(() => void controller.checkUpdate(), [controller]);
+  const retry = useCallback(() => void controller.refresh(), [controller]);
 
   const reloadRevision = props.reloadRevision ?? 0;
   const seenRevision = useRef(reloadRevision);
@@ -133,7 +141,13 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
           我的
         </Typography>
         <AccountHeader user={props.session.user} />
-        <VerificationStatus profile={snapshot.profile} loading={snapshot.loading} onOpenDocuments={openDocuments} />
+        <VerificationStatus
+          profile={snapshot.profile}
+          loading={snapshot.loading}
+          unknown={snapshot.profile === null && snapshot.loadFailed}
+          onRetry={retry}
+          onOpenDocuments={openDocuments}
+        />
         {snapshot.profile?.approved && !snapshot.editing ? (
           <ProfileSummary profile={snapshot.profile} error={snapshot.error} controller={controller} />
         ) : (
@@ -236,16 +250,28 @@ function verificationLook(profile: DriverProfile | null): StatusLook {
   }
 }
 
+// The profile could not be loaded and none is known: its state is unknown, not "尚未认证".
+const unknownLook: StatusLook = {
+  icon: <CloudOffIcon />,
+  color: statusColors.grey,
+  title: '认证状态未知',
+  detail: '资料加载失败，网络恢复后会自动刷新',
+};
+
 function VerificationStatus({
   profile,
   loading,
+  unknown,
+  onRetry,
   onOpenDocuments,
 }: {
   profile: DriverProfile | null;
   loading: boolean;
+  unknown: boolean;
+  onRetry: () => void;
   onOpenDocuments: () => void;
 }) {
-  const look = verificationLook(profile);
+  const look = unknown ? unknownLook : verificationLook(profile);
   const photosMissing = profile?.status === 'PENDING' && missingPhotoCount(profile) > 0;
   return (
     <Card data-testid="verification-status" sx={{ mt: 2.5, p: 2, display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1.5 }}>
@@ -263,6 +289,11 @@ function VerificationStatus({
       {photosMissing && (
         <Button variant="outlined" size="small" onClick={onOpenDocuments} sx={{ ml: 'auto', minHeight: 48, flex: 'none' }}>
           去上传
+        </Button>
+      )}
+      {unknown && (
+        <Button variant="outlined" size="small" onClick={onRetry} disabled={loading} sx={{ ml: 'auto', minHeight: 48, flex: 'none' }}>
+          重试
         </Button>
       )}
     </Card>

@@ -49,8 +49,19 @@ export interface ProfilePorts {
   confirmResubmit(): Promise<boolean>;
 }
 
+/** The session's profile store: the latest profile known, and where answers go. */
+export interface ProfileSource {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): { readonly profile: DriverProfile | null; readonly source: 'server' | 'device' | null };
+  put(profile: DriverProfile): void;
+}
+
 export interface ProfileControllerOptions {
   readonly api: ProfileApi;
+  /** Shown while this page's own load has none; submits and uploads report to it. */
+  readonly profiles?: ProfileSource | null;
+  /** A failed load is tried again when the network is back. */
+  readonly connectivity?: { addObserver(observer: (online: boolean) => void): () => void } | null;
   /** Read afresh on each use: the shell hands a new callback on every build. */
   readonly onProfileChanged: () => void;
   readonly ports: ProfilePorts;
@@ -73,6 +84,8 @@ export interface ProfileSnapshot {
   readonly editing: boolean;
   /** Raised when the photo section should be brought into view. */
   readonly documentsRequests: number;
+  /** The last load failed (not for a driver without a profile record). */
+  readonly loadFailed: boolean;
 }
 
 const emptyFields: ProfileFields = { realName: '', idCardLast4: '', licenseNumber: '', plateNumber: '', modelName: '' };
@@ -150,6 +163,7 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
         fieldErrors: {},
         editing: false,
         documentsRequests: 0,
+        loadFailed: false,
       },
       shallowEqual,
     );
@@ -161,6 +175,25 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
   start(): void {
     if (this.#started || this.disposed) return;
     this.#started = true;
+    const { profiles, connectivity } = this.#options;
+    if (profiles) {
+      const follow = () => {
+        const { profile, source } = profiles.getSnapshot();
+        if (!profile) return;
+        // The form is filled from the server's answer only, as from a load of its own.
+        const fill = source === 'server' && !this.getSnapshot().filled ? formFrom(profile) : {};
+        this.#patch({ profile: keepShown(this.getSnapshot().profile, profile), ...fill });
+      };
+      this.disposables.add(profiles.subscribe(follow));
+      follow();
+    }
+    if (connectivity) {
+      this.disposables.add(
+        connectivity.addObserver((online) => {
+          if (online && this.getSnapshot().loadFailed) void this.#load();
+        }),
+      );
+    }
     void this.#load();
   }
 
@@ -218,16 +251,14 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
       const profile = await this.#options.api.getDriverProfile();
       if (this.disposed) return;
       // Only the first successful load fills the form; later ones never overwrite typing.
-      const fill: Partial<ProfileSnapshot> = this.getSnapshot().filled
-        ? {}
-        : { fields: fieldsOf(profile), passengerCapacity: capacityOf(profile), filled: true };
+      const fill = this.getSnapshot().filled ? {} : formFrom(profile);
       // A reload mostly brings what is shown: the shown record stays, and nothing redraws.
-      this.#patch({ profile: keepShown(this.getSnapshot().profile, profile), ...fill, error: null });
+      this.#patch({ profile: keepShown(this.getSnapshot().profile, profile), ...fill, error: null, loadFailed: false });
     } catch (error) {
       if (this.disposed) return;
       // A new driver has no profile yet: the empty form is the right page.
       const unregistered = error instanceof ApiException && error.code === 'DRIVER_NOT_REGISTERED';
-      if (!unregistered) this.#patch({ error: userMessage(error, texts.loadFailed) });
+      this.#patch(unregistered ? { loadFailed: false } : { error: userMessage(error, texts.loadFailed), loadFailed: true });
     } finally {
       if (!this.disposed) this.#patch({ loading: false });
     }
@@ -274,6 +305,7 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
         editing: false,
         documentsRequests: missing > 0 ? s.documentsRequests + 1 : s.documentsRequests,
       }));
+      this.#options.profiles?.put(profile);
       this.#options.onProfileChanged();
       this.#options.ports.showSnackBar(missing > 0 ? texts.photosMissing(missing) : texts.submitted);
     } catch (error) {
@@ -293,6 +325,7 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
       const profile = await this.#options.api.uploadDriverDocument(code, picked.bytes, picked.name);
       if (this.disposed) return;
       this.#patch({ profile, error: null });
+      this.#options.profiles?.put(profile);
       this.#options.onProfileChanged();
       this.#options.ports.showSnackBar(`${label}已上传`);
     } catch (error) {
@@ -329,6 +362,11 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
   #patch(update: Partial<ProfileSnapshot>): void {
     this.update((current) => ({ ...current, ...update }));
   }
+}
+
+/** The form as the profile fills it, the first time a server's answer arrives. */
+function formFrom(profile: DriverProfile): Partial<ProfileSnapshot> {
+  return { fields: fieldsOf(profile), passengerCapacity: capacityOf(profile), filled: true };
 }
 
 /** The dialog's texts: blank notes give the standard sentence. */

@@ -9,11 +9,13 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import type { CarpoolApiClient } from '../api/client';
 import type { WorkbenchHeadStart } from '../api/headStart';
+import { DriverProfileStore, type DriverProfileCopy } from '../auth/DriverProfileStore';
 import { QiColors, QiUnreadDot } from '../design';
 import type { AuthSession } from '../domain';
 import { DriverHomePage } from '../home/DriverHomePage';
 import { nativeLocationService } from '../map/nativeLocation';
 import { announcer } from '../platform/announcer';
+import { connectivity } from '../platform/connectivity';
 import { appLifecycle } from '../platform/lifecycle';
 import { whenIdle } from '../platform/idle';
 import { useController } from '../platform/useController';
@@ -27,6 +29,8 @@ export interface DriverShellProps {
   onLogout: () => void;
   /** The workbench's first answers, when they were asked for at boot. */
   headStart?: WorkbenchHeadStart | null;
+  /** Where the signed-in driver's last known profile is kept on the device. */
+  profileCopy?: DriverProfileCopy | null;
 }
 
 const NAV_HEIGHT = 68;
@@ -52,15 +56,24 @@ const tabs = [
  * inbox and the profile page's changes to the workbench, keeps an online driver's
  * workbench current, and takes the driver offline on sign-out.
  */
-export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = null }: DriverShellProps) {
+export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = null, profileCopy = null }: DriverShellProps) {
   const latest = useRef({ api, onLogout });
   useEffect(() => {
     latest.current = { api, onLogout };
   });
+  // The session's profile, one owner for both tabs that show it.
+  const [profiles] = useController(
+    () =>
+      new DriverProfileStore({
+        fetch: () => headStart?.takeProfile() ?? latest.current.api.getDriverProfile(),
+        copy: profileCopy,
+        connectivity,
+      }),
+  );
   const [controller, { tabIndex, profileRevision, profileReloads, unreadCount, documentsRequests }] = useController(
     () =>
       new DriverShellController({
-        getDriverProfile: () => headStart?.takeProfile() ?? latest.current.api.getDriverProfile(),
+        getDriverProfile: () => profiles.load(),
         setDriverOnline: (online) => latest.current.api.setDriverOnline(online),
         updatePresence: (position) => latest.current.api.updateDriverPresence(position),
         logout: () => latest.current.onLogout(),
@@ -116,6 +129,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
       freshOfferIds={freshOfferIds}
       headStart={headStart}
       onOpenCertification={controller.openCertification}
+      profiles={profiles}
     />,
     <InboxTab
       token={session.token}
@@ -134,6 +148,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
       readProfile={controller.readProfile}
       reloadRevision={profileReloads}
       documentsRevision={documentsRequests}
+      profiles={profiles}
       drawn={drawn(2)}
     />,
   ];

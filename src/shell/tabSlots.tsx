@@ -3,6 +3,7 @@ import type { CarpoolApiClient } from '../api/client';
 import type { AuthSession, DriverProfile, NotificationInbox } from '../domain';
 import { DriverInboxPage } from '../inbox/DriverInboxPage';
 import { DriverProfilePage } from '../profile/DriverProfilePage';
+import type { ProfileSource } from '../profile/profileController';
 
 // The pages of the "消息" and "我的" tabs, as the shell hands them their inputs. Kept in
 // a module of their own so the shell's tests can put stand-ins in their place.
@@ -25,6 +26,7 @@ export interface ProfileTabProps {
   readProfile: () => Promise<DriverProfile>;
   reloadRevision: number;
   documentsRevision: number;
+  profiles?: ProfileSource | null;
   drawn: boolean;
 }
 

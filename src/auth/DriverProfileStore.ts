@@ -1,0 +1,129 @@
+import { ApiException } from '../api/client';
+import { keepShown, type DriverProfile } from '../domain';
+import type { Connectivity } from '../platform/connectivity';
+import { shallowEqual, SnapshotStore } from '../platform/snapshotStore';
+
+// The signed-in driver's profile, one owner for the session: it loads it (one request for
+// the needs of one moment), holds the latest value, keeps a copy on the device beside the
+// session and shows that copy until the server answers, and loads again by itself when a
+// load failed and the device reports its network back. A profile that could not be loaded
+// is unknown: never taken for "not certified".
+
+const NOT_REGISTERED = 'DRIVER_NOT_REGISTERED';
+
+/** The device copy of the profile, bound to the signed-in user. */
+export interface DriverProfileCopy {
+  read(): Promise<DriverProfile | null>;
+  write(profile: DriverProfile): Promise<void>;
+}
+
+export interface DriverProfileSnapshot {
+  /** The latest profile: the server's, or until its first answer the copy kept on the device. */
+  readonly profile: DriverProfile | null;
+  /** Where `profile` came from. */
+  readonly source: 'server' | 'device' | null;
+  /** The server said the driver has no profile record yet. */
+  readonly unregistered: boolean;
+  /** The last load failed; the next success clears it. */
+  readonly failed: boolean;
+}
+
+export interface DriverProfileStoreOptions {
+  /** The profile request (the boot's early answer first, when there is one). */
+  readonly fetch: () => Promise<DriverProfile>;
+  readonly copy?: DriverProfileCopy | null;
+  readonly connectivity?: Pick<Connectivity, 'addObserver'> | null;
+}
+
+export class DriverProfileStore extends SnapshotStore<DriverProfileSnapshot> {
+  readonly #options: DriverProfileStoreOptions;
+  #shared: Promise<DriverProfile> | null = null;
+  #started = false;
+
+  constructor(options: DriverProfileStoreOptions) {
+    super({ profile: null, source: null, unregistered: false, failed: false }, shallowEqual);
+    this.#options = options;
+  }
+
+  /** The profile's value now: the latest known, or null. */
+  get profile(): DriverProfile | null {
+    return this.getSnapshot().profile;
+  }
+
+  /** Unknown: nothing known and the last load failed. */
+  get unknown(): boolean {
+    const { profile, failed, unregistered } = this.getSnapshot();
+    return profile === null && failed && !unregistered;
+  }
+
+  /** Reads the device copy (shown until the server answers) and follows the network. */
+  start(): void {
+    if (this.#started || this.disposed) return;
+    this.#started = true;
+    const connectivity = this.#options.connectivity;
+    if (connectivity) {
+      this.disposables.add(
+        connectivity.addObserver((online) => {
+          if (online) this.#networkBack();
+        }),
+      );
+    }
+    const copy = this.#options.copy;
+    if (copy) {
+      copy.read().then(
+        (kept) => {
+          if (kept && !this.disposed && this.getSnapshot().source === null) this.#patch({ profile: kept, source: 'device' });
+        },
+        () => {
+          // No copy to show: the page waits for the server as it would have.
+        },
+      );
+    }
+  }
+
+  /**
+   * Asks the server. Calls made in the same turn (the tabs' first load, a message that
+   * arrived) share one request; a later call asks afresh. The caller gets the answer or
+   * the failure as it came.
+   */
+  load(): Promise<DriverProfile> {
+    if (this.#shared) return this.#shared;
+    let request: Promise<DriverProfile>;
+    try {
+      request = this.#options.fetch();
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    this.#shared = request;
+    queueMicrotask(() => {
+      if (this.#shared === request) this.#shared = null;
+    });
+    request.then(
+      (profile) => this.put(profile),
+      (error: unknown) => {
+        if (this.disposed) return;
+        if (error instanceof ApiException && error.code === NOT_REGISTERED) this.#patch({ unregistered: true, failed: false });
+        else this.#patch({ failed: true });
+      },
+    );
+    return request;
+  }
+
+  /** A profile the server gave in another answer (a submit, an upload). */
+  put(profile: DriverProfile): void {
+    if (this.disposed) return;
+    this.#patch({ profile: keepShown(this.getSnapshot().profile, profile), source: 'server', unregistered: false, failed: false });
+    this.#options.copy?.write(profile).catch(() => {
+      // The copy is a convenience for the next launch; the session goes on without it.
+    });
+  }
+
+  /** The network is back: a failed load is tried again (the screens' own reloads share it). */
+  #networkBack(): void {
+    if (!this.disposed && this.getSnapshot().failed) void this.load().catch(() => {});
+  }
+
+  #patch(change: Partial<DriverProfileSnapshot>): void {
+    this.update((current) => ({ ...current, ...change }));
+  }
+}
