@@ -52,7 +52,7 @@ export interface ProfilePorts {
 /** The session's profile store: the latest profile known, and where answers go. */
 export interface ProfileSource {
   subscribe(listener: () => void): () => void;
-  getSnapshot(): { readonly profile: DriverProfile | null; readonly source: 'server' | 'device' | null };
+  getSnapshot(): { readonly profile: DriverProfile | null };
   put(profile: DriverProfile): void;
 }
 
@@ -178,10 +178,11 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
     const { profiles, connectivity } = this.#options;
     if (profiles) {
       const follow = () => {
-        const { profile, source } = profiles.getSnapshot();
+        const { profile } = profiles.getSnapshot();
         if (!profile) return;
-        // The form is filled from the server's answer only, as from a load of its own.
-        const fill = source === 'server' && !this.getSnapshot().filled ? formFrom(profile) : {};
+        // The first profile known fills the form, the one kept on the device too: it is the
+        // driver's own data, which only this form changes.
+        const fill = this.getSnapshot().filled ? {} : formFrom(profile);
         this.#patch({ profile: keepShown(this.getSnapshot().profile, profile), ...fill });
       };
       this.disposables.add(profiles.subscribe(follow));

@@ -104,6 +104,7 @@ describe('starting offline with a stored session', () => {
     expect(w.home.getSnapshot().error).toBe('司机工作台加载失败，请检查网络');
     expect(w.profilePage.getSnapshot().profile?.status).toBe('APPROVED');
     expect(w.profilePage.getSnapshot().loadFailed).toBe(true);
+    expect(w.profilePage.getSnapshot().fields.plateNumber).toBe('湘U·T5188');
     // One request for the two tabs' first load.
     expect(w.profileRequests).toHaveBeenCalledTimes(1);
 
