@@ -119,7 +119,19 @@ test('SMS sign-in: loading, test code, sign-in, reload, sign-out', async ({ page
   expect(raw.text).not.toContain(token);
 
   await reloadSignedIn(page);
+  // Signing out ends the session on the server too, with the last request that carries it.
+  const withToken: string[] = [];
+  const note = (request: { url(): string; headers(): Record<string, string> }) => {
+    if (request.headers()['authorization'] === `Bearer ${token}`) withToken.push(new URL(request.url()).pathname);
+  };
+  page.on('request', note);
+  const ended = page.waitForResponse((r) => r.url().endsWith('/api/auth/logout'));
   await signOut(page);
+  expect((await ended).status()).toBe(200);
+  expect(withToken.at(-1)).toBe('/api/auth/logout');
+  expect((await page.request.get('/api/notifications', { headers: { authorization: `Bearer ${token}` } })).status()).toBe(401);
+  expect(withToken.at(-1)).toBe('/api/auth/logout');
+  page.off('request', note);
   await expect(page.getByLabel('手机号')).toHaveValue('13900000001');
   await page.reload();
   await expect(loginTitle(page)).toBeVisible();
