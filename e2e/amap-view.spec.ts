@@ -196,6 +196,50 @@ test('leaving the screen removes the map and its channel', async ({ page }) => {
   expect(outcome).toBe('MissingPluginException');
 });
 
+// Leaving the trip screen while the map is still moving: whatever Leaflet had pending
+// (the end of a zoom, a wheel's zoom, a glide, a resize) must not run on the removed map.
+// Any uncaught error fails the test (see fixtures).
+const motions: { name: string; start(page: Page): Promise<void> }[] = [
+  {
+    name: 'zooming',
+    start: async (page) => {
+      await page.evaluate(() => harness.moveCamera([110.0851, 29.9121], 14.5));
+      // The frame that starts the zoom's animation; its end is due 250 ms later.
+      await page.clock.runFor(40);
+      await expect(page.locator('.leaflet-map-pane.leaflet-zoom-anim')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'zoomed by the wheel',
+    start: async (page) => {
+      const box = (await page.locator('.qi-amap').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, -240);
+    },
+  },
+  { name: 'gliding a long way', start: (page) => page.evaluate(() => void harness.moveCamera([110.2, 29.95], 17)) },
+  {
+    name: 'resizing',
+    start: async (page) => {
+      await page.locator('.qi-amap').evaluate((el) => ((el as HTMLElement).style.height = '200px'));
+      await page.setViewportSize({ width: 360, height: 700 });
+    },
+  },
+];
+for (const motion of motions) {
+  test(`leaving while the map is ${motion.name} throws nothing`, async ({ page }) => {
+    await page.clock.install();
+    await openMap(page);
+    await page.evaluate(() => harness.moveCamera([110.0851, 29.9121], 17));
+    await motion.start(page);
+    await page.evaluate(() => harness.unmount());
+    await expect(page.locator('.qi-amap')).toHaveCount(0);
+    // Every timer and frame Leaflet had asked for comes due.
+    await page.clock.runFor(2_000);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  });
+}
+
 test('raster tiles only when a tile URL is configured', async ({ page }) => {
   const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
   const requested: string[] = [];

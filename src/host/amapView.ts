@@ -315,9 +315,36 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
       container.removeEventListener('pointerup', onPointerUp);
       container.removeEventListener('pointercancel', onPointerUp);
       container.removeEventListener('wheel', onWheel);
+      stopMotion(map);
       map.off();
       map.remove();
       credit?.remove();
     },
   };
+}
+
+/** The parts of Leaflet's state that run after a call has returned. */
+interface LeafletMotion {
+  _animatingZoom?: boolean;
+  _sizeTimer?: ReturnType<typeof setTimeout>;
+  scrollWheelZoom?: { _timer?: ReturnType<typeof setTimeout> };
+  touchZoom?: { _animRequest?: number; _zooming?: boolean };
+  _stop?(): void;
+}
+
+/**
+ * Ends what the map still has pending: a zoom animation's end (due 250 ms after it
+ * starts), a wheel zoom waiting for the wheel to stop, a pinch's next frame, a resize's
+ * move end, a glide. Run later, each would reach for the panes that `remove()` takes away
+ * ("Cannot read properties of undefined (reading '_leaflet_pos')").
+ */
+function stopMotion(map: L.Map): void {
+  const motion = map as unknown as LeafletMotion;
+  motion._stop?.();
+  motion._animatingZoom = false;
+  clearTimeout(motion._sizeTimer);
+  clearTimeout(motion.scrollWheelZoom?._timer);
+  const pinch = motion.touchZoom;
+  if (pinch?._animRequest !== undefined) L.Util.cancelAnimFrame(pinch._animRequest);
+  if (pinch) pinch._zooming = false;
 }
