@@ -52,7 +52,7 @@ export interface ProfilePorts {
 /** The session's profile store: the latest profile known, and where answers go. */
 export interface ProfileSource {
   subscribe(listener: () => void): () => void;
-  getSnapshot(): { readonly profile: DriverProfile | null };
+  getSnapshot(): { readonly profile: DriverProfile | null; readonly source: 'server' | 'device' | null };
   put(profile: DriverProfile): void;
 }
 
@@ -178,12 +178,14 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
     const { profiles, connectivity } = this.#options;
     if (profiles) {
       const follow = () => {
-        const { profile } = profiles.getSnapshot();
+        const { profile, source } = profiles.getSnapshot();
         if (!profile) return;
         // The first profile known fills the form, the one kept on the device too: it is the
         // driver's own data, which only this form changes.
         const fill = this.getSnapshot().filled ? {} : formFrom(profile);
-        this.#patch({ profile: keepShown(this.getSnapshot().profile, profile), ...fill });
+        // The server answered another tab's load: this page's failed load is made good.
+        const recovered = source === 'server' && this.getSnapshot().loadFailed ? { error: null, loadFailed: false } : {};
+        this.#patch({ profile: keepShown(this.getSnapshot().profile, profile), ...fill, ...recovered });
       };
       this.disposables.add(profiles.subscribe(follow));
       follow();

@@ -139,7 +139,10 @@ describe('starting offline with a stored session', () => {
     await settle();
     expect(w.home.getSnapshot().error).toBeNull();
     expect(w.home.getSnapshot().profile?.approved).toBe(true);
-    // The tab beside it shows the same answer without a request of its own.
+    // The tab beside it shows the same answer, its failure made good, without a request of its own.
     expect(w.profilePage.getSnapshot().profile?.approved).toBe(true);
+    expect(w.profilePage.getSnapshot().loadFailed).toBe(false);
+    expect(w.profilePage.getSnapshot().error).toBeNull();
+    expect(w.profileRequests).toHaveBeenCalledTimes(2);
   });
 });
