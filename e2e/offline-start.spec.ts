@@ -41,6 +41,8 @@ test('opened offline with a stored session, then the line comes back: the workbe
   await page.getByRole('tab', { name: '我的' }).click();
   const profile = page.getByRole('tabpanel', { name: '我的' });
   await expect(profile.getByText('认证已通过')).toBeVisible();
+  await expect(profile.getByText('认证资料加载失败，请检查网络')).toBeVisible();
+  await expect(profile.getByRole('button', { name: '重试' })).toBeVisible();
   await expectNeverNotCertified(page);
   await shot(page, 'profile');
 
@@ -48,6 +50,8 @@ test('opened offline with a stored session, then the line comes back: the workbe
   const reloaded = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/drivers/me');
   await context.setOffline(false);
   await reloaded;
+  await expect(profile.getByText('认证资料加载失败，请检查网络')).toBeHidden();
+  await expect(profile.getByRole('button', { name: '重试' })).toBeHidden();
   await page.getByRole('tab', { name: '工作台' }).click();
   await expect(home.getByRole('alert')).toBeHidden();
   await expect(home.getByText('当前已下线')).toBeVisible();

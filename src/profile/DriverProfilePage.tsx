@@ -145,6 +145,7 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
           profile={snapshot.profile}
           loading={snapshot.loading}
           unknown={snapshot.profile === null && snapshot.loadFailed}
+          failed={snapshot.loadFailed}
           onRetry={retry}
           onOpenDocuments={openDocuments}
         />
@@ -262,12 +263,16 @@ function VerificationStatus({
   profile,
   loading,
   unknown,
+  failed,
   onRetry,
   onOpenDocuments,
 }: {
   profile: DriverProfile | null;
   loading: boolean;
+  /** Nothing known and the load failed. */
   unknown: boolean;
+  /** The last load failed: a retry is offered, also beside a profile kept on the device. */
+  failed: boolean;
   onRetry: () => void;
   onOpenDocuments: () => void;
 }) {
@@ -291,7 +296,7 @@ function VerificationStatus({
           去上传
         </Button>
       )}
-      {unknown && (
+      {failed && (
         <Button variant="outlined" size="small" onClick={onRetry} disabled={loading} sx={{ ml: 'auto', minHeight: 48, flex: 'none' }}>
           重试
         </Button>
