@@ -11,7 +11,7 @@ export function prefetchSignedInScreens(): void {
 
 /**
  * Starts fetching the signed-in screens' files without running them, when the build has
- * named them in the page: they run when `loadSignedInScreens` is first called.
+ * named them in the page: they run when `signedInScreens` is first loaded.
  */
 export function preloadSignedInScreens(): void {
   const named = document.getElementById('qi-signed-in-files')?.textContent;
