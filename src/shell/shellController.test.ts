@@ -327,6 +327,16 @@ describe('the presence while online', () => {
     expect(t.presence).toHaveLength(2);
   });
 
+  it('hands every fix it takes to the workbench, even one not worth sending: the offers count from where the driver is now', async () => {
+    const t = setup();
+    await t.begin();
+    expect(t.home.getSnapshot().position).toBeNull();
+    t.server.position = north(150);
+    await t.period();
+    expect(t.presence).toHaveLength(0);
+    expect(t.home.getSnapshot().position).toEqual(north(150));
+  });
+
   it('sends nothing while offline', async () => {
     const t = setup();
     t.server.profile = approved(false);
