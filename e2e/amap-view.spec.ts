@@ -402,3 +402,27 @@ test('the driver moving the map is reported, a tap on it is not', async ({ page 
   await page.locator('.qi-amap').dblclick({ position: { x: 200, y: 200 } });
   await expect.poll(interactions).toBeGreaterThan(1);
 });
+
+test('a map whose code did not arrive says so, and "重试" fetches it again and draws the map', async ({ page }) => {
+  // The line is down while the map's code is fetched.
+  const cut = (route: import('@playwright/test').Route) => route.abort('internetdisconnected');
+  await page.route(/\/host\/amapView\.ts/, cut);
+  // The screen covers the top 60 px and the bottom 80 px of the view.
+  await page.goto(harnessUrl('amap.html?insets=60,80'));
+  const retry = page.getByRole('button', { name: '重试' });
+  await expect(page.getByText('页面加载失败')).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('.qi-amap')).toHaveCount(0);
+  // Drawn in the part of the view that is left visible.
+  const view = (await page.locator('[data-platform-view-type]').boundingBox())!;
+  const button = (await retry.boundingBox())!;
+  expect(button.y).toBeGreaterThanOrEqual(view.y + 60);
+  expect(button.y + button.height).toBeLessThanOrEqual(view.y + view.height - 80);
+  await page.screenshot({ path: 'e2e/screenshots/amap-view-failed.png' });
+
+  await page.unroute(/\/host\/amapView\.ts/, cut);
+  await retry.click();
+  await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
+  await expect(page.locator('.qi-amap')).toBeVisible();
+  await expect(page.getByText('页面加载失败')).toHaveCount(0);
+  expect(await page.evaluate(() => harness.created)).toBe(1);
+});

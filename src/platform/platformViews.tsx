@@ -201,6 +201,10 @@ const failureStyle: CSSProperties = {
   justifyContent: 'center',
   gap: 12,
   zIndex: 1,
+  boxSizing: 'border-box',
+  // In the part of the view the screen leaves visible (a map's insets, when it has them).
+  padding:
+    'var(--qi-map-inset-top, 0px) var(--qi-map-inset-right, 0px) var(--qi-map-inset-bottom, 0px) var(--qi-map-inset-left, 0px)',
   background: 'var(--qi-page-background, #f7f7f4)',
   color: 'var(--qi-ink, #191b1b)',
   font: '700 16px/1.4 "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif',
