@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { OnDemand, onDemandComponent, PartBoundary } from '../platform/onDemand';
 import { appUpdate, type AppUpdateController } from './appUpdate';
 import { PartFailedNotice } from './ProblemPages';
@@ -7,7 +7,14 @@ import { PartFailedNotice } from './ProblemPages';
 const ThemedUpdatePrompt = onDemandComponent(new OnDemand(() => import('./ThemedUpdatePrompt')), (m) => m.default);
 
 /** Holds the place of the update prompt; the prompt itself comes when it is first offered. */
-export function UpdatePromptSlot({ controller = appUpdate }: { controller?: AppUpdateController }) {
+export function UpdatePromptSlot({
+  controller = appUpdate,
+  Prompt = ThemedUpdatePrompt,
+}: {
+  controller?: AppUpdateController;
+  /** The on-demand prompt (tests give one of their own). */
+  Prompt?: ComponentType<{ controller: AppUpdateController }>;
+}) {
   useEffect(() => controller.start(), [controller]);
   const { offered } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [wanted, setWanted] = useState(false);
@@ -17,7 +24,7 @@ export function UpdatePromptSlot({ controller = appUpdate }: { controller?: AppU
   return (
     <PartBoundary fallback={(retry) => <PartFailedNotice onRetry={retry} />}>
       <Suspense fallback={null}>
-        <ThemedUpdatePrompt controller={controller} />
+        <Prompt controller={controller} />
       </Suspense>
     </PartBoundary>
   );

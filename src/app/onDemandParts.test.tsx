@@ -1,10 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Suspense } from 'react';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { OnDemand, onDemandComponent, PartBoundary } from '../platform/onDemand';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { PartFailedPage } from './ProblemPages';
+
+// React reports every error a boundary catches; these are the ones the tests cause.
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -73,7 +78,6 @@ describe('an on-demand component under its boundary', () => {
   it('passes any other fault to the root, which offers a reload', async () => {
     const user = userEvent.setup();
     const reload = vi.fn();
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     function Broken(): never {
       throw new TypeError('Cannot read properties of undefined');
     }
@@ -88,6 +92,5 @@ describe('an on-demand component under its boundary', () => {
     expect(screen.queryByText('页面加载失败')).not.toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '重新加载' }));
     expect(reload).toHaveBeenCalledTimes(1);
-    vi.mocked(console.error).mockRestore();
   });
 });

@@ -80,7 +80,7 @@ export function onDemandComponent<M, P extends object>(
       module.load().then(
         (loaded) => ({ default: pick(loaded) }),
         (error: unknown) => {
-          throw new PartLoadError({ cause: error }, forget);
+          throw new PartLoadError({ cause: error instanceof PartLoadError ? error.cause : error }, forget);
         },
       ),
     );
