@@ -38,7 +38,10 @@ import { useController } from '../platform/useController';
 import { DriverTripPage } from '../trip/DriverTripPage';
 import { useListWindow } from '../platform/listWindow';
 import { useFirstScreenCount, useValueOfLastTask } from '../platform/renderStages';
+import { secureStore } from '../platform/secureStore';
 import { useAcceptOfferSheet } from './AcceptOfferSheet';
+import { TodayCard, TodayTripsPage } from './TodayCard';
+import { TodayLedger } from './todayLedger';
 import { DriverHomeController, type DriverHomeSnapshot, type HomeApi, type HomePorts, type HomeProfileSource } from './driverHomeController';
 import { departureLabel, directionLabel } from './offerLabels';
 
@@ -64,6 +67,8 @@ export interface DriverHomePageProps {
   onOpenCertification?: (photos: boolean) => void;
   /** The session's profile: shown while this page's own load has none (a copy kept on the device). */
   profiles?: HomeProfileSource | null;
+  /** The signed-in account, whose day "今日" counts; without it there is no card. */
+  userId?: number;
 }
 
 const noFreshOffers: ReadonlySet<number> = new Set();
@@ -127,6 +132,18 @@ export function DriverHomePage(props: DriverHomePageProps) {
     void controller.setProfileRevision(props.profileRevision);
   }, [controller, props.profileRevision]);
 
+  // The driver's day, kept on this phone per account.
+  const [today] = useController(() => new TodayLedger({ store: secureStore, userId: props.userId ?? 0 }));
+  const counted = props.userId !== undefined;
+  const online = state.profile?.online === true;
+  useEffect(() => {
+    if (counted) void today.setOnline(online);
+  }, [today, counted, online]);
+  const openToday = useCallback(
+    () => void navigator.push((pop) => <TodayTripsPage ledger={today} onBack={() => pop()} />),
+    [navigator, today],
+  );
+
   const { onWorkbench } = props;
   useEffect(() => onWorkbench?.(controller), [controller, onWorkbench]);
 
@@ -167,6 +184,8 @@ export function DriverHomePage(props: DriverHomePageProps) {
           onSetOnline={setOnline}
           onAccept={accept}
           onOpenCertification={props.onOpenCertification}
+          today={counted ? today : null}
+          onOpenToday={openToday}
         />
       </Box>
       {acceptSheet}
@@ -181,6 +200,8 @@ interface WorkbenchBodyProps {
   onSetOnline: (online: boolean) => void;
   onAccept: (offer: DriverOffer) => void;
   onOpenCertification?: (photos: boolean) => void;
+  today: TodayLedger | null;
+  onOpenToday: () => void;
 }
 
 const WorkbenchBody = memo(function WorkbenchBody({
@@ -190,6 +211,8 @@ const WorkbenchBody = memo(function WorkbenchBody({
   onSetOnline,
   onAccept,
   onOpenCertification,
+  today,
+  onOpenToday,
 }: WorkbenchBodyProps) {
   // State rather than a ref: the long list needs a render once the scroller exists.
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -246,6 +269,7 @@ const WorkbenchBody = memo(function WorkbenchBody({
               </Button>
             </Box>
           )}
+          {today && approved && <TodayCard ledger={today} onOpen={onOpenToday} />}
           <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', mt: 1 }}>
             <Typography variant="titleLarge" component="h2">
               待接拼单

@@ -130,6 +130,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
       headStart={headStart}
       onOpenCertification={controller.openCertification}
       profiles={profiles}
+      userId={session.user.id}
     />,
     <InboxTab
       token={session.token}
