@@ -153,6 +153,17 @@ describe('DriverTripState.fromJson', () => {
     expect(DriverTripState.fromJson(stateJson({ status })).status).toBe(expected);
   });
 
+  it.each([
+    [undefined, null],
+    [null, null],
+    ['QISHAN_TO_TONGXI', TripDirection.qishanToTongxi],
+    ['TONGXI_TO_QISHAN', TripDirection.tongxiToQishan],
+    ['UPHILL', null],
+    [7, null],
+  ])('direction %j decodes to %s', (direction, expected) => {
+    expect(DriverTripState.fromJson(stateJson({ direction })).direction).toBe(expected);
+  });
+
   it('reads both sequences and finds the active stops by order id', () => {
     const state = DriverTripState.fromJson(
       stateJson({

@@ -15,6 +15,7 @@ import {
   _textOr,
   _textOrNull,
   enumByName,
+  type EnumMember,
   frozenList,
   parseIsoDateTime,
   type JsonMap,
@@ -151,6 +152,15 @@ export interface DriverTripStateFields {
   allBoarded?: boolean;
   pickupSequence?: readonly TripStop[];
   dropoffSequence?: readonly TripStop[];
+  direction?: TripDirection | null;
+}
+
+const UNKNOWN_DIRECTION: EnumMember = Object.freeze({ name: 'unknown' });
+
+/** A known direction, or null for none and for one this app does not know. */
+function tripDirectionOrNull(raw: unknown): TripDirection | null {
+  const known = enumByName<EnumMember>(TripDirection.values, raw, UNKNOWN_DIRECTION);
+  return known === UNKNOWN_DIRECTION ? null : (known as TripDirection);
 }
 
 /** The driver's view of one accepted trip. */
@@ -162,6 +172,8 @@ export class DriverTripState {
   readonly allBoarded: boolean;
   readonly pickupSequence: readonly TripStop[];
   readonly dropoffSequence: readonly TripStop[];
+  /** Which way the trip goes; null when the server did not say. */
+  readonly direction: TripDirection | null;
 
   constructor(fields: DriverTripStateFields) {
     this.tripId = fields.tripId;
@@ -171,6 +183,7 @@ export class DriverTripState {
     this.allBoarded = fields.allBoarded ?? false;
     this.pickupSequence = frozenList(fields.pickupSequence);
     this.dropoffSequence = frozenList(fields.dropoffSequence);
+    this.direction = fields.direction ?? null;
     Object.freeze(this);
   }
 
@@ -201,6 +214,7 @@ export class DriverTripState {
       allBoarded: rawAllBoarded ?? false,
       pickupSequence: _mapList(map['pickupSequence'], TripStop.fromJson),
       dropoffSequence: _mapList(map['dropoffSequence'], TripStop.fromJson),
+      direction: tripDirectionOrNull(map['direction']),
     });
   }
 }

@@ -121,6 +121,9 @@ export function DriverHomePage(props: DriverHomePageProps) {
             trip={trip}
             initialPosition={initialPosition}
             onClose={() => pop()}
+            onTripEnded={(end) => {
+              if (latest.current.userId !== undefined) void todayRef.current?.recordTrip(end);
+            }}
           />
         ));
       },
@@ -134,6 +137,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
 
   // The driver's day, kept on this phone per account.
   const [today] = useController(() => new TodayLedger({ store: secureStore, userId: props.userId ?? 0 }));
+  const todayRef = useRef(today);
   const counted = props.userId !== undefined;
   const online = state.profile?.online === true;
   useEffect(() => {

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { QiColors, QiEmptyState, QiTopBar } from '../design';
 import EventNoteIcon from '@mui/icons-material/EventNote';
+import { durationText } from '../trip/tripSummary';
 import type { DayTrip, TodayLedger } from './todayLedger';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -16,11 +17,10 @@ export function kilometresText(meters: number): string {
   return km >= 100 ? String(Math.round(km)) : km.toFixed(1);
 }
 
-/** 95 minutes → "1小时35分", 7 → "7分". */
-export function durationText(ms: number): string {
+/** Online time for the card: minutes under an hour, else hours to a tenth. */
+export function onlineFigure(ms: number): { value: string; unit: string } {
   const minutes = Math.floor(ms / 60_000);
-  const hours = Math.floor(minutes / 60);
-  return hours > 0 ? `${hours}小时${minutes % 60}分` : `${minutes}分`;
+  return minutes < 60 ? { value: String(minutes), unit: '分钟' } : { value: (Math.floor(minutes / 6) / 10).toFixed(1), unit: '小时' };
 }
 
 const directionText = (direction: string | null) =>
@@ -74,12 +74,20 @@ export const TodayCard = memo(function TodayCard({ ledger, onOpen }: { ledger: T
         </Box>
         <Box
           aria-hidden="true"
-          sx={{ mt: 1, display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(6.5rem, 1fr))', columnGap: 1.5, rowGap: 1 }}
+          sx={{
+            mt: 1,
+            display: 'grid',
+            gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
+            columnGap: 1.5,
+            rowGap: 1,
+            // A narrow phone (or a big font) takes them two by two.
+            '@media (max-width: 24em)': { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
+          }}
         >
           <Figure label="完成行程" value={String(summary.finished)} unit="趟" />
           <Figure label="送达乘客" value={String(summary.passengers)} unit="人" />
           <Figure label="行驶里程" value={kilometresText(summary.meters)} unit="公里" />
-          <Figure label="在线时长" value={online} unit="" />
+          <Figure label="在线时长" {...onlineFigure(summary.onlineMs)} />
         </Box>
       </ButtonBase>
     </Card>

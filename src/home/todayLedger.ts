@@ -1,26 +1,13 @@
 import type { SecureKeyValueStore } from '../platform/secureStore';
 import { SnapshotStore } from '../platform/snapshotStore';
+import type { TripEnd } from '../trip/tripPorts';
 
 // The driver's day as this phone saw it: the trips that ended today, and the time the
 // workbench showed the driver online. Kept on the device per account, through reloads
 // and sign-outs; a new local day starts empty.
 
-/** One trip that ended: counted once however often its end is seen. */
-export interface DayTrip {
-  readonly tripId: number;
-  readonly outcome: 'finished' | 'cancelled';
-  /** "qishanToTongxi" or "tongxiToQishan"; null when the app never learnt it. */
-  readonly direction: string | null;
-  /** When the trip began and ended, ms since the epoch. */
-  readonly startedAt: number | null;
-  readonly endedAt: number;
-  /** Passengers taken to their destination. */
-  readonly passengers: number;
-  /** Pickups and drop-offs stopped at. */
-  readonly stops: number;
-  /** Metres driven, measured from the trip's own positions. */
-  readonly meters: number;
-}
+/** One trip that ended, as its screen reported it: counted once however often its end is seen. */
+export type DayTrip = TripEnd;
 
 export interface DayRecord {
   /** The local date, "2027-01-01". */

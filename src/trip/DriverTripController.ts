@@ -11,7 +11,7 @@ import { SnapshotStore, shallowEqual } from '../platform/snapshotStore';
 import { TripRealtimeClient } from '../realtime/TripRealtimeClient';
 import { navigationLink } from './navigationLinks';
 import { TripAids } from './tripAids';
-import type { DriverTripInputs, DriverTripSnapshot, TripDevices, TripMap, TripScreenPorts } from './tripPorts';
+import type { DriverTripInputs, DriverTripSnapshot, TripDevices, TripEnd, TripMap, TripScreenPorts } from './tripPorts';
 import { DriverPosition } from './tripPosition';
 import { TripMapFollower, type TripMapCamera } from './tripRoute';
 import { DROPOFF_RADIUS_METERS, dropoffDistance, isFinished, stopCoordinate, type WaitDecision } from './tripRules';
@@ -81,6 +81,8 @@ export class DriverTripController {
   readonly #devices: TripDevices;
   readonly #tally: TripTallyKeeper;
   #tallied: DriverTripState | null = null;
+  /** The trip's end has been reported. */
+  #ended = false;
 
   constructor(inputs: DriverTripInputs, ports: TripScreenPorts, devices: Partial<TripDevices> = {}) {
     const { api } = inputs;
@@ -143,6 +145,7 @@ export class DriverTripController {
       arrivalDistance: () => this.#arrivalDistance(),
       waitClock: this.#aids.waitClock,
       retryingChanged: redraw,
+      givenBack: () => this.#reportEnd('cancelled'),
     });
 
     this.#store = new SnapshotStore(this.#buildSnapshot(), shallowEqual);
@@ -254,12 +257,32 @@ export class DriverTripController {
     if (!this.#devices.openNavigation(link)) this.#ports.showSnackBar('无法打开导航应用');
   }
 
+  /** Tells the workbench once that the trip is over, with what the tally counted. */
+  #reportEnd(outcome: TripEnd['outcome']): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    const summary = this.#tally.summary;
+    const record = this.#tally.record;
+    const trip = this.#sync.trip;
+    this.#ports.tripEnded?.({
+      tripId: trip.tripId,
+      outcome,
+      direction: trip.direction?.name ?? null,
+      startedAt: record?.startedAt ?? null,
+      endedAt: record?.endedAt ?? Date.now(),
+      passengers: summary?.carried ?? 0,
+      stops: summary?.stops ?? 0,
+      meters: summary?.distanceMeters ?? 0,
+    });
+  }
+
   #buildSnapshot(): DriverTripSnapshot {
     const trip = this.#sync.trip;
     if (trip !== this.#tallied) {
       this.#tally.observe(trip);
       this.#tallied = trip;
     }
+    if (isFinished(trip) && this.#tally.ready) this.#reportEnd(trip.status === TripStatus.completed ? 'finished' : 'cancelled');
     const target = this.#sync.target;
     const { position, heading } = this.#position;
     const stale = this.#position.stale();

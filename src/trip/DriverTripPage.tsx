@@ -24,7 +24,7 @@ import { SimulationControl } from './SimulationControl';
 import { TripMapControls } from './TripMapControls';
 import { useTripOverlays } from './TripOverlays';
 import { CurrentStop, NARROW, PrimaryAction, RetryingAction, RouteProgress, TripSummaryCard, WaitingPanel, type PrimaryActionCallbacks, type PrimaryActionView } from './TripPanels';
-import type { DriverTripSnapshot, TripDevices, TripScreenPorts } from './tripPorts';
+import type { DriverTripSnapshot, TripDevices, TripEnd, TripScreenPorts } from './tripPorts';
 import { MAP_OPEN_ZOOM, bannerText, canGiveBack, primaryActionFor, routeProgress, sameShownStop, statusLine, tripTitle } from './tripRules';
 import { useTripSlice } from './useTripSlice';
 
@@ -36,6 +36,8 @@ interface DriverTripPageProps {
   initialPosition?: MapCoordinate | null;
   /** Leaves the screen (the workbench pops it). */
   onClose: () => void;
+  /** The trip is over, as this screen saw it; the workbench counts it in the day. */
+  onTripEnded?: (end: TripEnd) => void;
   /** Device services and the realtime client; the app's own unless a test hands in others. */
   devices?: Partial<TripDevices>;
 }
@@ -87,6 +89,7 @@ export function DriverTripPage(props: DriverTripPageProps) {
       confirmArrival: (distance) => latest.current.questions.confirmArrival(distance),
       chooseNavigationApp: () => latest.current.questions.chooseNavigationApp(),
       close: () => latest.current.props.onClose(),
+      tripEnded: (end) => latest.current.props.onTripEnded?.(end),
     };
     const { api, token, apiBaseUri, trip, initialPosition, devices } = props;
     const created = new DriverTripController({ api, token, apiBaseUri, trip, initialPosition: initialPosition ?? null }, ports, devices);

@@ -111,6 +111,23 @@ export interface TripScreenPorts {
   chooseNavigationApp(): Promise<NavigationApp | null>;
   /** Leaves the trip screen. */
   close(): void;
+  /** The trip is over as this screen saw it: its summary shows, or it was cancelled or given back. */
+  tripEnded?(end: TripEnd): void;
+}
+
+/** A trip's end, with what its tally counted. */
+export interface TripEnd {
+  readonly tripId: number;
+  readonly outcome: 'finished' | 'cancelled';
+  /** The direction's name ("qishanToTongxi"), when the server gave one. */
+  readonly direction: string | null;
+  /** Epoch milliseconds; none when the screen first saw the trip already over. */
+  readonly startedAt: number | null;
+  readonly endedAt: number;
+  readonly passengers: number;
+  readonly stops: number;
+  /** Driven, from the trip's own positions. */
+  readonly meters: number;
 }
 
 export interface DriverTripInputs {

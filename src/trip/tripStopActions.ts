@@ -32,6 +32,8 @@ function required(stop: TripStop | null | undefined): TripStop {
 }
 
 export interface TripStopActionsDeps {
+  /** The driver gave the trip back and the server took it. */
+  readonly givenBack?: () => void;
   readonly api: Pick<TripApi, 'newRequestId' | 'repeating'>;
   readonly tracking: Pick<TripTracking, 'stop'>;
   readonly ports: Pick<TripScreenPorts, 'chooseWaitDecision' | 'confirmCancel' | 'confirmSkip' | 'confirmArrival' | 'close'>;
@@ -206,6 +208,7 @@ export class TripStopActions {
         const tripId = this.#deps.trip().tripId;
         await this.#send((repeating) => repeating.cancelTripAssignment(tripId, reason));
         this.#deps.stopSimulation();
+        this.#deps.givenBack?.();
         await tracking.stop();
         if (!isDisposed()) ports.close();
       },

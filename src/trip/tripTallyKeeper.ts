@@ -42,6 +42,11 @@ export class TripTallyKeeper {
     return this.#tally?.summary ?? null;
   }
 
+  /** What is kept, once read; none before. */
+  get record(): TripTallyRecord | null {
+    return this.#tally?.record ?? null;
+  }
+
   observe(trip: DriverTripState, at = Date.now()): void {
     if (this.#closed) return;
     if (!this.#tally) this.#held.push({ kind: 'state', trip, at });

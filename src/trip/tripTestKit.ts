@@ -19,7 +19,7 @@ import { RealtimeConnectionState, RealtimeEvent } from '../realtime/TripRealtime
 import { DriverTripController } from './DriverTripController';
 import { VoiceSwitch } from '../platform/announcer';
 import type { NavigationApp } from './navigationLinks';
-import type { TripAnnouncer, TripApi, TripDevices, TripLifecycle, TripRealtime, TripScreenPorts, TripWakeLock, WaitClock } from './tripPorts';
+import type { TripAnnouncer, TripApi, TripDevices, TripEnd, TripLifecycle, TripRealtime, TripScreenPorts, TripWakeLock, WaitClock } from './tripPorts';
 import { skipLocked, type WaitDecision } from './tripRules';
 import type { TripTallyRecord } from './tripSummary';
 import type { TripTallyStorePort } from './tripTallyKeeper';
@@ -346,6 +346,8 @@ export class FakePorts implements TripScreenPorts {
   readonly skipLockedAtMenu: boolean[] = [];
   readonly arrivalQuestions: string[] = [];
   navigationMenus = 0;
+  /** Each end of the trip the screen reported. */
+  readonly ends: TripEnd[] = [];
 
   showSnackBar(text: string): void {
     this.snackBars.push(text);
@@ -373,6 +375,9 @@ export class FakePorts implements TripScreenPorts {
   }
   close(): void {
     this.closed += 1;
+  }
+  tripEnded(end: TripEnd): void {
+    this.ends.push(end);
   }
 }
 
