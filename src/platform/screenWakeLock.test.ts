@@ -82,4 +82,31 @@ describe('ScreenWakeLock', () => {
     expect(refusing.held).toBe(false);
     refusing.release();
   });
+
+  it('each screen holds through its own claim: one letting go keeps the lock for another that came up meanwhile', async () => {
+    const gate = deferred<void>();
+    const { api, sentinels } = fakeApi();
+    const slow: WakeLockApi = { request: async (type) => (await gate.promise, api.request(type)) };
+    const lock = new ScreenWakeLock(slow, fakePage());
+    const first = lock.claim();
+    const second = lock.claim();
+    first.hold();
+    // The next screen comes up before the last one has gone, and before the lock is granted.
+    second.hold();
+    first.release();
+    first.release();
+    gate.resolve();
+    await settle();
+    expect(lock.held).toBe(true);
+    second.release();
+    expect(lock.held).toBe(false);
+    expect(sentinels.map((s) => s.released)).toEqual([true]);
+    // Back again: one screen, one lock, given back when it goes.
+    second.hold();
+    second.hold();
+    await settle();
+    expect(api.request).toHaveBeenCalledTimes(2);
+    second.release();
+    expect(sentinels.map((s) => s.released)).toEqual([true, true]);
+  });
 });

@@ -29,6 +29,8 @@ export class ScreenWakeLock implements ScreenWakeLockPort {
   #wanted = false;
   #sentinel: Sentinel | null = null;
   #requesting = false;
+  /** Claims that hold the lock now. */
+  #holders = 0;
 
   constructor(api: WakeLockApi | null, page: VisibilitySource | null) {
     this.#api = api;
@@ -58,6 +60,28 @@ export class ScreenWakeLock implements ScreenWakeLockPort {
     const sentinel = this.#sentinel;
     this.#sentinel = null;
     if (sentinel && !sentinel.released) void sentinel.release().catch(() => {});
+  }
+
+  /**
+   * A hold of one owner (a screen): the lock is wanted while any owner's hold is on, so
+   * one screen letting go never takes the lock from another that came up meanwhile.
+   */
+  claim(): ScreenWakeLockPort {
+    let holding = false;
+    return {
+      hold: () => {
+        if (holding) return;
+        holding = true;
+        this.#holders += 1;
+        this.hold();
+      },
+      release: () => {
+        if (!holding) return;
+        holding = false;
+        this.#holders -= 1;
+        if (this.#holders === 0) this.release();
+      },
+    };
   }
 
   readonly #onVisibility = () => {

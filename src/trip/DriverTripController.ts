@@ -53,7 +53,8 @@ function defaultTripDevices(): TripDevices {
     fallbackPosition: AppConfig.fallbackDriverPosition,
     createRealtime: (uri) => new TripRealtimeClient(uri),
     announcer,
-    wakeLock: screenWakeLock,
+    // Each trip screen holds the lock on its own: one going never drops another's.
+    wakeLock: screenWakeLock.claim(),
     openNavigation: (url) => launchNavigation(url),
     coordinateDatum: AppConfig.coordinateDatum,
     tallyStore: tripTallyStore,

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint, SimulationRoute, TripStatus, sameRecord } from '../domain';
 import { MapCoordinate } from '../map/geometry';
+import { ScreenWakeLock } from '../platform/screenWakeLock';
 import { updateGate } from '../platform/updateGate';
 import { distanceText } from '../map/distanceText';
 import { clockText, routeEtaText, waitCountdown } from './tripRules';
@@ -171,6 +172,39 @@ describe('the screen tells the driver', () => {
     const over = openTrip({ initialPosition: known, trip: tripState({ status: TripStatus.completed, activeStopOrderId: null }) });
     await settle();
     expect(over.wakeLock.changes).toEqual([]);
+  });
+
+  it("the app's one lock is held exactly while a trip screen shows: open, back, opened again over the closing one, finished", async () => {
+    const sentinels: { released: boolean }[] = [];
+    const lock = new ScreenWakeLock(
+      {
+        request: async () => {
+          const sentinel = { released: false, release: async () => void (sentinel.released = true) };
+          sentinels.push(sentinel);
+          return sentinel;
+        },
+      },
+      null,
+    );
+    const held = async () => {
+      await settle();
+      return sentinels.filter((s) => !s.released).length;
+    };
+    const first = openTrip({ initialPosition: known, wakeLock: lock.claim() });
+    expect(await held()).toBe(1);
+    first.controller.dispose();
+    expect(await held()).toBe(0);
+    // Opened again; back once more while the workbench already opens the next screen.
+    const second = openTrip({ initialPosition: known, wakeLock: lock.claim() });
+    expect(await held()).toBe(1);
+    const third = openTrip({ initialPosition: known, wakeLock: lock.claim() });
+    second.controller.dispose();
+    expect(await held()).toBe(1);
+    third.api.serverTrip = tripState({ status: TripStatus.completed, activeStopOrderId: null, pickupSequence: [], dropoffSequence: [] });
+    third.lifecycle.report('resumed');
+    expect(await held()).toBe(0);
+    third.controller.dispose();
+    expect(await held()).toBe(0);
   });
 
   it('after the page was hidden during the trip, says that no positions went out meanwhile', async () => {

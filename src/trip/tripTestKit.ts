@@ -295,7 +295,7 @@ export class FakeLifecycle implements TripLifecycle {
 export function fakeDevices(
   realtime: TripRealtime = new FakeRealtime(),
   lifecycle = new FakeLifecycle(),
-  aids: { announcer?: FakeAnnouncer; wakeLock?: FakeWakeLock; opened?: string[]; tallyStore?: MemoryTallyStore } = {},
+  aids: { announcer?: FakeAnnouncer; wakeLock?: TripWakeLock; opened?: string[]; tallyStore?: MemoryTallyStore } = {},
 ): Partial<TripDevices> {
   const host = locationHost ?? installLocationHost();
   const opened = aids.opened ?? [];
@@ -443,6 +443,8 @@ interface OpenTripOptions {
   trip?: DriverTripState;
   /** Where the screen keeps its tally; a fresh one by default. */
   tallyStore?: MemoryTallyStore;
+  /** The screen's hold on the wake lock; a recording fake by default. */
+  wakeLock?: TripWakeLock;
   serverTrip?: DriverTripState;
   initialPosition?: MapCoordinate | null;
 }
@@ -460,7 +462,7 @@ export function openTrip(options: OpenTripOptions = {}) {
   const controller = new DriverTripController(
     { api, token: TOKEN, apiBaseUri: API_BASE, trip, initialPosition: options.initialPosition ?? null },
     ports,
-    fakeDevices(realtime, lifecycle, { announcer, wakeLock, opened, tallyStore }),
+    fakeDevices(realtime, lifecycle, { announcer, wakeLock: options.wakeLock ?? wakeLock, opened, tallyStore }),
   );
   let redraws = 0;
   controller.subscribe(() => {
