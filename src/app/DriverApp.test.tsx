@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiException, TransportException, type HttpClient } from '../api/client';
 import { DriverSessionStatus } from '../auth/DriverSessionStatus';
-import { DRIVER_SESSION_KEY } from '../auth/SecureDriverSessionStore';
+import { DRIVER_PROFILE_KEY, DRIVER_SESSION_KEY } from '../auth/SecureDriverSessionStore';
 import { MemoryStore } from '../auth/testFixtures';
 import { announcer } from '../platform/announcer';
 import { inPageChannels } from '../platform/methodChannel';
@@ -87,11 +87,14 @@ describe('DriverApp', () => {
     expect(texts.ever('司机登录')).toBe(false);
     texts.stop();
     await vi.waitFor(() => expect(sessionStates()).toEqual([{ role: 'DRIVER', phone: '13900000003' }]));
+    // The profile is kept beside the session, for a launch without network.
+    await vi.waitFor(() => expect(storage.values.has(DRIVER_PROFILE_KEY)).toBe(true));
 
     await user.click(screen.getByRole('button', { name: '更多' }));
     await user.click(await screen.findByRole('menuitem', { name: '退出登录' }));
     expect(await screen.findByText('司机登录')).toBeInTheDocument();
     expect(storage.values.has(DRIVER_SESSION_KEY)).toBe(false);
+    await vi.waitFor(() => expect(storage.values.has(DRIVER_PROFILE_KEY)).toBe(false));
     await vi.waitFor(() => expect(sessionStates()).toHaveLength(2));
     expect(sessionStates()[1]).toEqual({ role: 'DRIVER', phone: null });
     expect(hostCalls.some((c) => c.method === 'stopTripTracking')).toBe(true);
