@@ -89,6 +89,7 @@ test('opened offline with a stored session and nothing kept: unknown with "重�
   await expect(home.getByRole('button', { name: '重试' })).toBeInViewport();
   await shot(page, 'unknown-320');
   await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(home.getByRole('button', { name: '重试' })).toBeEnabled();
   await shot(page, 'unknown-320-dark');
   await page.emulateMedia({ colorScheme: 'light' });
   await page.getByRole('tab', { name: '我的' }).click();
