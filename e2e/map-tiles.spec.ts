@@ -171,17 +171,34 @@ test('tiles once shown stay drawn when the line goes: the same view after a relo
   }).toEqual([]);
   expect((await keptTiles(page)).every((k) => k.url.startsWith(`${tileOrigin}/`))).toBe(true);
 
-  // The credit line: in the top corner of the map's visible part, clear of the buttons.
+  // The credit line: in the top corner of the map's visible part, clear of the buttons,
+  // on a big and a small phone, light and dark.
   const credit = screen.getByTestId('map-attribution');
   await expect(credit).toHaveText(CREDIT);
-  const creditBox = (await credit.boundingBox())!;
-  for (const button of await screen.getByRole('button').all()) {
-    if (!(await button.isVisible())) continue;
-    const b = (await button.boundingBox())!;
-    const apart = b.x >= creditBox.x + creditBox.width || b.x + b.width <= creditBox.x || b.y >= creditBox.y + creditBox.height || b.y + b.height <= creditBox.y;
-    expect(apart, `${await button.getAttribute('aria-label') ?? await button.textContent()} clear of the credit`).toBe(true);
+  const views = [
+    { width: 412, height: 915, scheme: 'light' },
+    { width: 320, height: 568, scheme: 'light' },
+    { width: 320, height: 568, scheme: 'dark' },
+    { width: 412, height: 915, scheme: 'dark' },
+  ] as const;
+  for (const view of views) {
+    await page.setViewportSize({ width: view.width, height: view.height });
+    await page.emulateMedia({ colorScheme: view.scheme });
+    const name = `${view.width} ${view.scheme}`;
+    await page.screenshot({ path: `e2e/screenshots/map-tiles-1-shown-${view.width}-${view.scheme}.png` });
+    await expect(credit).toBeInViewport({ ratio: 1 });
+    const creditBox = (await credit.boundingBox())!;
+    const banner = (await screen.getByTestId('trip-banner').boundingBox())!;
+    expect(creditBox.y, `${name}: below the banner`).toBeGreaterThanOrEqual(banner.y + banner.height);
+    for (const button of await screen.getByRole('button').all()) {
+      if (!(await button.isVisible())) continue;
+      const b = (await button.boundingBox())!;
+      const apart = b.x >= creditBox.x + creditBox.width || b.x + b.width <= creditBox.x || b.y >= creditBox.y + creditBox.height || b.y + b.height <= creditBox.y;
+      expect(apart, `${name}: ${(await button.getAttribute('aria-label')) ?? (await button.textContent())} clear of the credit`).toBe(true);
+    }
   }
-  await page.screenshot({ path: 'e2e/screenshots/map-tiles-1-shown.png' });
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.emulateMedia({ colorScheme: 'light' });
 
   // The tile server gone: after a reload the trip screen draws the same view from the device.
   tiles.down = true;

@@ -105,8 +105,13 @@ test('a finished trip counts once in 今日, across reloads, and 今日行程 li
   await counted();
   await shot(page, '2-counted');
 
-  // Kept on the phone: after a reload the day is the same.
+  // Kept on the phone: after a reload the day is the same, and after signing out and in.
   await page.reload();
+  await counted();
+  await home.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '退出登录' }).click();
+  await expect(page.getByRole('button', { name: '登录司机端' })).toBeVisible();
+  await signInWithPassword(page, driver.username, driver.password);
   await counted();
 
   await card.click();

@@ -144,6 +144,14 @@ describe('TileCache', () => {
     expect(cache.entries.size).toBe(0);
   });
 
+  it('goes to the network when the store cannot be opened', async () => {
+    const server = tileServer();
+    const storage = { open: async () => Promise.reject(new DOMException('denied', 'SecurityError')) } as unknown as CacheStorage;
+    const tiles = new TileCache({ caches: storage, fetch: server.fetch, maxBytes: 10_000 });
+    const response = await tiles.handle(new Request(tile(1)), () => {});
+    expect((await response.text()).replace(/\.+$/, '')).toBe(`${tile(1)}#1`);
+  });
+
   it('passes the page\'s own request through, unkept, for a host that refuses CORS, and fails offline', async () => {
     const { cache, storage } = memoryCaches();
     const modes: (RequestMode | undefined)[] = [];

@@ -96,8 +96,13 @@ export class TileCache {
   /** The answer to a tile request. `waitUntil` keeps the worker alive for a background refresh. */
   async handle(request: Request, waitUntil: (work: Promise<unknown>) => void): Promise<Response> {
     const url = request.url;
-    const cache = await this.#caches.open(this.#name);
-    const kept = await cache.match(url);
+    let kept: Response | undefined;
+    try {
+      kept = await (await this.#caches.open(this.#name)).match(url);
+    } catch {
+      // No store to read (storage withheld or broken): the network answers as if none kept.
+      return this.#fetch(request);
+    }
     if (kept) {
       const storedAt = Number(kept.headers.get(STORED_AT));
       if (!(this.#now() - storedAt <= TILE_REFRESH_AFTER_MS)) {
