@@ -1,6 +1,7 @@
-import { expect, test, type Locator, type Page } from './fixtures';
+import { expect, test, type Locator } from './fixtures';
 import { approvedDriver, signInWithPassword, takeOffer } from './driver';
 import { touchDrag } from './touch';
+import { groundPlace, inside, offCentre, settles, visiblePart } from './tripMap';
 
 // The trip map's two buttons against the demo backend, on the phone sizes the app
 // supports: back to the car (then following it while it drives), the whole way, and the
@@ -12,43 +13,6 @@ test.use({
   geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
 });
 
-
-type Rect = { top: number; bottom: number; left: number; right: number };
-
-/** The map's box without what the banner and the panel cover of it. */
-async function visiblePart(page: Page): Promise<Rect> {
-  const map = (await page.getByTestId('trip-map').boundingBox())!;
-  const banner = (await page.getByTestId('trip-banner').boundingBox())!;
-  const panel = (await page.locator('[data-testid="driver-trip-page"] > main').boundingBox())!;
-  return { top: banner.y + banner.height, bottom: Math.min(map.y + map.height, panel.y), left: map.x, right: map.x + map.width };
-}
-
-/** Whether the whole of a marker's icon lies inside the rectangle; null when it is not drawn. */
-async function inside(marker: Locator, part: Rect): Promise<boolean | null> {
-  const box = await marker.boundingBox();
-  if (!box) return null;
-  return box.y >= part.top && box.y + box.height <= part.bottom && box.x >= part.left && box.x + box.width <= part.right;
-}
-
-/** How far the middle of a marker's icon lies from the middle of the rectangle, in pixels. */
-async function offCentre(marker: Locator, part: Rect): Promise<number> {
-  const box = (await marker.boundingBox())!;
-  return Math.hypot(box.x + box.width / 2 - (part.left + part.right) / 2, box.y + box.height / 2 - (part.top + part.bottom) / 2);
-}
-
-/**
- * Waits until `holds` is true of the visible part, read afresh each time. Each tick moves
- * the marker first and the camera after it, and a jump is animated: a sample can land in
- * between, and a busy machine stretches that moment (past the next tick, which is skipped
- * meanwhile). A framing that leaves a marker out, or a camera that does not follow, never
- * comes right and still fails.
- */
-function settles(page: Page, holds: (part: Rect) => Promise<boolean>, message: string) {
-  return expect.poll(async () => holds(await visiblePart(page)), { message, timeout: 1500, intervals: [50] }).toBe(true);
-}
-
-/** The marker's place in the map's own layer: it changes when the car moves on the ground. */
-const groundPlace = (marker: Locator) => marker.evaluate((e) => (e.closest('.leaflet-marker-icon') as HTMLElement).style.transform);
 
 for (const size of [
   { width: 412, height: 915 },
@@ -170,32 +134,3 @@ for (const size of [
     });
   });
 }
-
-test('without a tap the camera keeps the car in view on a long leg at 快速, and the time and distance to the stop count down', async ({ page }) => {
-  test.setTimeout(180_000);
-  const driver = await approvedDriver(page.request, 'follow');
-  await signInWithPassword(page, driver.username, driver.password);
-  await page.getByRole('switch').click();
-  const firstStopFar = page.locator('li:first-child [data-testid="stop-distance"]', { hasText: /^(直线 )?(1\.[2-9]|[2-4]\.\d)公里$/ });
-  const screen = await takeOffer(page, (tiles) => tiles.filter({ has: firstStopFar }));
-  const car = page.locator('.qi-amap-driver');
-  await expect(car).toHaveAttribute('data-known', 'true');
-  // Following is on from the first position.
-  await expect(screen.getByRole('button', { name: '回到车辆位置' })).toHaveAttribute('aria-pressed', 'true');
-  const eta = screen.getByTestId('stop-eta');
-  await expect(eta).toHaveText(/^约\d+分钟 · [\d.]+(米|公里)$/);
-  const firstEta = (await eta.textContent())!;
-
-  await screen.getByRole('button', { name: '快速', exact: true }).click();
-  await screen.getByRole('button', { name: '开始模拟车辆移动' }).click();
-  await expect(screen.getByRole('button', { name: '暂停模拟车辆' })).toBeVisible();
-  let place = await groundPlace(car);
-  for (let step = 0; step < 6; step++) {
-    // The car moves on the ground, and the camera brings it back into view with each step.
-    await expect.poll(() => groundPlace(car), { message: `the car moves, step ${step}` }).not.toBe(place);
-    place = await groundPlace(car);
-    await settles(page, async (part) => (await inside(car, part)) === true, `car in view, step ${step}`);
-  }
-  await expect(eta).not.toHaveText(firstEta);
-  await page.screenshot({ path: 'e2e/screenshots/map-follow-default.png' });
-});
