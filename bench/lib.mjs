@@ -256,8 +256,8 @@ export const PHONE = {
 };
 
 /** A fresh phone-sized context: empty cache, no stored session. */
-export function phoneContext(browser, baseURL) {
-  return browser.newContext({ baseURL, ...PHONE });
+export function phoneContext(browser, baseURL, options = {}) {
+  return browser.newContext({ baseURL, ...PHONE, ...options });
 }
 
 /** DevTools' "Slow 4G" preset. */

@@ -1,6 +1,8 @@
-// signed-in: a cold start with a stored session (empty HTTP cache) to the workbench's
-// largest contentful paint, on DevTools' Slow 4G profile with the CPU slowed 4×, against
-// the one-screen React page's largest paint on the same profile.
+// signed-in: a cold start with a stored session (empty HTTP cache, no service worker yet)
+// to the workbench's largest contentful paint, on DevTools' Slow 4G profile with the CPU
+// slowed 4×, against the one-screen React page's largest paint on the same profile. Then
+// the daily launch: the service worker installed and in control, the driver online and
+// the offers loading over the same network, against the same cold one-screen page.
 import {
   RUNS, SLOW_4G, approvedDriver, appBuild, baselineBuild, describe, interleaved, launch, phoneContext, ratio, ratioText, report, signIn, sleep, startServer, summary, throttle,
 } from './lib.mjs';
@@ -23,12 +25,15 @@ function watchPaint(selector) {
 // The workbench with its offers: the driver is online, the demo backend always has some.
 const WORKBENCH = '[data-testid="offer-tile"]';
 
-/** Loads `/` cold on a new page of `context`; the figure is the last paint candidate once `selector` is up. */
-async function coldPaint(context, selector) {
+/**
+ * Loads `/` on a new page of `context` (cold unless `warm`: the HTTP cache is kept); the
+ * figure is the last paint candidate once `selector` is up.
+ */
+async function coldPaint(context, selector, { warm = false } = {}) {
   const page = await context.newPage();
   try {
     const cdp = await throttle(page, { cpu: 4, network: SLOW_4G });
-    await cdp.send('Network.clearBrowserCache');
+    if (!warm) await cdp.send('Network.clearBrowserCache');
     await page.addInitScript(watchPaint, selector);
     await page.goto('/', { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__benchShownAt !== undefined, null, { timeout: 120_000, polling: 200 });
@@ -49,7 +54,8 @@ export async function run() {
   const browser = await launch();
   try {
     const driver = await approvedDriver(app.base, { online: true });
-    const appContext = await phoneContext(browser, app.base);
+    // The first launch ever: the service worker the sign-in would register is kept out.
+    const appContext = await phoneContext(browser, app.base, { serviceWorkers: 'block' });
     const first = await appContext.newPage();
     await signIn(first, driver);
     await first.locator(WORKBENCH).first().waitFor({ timeout: 60_000 });
@@ -74,9 +80,48 @@ export async function run() {
     );
     await appContext.close();
     await pageContext.close();
+    await dailyLaunch(browser, app.base, page.base, driver);
   } finally {
     await browser.close();
     await app.stop();
     await page.stop();
+  }
+}
+
+/** The daily launch: the same driver on a phone whose service worker keeps the app's files. */
+async function dailyLaunch(browser, appBase, pageBase, driver) {
+  const appContext = await phoneContext(browser, appBase);
+  const pageContext = await phoneContext(browser, pageBase);
+  try {
+    const first = await appContext.newPage();
+    await signIn(first, driver);
+    await first.locator(WORKBENCH).first().waitFor({ timeout: 60_000 });
+    // Registered once the launch has settled; in control from the next load on.
+    await first.evaluate(() => navigator.serviceWorker.ready);
+    await first.reload();
+    await first.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 60_000 });
+    await first.locator(WORKBENCH).first().waitFor({ timeout: 60_000 });
+    await first.close();
+
+    const times = { app: [], page: [] };
+    for (let i = 0; i < RUNS; i++) {
+      for (const which of interleaved(i, ['app', 'page'])) {
+        const r = which === 'app'
+          ? await coldPaint(appContext, WORKBENCH, { warm: true })
+          : await coldPaint(pageContext, READY_SELECTOR);
+        times[which].push(r.ms);
+        console.log(`  daily run ${i + 1}: ${which === 'app' ? 'workbench' : 'one-screen page'} ${r.ms.toFixed(0)} ms (${r.tag})`);
+      }
+    }
+    report(
+      'signed-in',
+      'daily launch (service worker installed, driver online, offers loading) to the workbench LCP, Slow 4G + 4× CPU',
+      describe(summary(times.app), 'ms', 0),
+      `one-screen React page ${describe(summary(times.page), 'ms', 0)}`,
+      ratioText(ratio(times.app, times.page)),
+    );
+  } finally {
+    await appContext.close();
+    await pageContext.close();
   }
 }

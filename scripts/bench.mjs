@@ -3,7 +3,7 @@
 // BENCH_FULL=1 for 9 interleaved runs and the 10-minute heap check. See bench/README.md.
 import { printSummary } from '../bench/lib.mjs';
 
-const ALL = ['start', 'bytes', 'signed-in', 'trip', 'decode', 'lists', 'backend'];
+const ALL = ['start', 'bytes', 'signed-in', 'taps', 'trip', 'decode', 'lists', 'backend'];
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !ALL.includes(name));
 if (unknown.length) {
