@@ -121,6 +121,11 @@ describe('TripLocationReporter', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(sent).toHaveLength(2);
     expect(sent[1]!.latitude).toBeCloseTo(north(0.1), 9);
+    // The fix that only waited out the interval was thinned away, not kept for later.
+    settle[1]!('sent');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent).toHaveLength(2);
+    expect(reporter.keptCount).toBe(0);
   });
 
   it('drops what the filter rejects without touching the waiting report', async () => {

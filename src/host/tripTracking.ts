@@ -115,7 +115,8 @@ type Entry = { report: TripLocationReport } & Delivery;
 /**
  * Accepts device fixes and reports the newest acceptable one, at most one request in
  * flight and at most one live start per interval. A fix that arrives while another waits
- * takes its place as the live one; the one it displaces is kept with the undelivered ones.
+ * takes its place as the live one; the one it displaces is kept with the undelivered ones
+ * when a request is in flight or failing, and dropped when it only waited out the interval.
  *
  * A fix that cannot be delivered is kept, in order, in memory only. Once a report goes
  * through again the newest fix has already been sent (the live position comes first);
@@ -168,8 +169,10 @@ export class TripLocationReporter {
     const report = reportFor(fix, this.lastAccepted, this.lastHeading);
     this.lastAccepted = fix;
     this.lastHeading = report.heading;
-    // However long the request in flight takes, no fix is lost behind it.
-    if (this.pending) this.keep(this.pending);
+    // Behind a request in flight or while reports fail, no fix is lost: the one it displaces
+    // joins the kept ones. While reports go through, a fix that only waits out the interval
+    // gives way to the newer one, so the server gets one position per interval.
+    if (this.pending && (this.inFlight || !this.delivering)) this.keep(this.pending);
     this.pending = { report, recordedAt: fix.timestamp, requestId: requestIdAt(fix.timestamp) };
     this.pump();
     return null;
