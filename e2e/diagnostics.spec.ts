@@ -1,4 +1,5 @@
 import { expect, test, type Page } from './fixtures';
+import { axeFindings, layoutFindings } from './audit';
 import { freshPhone, signInWithCode } from './driver';
 
 // "诊断信息" under "我的": what support asks about, copied as plain text without secrets.
@@ -71,8 +72,13 @@ test('the support page reads well on a small phone and in the dark', async ({ pa
   await shot(page, '320');
   await copy.scrollIntoViewIfNeeded();
   await expect(copy).toBeInViewport();
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await shot(page, '320-dark');
-  await page.setViewportSize({ width: 412, height: 915 });
-  await shot(page, '412-dark');
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const [width, height] of [[320, 568], [412, 915]] as const) {
+      await page.setViewportSize({ width, height });
+      expect(await axeFindings(page), `${width} ${scheme}`).toEqual([]);
+      expect(await layoutFindings(page), `${width} ${scheme}`).toEqual([]);
+      await shot(page, `${width}-${scheme}`);
+    }
+  }
 });

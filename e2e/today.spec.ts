@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
+import { axeFindings, layoutFindings } from './audit';
 import { approvedDriver, signInWithPassword, takeOffer } from './driver';
 
 // "今日" on the workbench: a trip worked to its summary counts once, a reload in the
@@ -122,16 +123,20 @@ test('a finished trip counts once in 今日, across reloads, and 今日行程 li
   await expect(list).toContainText('已完成');
   await expect(list).toContainText(`${passengers} 位乘客 · ${first.pickupSequence.length * 2} 个站点 · ${km} 公里`);
   await expect(list).toContainText(/\d\d:\d\d 开始 · 用时 (不到1分钟|\d+分钟)/);
-  await shot(page, '3-trips');
-
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await shot(page, '3-trips-dark');
+  // Both screens at both sizes, light and dark: nothing axe-core or the layout check finds.
+  const look = async (name: string) => {
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const [width, height] of [[320, 568], [412, 915]] as const) {
+        await page.setViewportSize({ width, height });
+        expect(await axeFindings(page), `${name} ${width} ${scheme}`).toEqual([]);
+        expect(await layoutFindings(page), `${name} ${width} ${scheme}`).toEqual([]);
+        await shot(page, `${name}-${width}-${scheme}`);
+      }
+    }
+  };
+  await look('3-trips');
   await page.getByRole('button', { name: '返回' }).click();
-  await shot(page, '2-counted-dark');
-  await page.setViewportSize({ width: 320, height: 568 });
   await expect(card).toBeVisible();
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
-  await shot(page, '2-counted-320-dark');
-  await page.emulateMedia({ colorScheme: 'light' });
-  await shot(page, '2-counted-320');
+  await look('2-counted');
 });

@@ -62,7 +62,7 @@ export const TodayCard = memo(function TodayCard({ ledger, onOpen }: { ledger: T
         sx={{ display: 'block', width: '100%', textAlign: 'left', p: 2 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography variant="titleMedium" component="h2" sx={{ m: 0, flex: 1 }}>
+          <Typography variant="titleMedium" component="span" sx={{ m: 0, flex: 1 }}>
             今日
           </Typography>
           {summary.cancelled > 0 && (
