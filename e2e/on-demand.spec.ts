@@ -67,6 +67,32 @@ test('the line drops while the signed-in screens are fetched after sign-in: "页
   await expect(workbench(page)).toBeVisible();
 });
 
+test('the signed-in screens hang after sign-in: "页面加载失败" once given up, and "重试" fetches them afresh, not joining the fetch that hangs', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible();
+  // The screens' own chunk never answers, as on a line that swallows the request.
+  const held: import('@playwright/test').Route[] = [];
+  const hang = (route: import('@playwright/test').Route) => {
+    if (new URL(route.request().url()).search === '') held.push(route);
+    else void route.continue();
+  };
+  await context.route(/\/assets\/signedInScreens-[^/]*\.js/, hang);
+  await requestCodeAndSignIn(page);
+  await expect(page.getByText('正在恢复司机工作台')).toBeVisible();
+  await expect(page.getByText('页面加载失败')).toBeVisible({ timeout: 60_000 });
+  expect(held.length).toBeGreaterThan(0);
+
+  // The held fetch still hangs; the retry asks under an address of its own.
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(workbench(page)).toBeVisible();
+  await context.unroute(/\/assets\/signedInScreens-[^/]*\.js/, hang);
+  for (const route of held) await route.abort().catch(() => {});
+});
+
 for (const size of [
   { width: 412, height: 915 },
   { width: 320, height: 568 },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OnDemand, PART_LOAD_LIMIT_MS, PartLoadError } from './onDemand';
+import { OnDemand, PART_LOAD_LIMIT_MS, PartLoadError, type PartAttempt } from './onDemand';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -28,16 +28,26 @@ describe('OnDemand', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 
-  it('gives up on a fetch that hangs, and the next need fetches afresh', async () => {
+  it('gives up on a fetch that hangs, and tells the next one, which needs an address of its own', async () => {
     vi.useFakeTimers();
-    const fetch = vi.fn<() => Promise<string>>().mockReturnValueOnce(new Promise(() => {})).mockResolvedValueOnce('late');
+    const fetch = vi
+      .fn<(attempt: PartAttempt) => Promise<string>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockReturnValueOnce(new Promise(() => {}))
+      .mockResolvedValueOnce('late');
     const part = new OnDemand(fetch);
-    const hung = part.load();
-    const outcome = hung.catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(PART_LOAD_LIMIT_MS);
+    await expect(part.load()).rejects.toBeInstanceOf(PartLoadError);
+    const outcome = part.load().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(PART_LOAD_LIMIT_MS - 1);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBeInstanceOf(PartLoadError);
     await expect(part.load()).resolves.toBe('late');
-    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(fetch.mock.calls.map(([attempt]) => attempt)).toEqual([
+      { number: 0, afterHang: false },
+      { number: 1, afterHang: false },
+      { number: 2, afterHang: true },
+    ]);
   });
 
   it('a prefetch that fails leaves nothing behind for the need that follows', async () => {

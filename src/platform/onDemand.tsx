@@ -21,13 +21,25 @@ export class PartLoadError extends Error {
 /** Longer than the slowest line takes for the biggest part; a fetch that hangs is given up then. */
 export const PART_LOAD_LIMIT_MS = 30_000;
 
+/** What a fetch is told about the attempts before it. */
+export interface PartAttempt {
+  /** 0 for the first fetch, then one more for each that failed. */
+  readonly number: number;
+  /**
+   * The previous fetch was given up while still waiting. The browser would join a new
+   * import of the same address to that fetch, so this one needs an address of its own.
+   */
+  readonly afterHang: boolean;
+}
+
 /** One on-demand module: loaded once, shared by every need, forgotten when a fetch fails. */
 export class OnDemand<M> {
-  readonly #fetch: () => Promise<M>;
+  readonly #fetch: (attempt: PartAttempt) => Promise<M>;
   readonly #limitMs: number;
   #pending: Promise<M> | null = null;
+  #attempt: PartAttempt = { number: 0, afterHang: false };
 
-  constructor(fetch: () => Promise<M>, limitMs = PART_LOAD_LIMIT_MS) {
+  constructor(fetch: (attempt: PartAttempt) => Promise<M>, limitMs = PART_LOAD_LIMIT_MS) {
     this.#fetch = fetch;
     this.#limitMs = limitMs;
   }
@@ -35,19 +47,27 @@ export class OnDemand<M> {
   /** The module; fails with `PartLoadError`, after which the next call fetches again. */
   load(): Promise<M> {
     if (this.#pending) return this.#pending;
+    const number = this.#attempt.number;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let hung = false;
     const given = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('The part took too long')), this.#limitMs);
+      timer = setTimeout(() => {
+        hung = true;
+        reject(new Error('The part took too long'));
+      }, this.#limitMs);
     });
     let fetching: Promise<M>;
     try {
-      fetching = this.#fetch();
+      fetching = this.#fetch(this.#attempt);
     } catch (error) {
       fetching = Promise.reject(error);
     }
     const attempt: Promise<M> = Promise.race([fetching, given])
       .catch((cause: unknown) => {
-        if (this.#pending === attempt) this.#pending = null;
+        if (this.#pending === attempt) {
+          this.#pending = null;
+          this.#attempt = { number: number + 1, afterHang: hung };
+        }
         throw new PartLoadError({ cause });
       })
       .finally(() => clearTimeout(timer));
