@@ -29,7 +29,7 @@ const speed = Number(process.env.BENCH_SPEED ?? 30);
 const speedLabel = { 30: '正常', 300: '快速', 1200: '极速测试' }[speed] ?? '正常';
 
 // Counts what the page keeps alive: intervals, pending timeouts and open sockets.
-function instrument() {
+export function instrument() {
   const live = { intervals: new Set(), timeouts: new Set(), sockets: new Set() };
   const { setInterval: si, clearInterval: ci, setTimeout: st, clearTimeout: ct } = window;
   window.setInterval = function (...args) {
@@ -140,12 +140,12 @@ function driverBot(page) {
   return bot;
 }
 
-async function metrics(cdp) {
+export async function metrics(cdp) {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
 
-async function heap(cdp) {
+export async function heap(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   const m = await metrics(cdp);
   return { used: m.JSHeapUsedSize, nodes: m.Nodes, listeners: m.JSEventListeners };
@@ -157,18 +157,8 @@ async function heap(cdp) {
  * the requests while it is attached), and everything else, which is where anything the app
  * kept would show.
  */
-async function heapParts(cdp) {
-  const chunks = [];
-  const onChunk = (event) => chunks.push(event.chunk);
-  await cdp.send('HeapProfiler.enable');
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  try {
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  } finally {
-    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-    await cdp.send('HeapProfiler.disable');
-  }
-  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+export async function heapParts(cdp) {
+  const { snapshot, nodes } = await heapSnapshot(cdp);
   const fields = snapshot.meta.node_fields;
   const typeAt = fields.indexOf('type');
   const sizeAt = fields.indexOf('self_size');
@@ -180,6 +170,21 @@ async function heapParts(cdp) {
     parts[part] += nodes[i + sizeAt];
   }
   return parts;
+}
+
+/** A heap snapshot as DevTools writes it: `snapshot.meta`, `nodes`, `edges`, `strings`. */
+export async function heapSnapshot(cdp) {
+  const chunks = [];
+  const onChunk = (event) => chunks.push(event.chunk);
+  await cdp.send('HeapProfiler.enable');
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('HeapProfiler.disable');
+  }
+  return JSON.parse(chunks.join(''));
 }
 
 /** Busy ms per second over a window, and CSS transitions or animations started per second. */
@@ -218,7 +223,7 @@ async function profile(cdp, seconds) {
   await cdp.send('Profiler.disable');
 }
 
-const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+export const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 async function withTripScreen(browser, fallbackMap, work) {
   const server = await startServer(appBuild({ fallbackMap }));
@@ -359,7 +364,7 @@ function browserProcesses(profileDir) {
 }
 
 /** The switches Playwright starts this Chromium with, read from the running browser. */
-function browserSwitches(profileDir) {
+export function browserSwitches(profileDir) {
   const args = browserProcesses(profileDir).find((line) => !line.some((a) => a.startsWith('--type=')));
   if (!args) throw new Error('the browser Playwright started was not found');
   return args.slice(1).filter((a) => a !== '--remote-debugging-pipe' && a !== 'about:blank' && !a.startsWith('--user-data-dir'));
@@ -369,13 +374,13 @@ function browserSwitches(profileDir) {
  * Waits until the browser that used the profile has gone: a Chromium started on a
  * profile that another still holds hands its window to that one and exits at once.
  */
-async function profileReleased(profileDir) {
+export async function profileReleased(profileDir) {
   for (let i = 0; i < 100 && browserProcesses(profileDir).length > 0; i++) await sleep(100);
   if (browserProcesses(profileDir).length > 0) throw new Error('the browser Playwright started did not exit');
 }
 
 /** A minimal DevTools client over the page's socket: commands, and listeners for events. */
-async function devtools(port, child) {
+export async function devtools(port, child) {
   let page = null;
   for (let i = 0; i < 300 && !page; i++) {
     if (child.exitCode !== null || child.signalCode !== null) {

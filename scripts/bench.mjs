@@ -4,10 +4,12 @@
 import { printSummary } from '../bench/lib.mjs';
 
 const ALL = ['start', 'bytes', 'signed-in', 'taps', 'trip', 'decode', 'lists', 'backend'];
+// An hour long: run only when named.
+const NAMED_ONLY = ['shift'];
 const wanted = process.argv.slice(2);
-const unknown = wanted.filter((name) => !ALL.includes(name));
+const unknown = wanted.filter((name) => !ALL.includes(name) && !NAMED_ONLY.includes(name));
 if (unknown.length) {
-  console.error(`Unknown benchmark ${unknown.join(', ')}; choose from ${ALL.join(', ')}.`);
+  console.error(`Unknown benchmark ${unknown.join(', ')}; choose from ${[...ALL, ...NAMED_ONLY].join(', ')}.`);
   process.exit(2);
 }
 

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Socket } from 'node:net';
 import { Accounts, accountRoutes, sessionRoutes, type Account } from './accounts.ts';
+import { AppliedLog, logAppliedRequests } from './applied.ts';
 import { DEFAULT_SETTINGS, echoesCodes, type ServerSettings } from './config.ts';
 import { ConnectionGuard } from './connections.ts';
 import { serveCompressed } from './delivery.ts';
@@ -163,6 +164,7 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
   const hub = new RealtimeHub(limits);
   const accounts = new Accounts(now, limits);
   const replays = new ReplayCache(limits.replayWindowMs, limits.replayBytes, now);
+  const applied = new AppliedLog();
   const notifications = new Notifications(hub, now);
   const drivers = new Drivers(timers, notifications, settings.reviewDelayMs, now);
   const trips = new Trips(drivers, notifications, hub, timers, {
@@ -178,6 +180,7 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
     hub.closeAll();
     accounts.reset();
     replays.reset();
+    applied.reset();
     counters.reset();
     tripActions.reset();
     notifications.reset();
@@ -225,6 +228,13 @@ export async function buildServer(partial: Partial<ServerSettings> = {}, options
     });
     guardDocumentUploads(scope, drivers, limits.uploadsPerAccount);
     replayRepeatedRequests(scope, replays);
+    if (settings.testMode) {
+      // Only for the soak: what this account's trip requests did on the server.
+      logAppliedRequests(scope, applied);
+      scope.get('/api/test/applied', async (request) => ({
+        data: { requests: applied.of(request.account.id), openSockets: hub.openSockets(request.account.id) },
+      }));
+    }
     sessionRoutes(scope, accounts, (session) => hub.closeSession(session));
     driverRoutes(scope, drivers);
     tripRoutes(scope, drivers, trips, locationLimit);

@@ -88,6 +88,11 @@ export class RealtimeHub {
     this.#byAccount.clear();
   }
 
+  /** How many sockets an account has open. */
+  openSockets(accountId: number): number {
+    return this.#byAccount.get(accountId)?.length ?? 0;
+  }
+
   /** Bytes queued on every open socket together. */
   queuedBytes(): number {
     let total = 0;

@@ -1,0 +1,104 @@
+// A driver who works trip after trip, as a script inside the page: it reads the screen and
+// presses what a driver would press next, one thing per step. It runs the same way under
+// Playwright and under a bare DevTools connection (the shift benchmark), and holds no
+// state a reload would need: after a reload it picks up from what the screen shows.
+//
+//   window.__driverBot.step(options) → what it did ('driving', 'waiting', a button's name …)
+//   window.__driverBot.tally        → trips finished and buttons pressed in this page's life
+//
+// Options: `speed` (the simulation preset's name, 极速测试 by default); `pickupsByDevice`:
+// the pickups are reached by the device's own position (the caller moves it), so the
+// simulation drives only to the drop-offs and the arrival is pressed when `atPickup` is true.
+
+/** Installs `window.__driverBot`; passed to the page as it is (no closure over this module). */
+export function installDriverBot() {
+  const name = (el) => (el.getAttribute('aria-label') || el.textContent || '').trim();
+  const shown = (el) => el.isConnected && el.getClientRects().length > 0;
+  const pressable = (el) => Boolean(el) && !el.disabled && el.getAttribute('aria-disabled') !== 'true';
+  const button = (root, text) => [...root.querySelectorAll('button')].find((b) => shown(b) && name(b) === text) ?? null;
+  const tally = { trips: 0, pressed: 0, declinedArrivals: 0 };
+  // Set when the app asked whether a far arrival is meant: the simulation drives there first.
+  let driveToPickup = false;
+
+  function press(el, what) {
+    el.click();
+    tally.pressed += 1;
+    return what;
+  }
+
+  /** Metres from a stop row's distance text ("850米", "1.2公里"); unknown is far. */
+  function meters(text) {
+    const match = /([\d.]+)\s*(米|公里)/.exec(text ?? '');
+    if (!match) return Number.POSITIVE_INFINITY;
+    return Number(match[1]) * (match[2] === '公里' ? 1000 : 1);
+  }
+
+  function tripStep(trip, { speed, pickupsByDevice, atPickup }) {
+    if (trip.textContent.includes('本次班次已结束')) {
+      const back = button(trip, '返回');
+      if (!pressable(back)) return 'waiting';
+      tally.trips += 1;
+      driveToPickup = false;
+      return press(back, 'finished a trip');
+    }
+    if (button(trip, '暂停模拟车辆')) return 'driving';
+    for (const text of ['确认已送达当前乘客', '确认当前乘客已上车', '全部上车，开始送客']) {
+      const b = button(trip, text);
+      if (pressable(b)) {
+        driveToPickup = false;
+        return press(b, text);
+      }
+    }
+    const arrive = button(trip, '已到达当前上车点');
+    const start = button(trip, '开始模拟车辆移动');
+    const farDropoff = [...trip.querySelectorAll('button')].some((b) => shown(b) && /^距目的地/.test(name(b)));
+    const wantsDrive = farDropoff || (arrive && driveToPickup && !pickupsByDevice);
+    if (wantsDrive && pressable(start)) {
+      const preset = button(trip, speed);
+      if (preset && preset.getAttribute('aria-pressed') !== 'true' && pressable(preset)) return press(preset, speed);
+      return press(start, 'drive');
+    }
+    if (pressable(arrive) && (pickupsByDevice ? atPickup : !driveToPickup)) return press(arrive, '已到达当前上车点');
+    return 'waiting';
+  }
+
+  function homeStep() {
+    const online = document.querySelector('input[role="switch"]');
+    if (!online) return 'waiting';
+    if (!online.checked) return pressable(online) ? press(online, 'online') : 'waiting';
+    const tiles = [...document.querySelectorAll('[data-testid="offer-tile"]')].filter(shown);
+    // The nearest first pickup: a trip from the town the driver is in.
+    const near = tiles
+      .map((tile) => ({ tile, meters: meters(tile.querySelector('[data-testid="stop-distance"]')?.textContent) }))
+      .sort((a, b) => a.meters - b.meters)[0];
+    const accept = near && button(near.tile, '接受班次');
+    if (pressable(accept)) return press(accept, 'accept');
+    return 'waiting';
+  }
+
+  window.__driverBot = {
+    tally,
+    step(options = {}) {
+      const settings = { speed: '极速测试', pickupsByDevice: false, atPickup: false, ...options };
+      for (const dialog of [...document.querySelectorAll('[role="dialog"]')].filter(shown)) {
+        if (dialog.textContent.includes('确认已到达')) {
+          const stay = button(dialog, '取消');
+          if (!pressable(stay)) return 'waiting';
+          tally.declinedArrivals += 1;
+          driveToPickup = true;
+          return press(stay, 'declined a far arrival');
+        }
+      }
+      // The screens the app shows when a part would not load or a render failed.
+      for (const [text, action] of [['页面加载失败', '重试'], ['出错了', '重新加载']]) {
+        if (document.body.textContent.includes(text)) {
+          const b = [...document.querySelectorAll('button')].find((el) => shown(el) && name(el) === action);
+          if (pressable(b)) return press(b, action);
+        }
+      }
+      const trip = document.querySelector('[data-testid="driver-trip-page"]');
+      if (trip && shown(trip)) return tripStep(trip, settings);
+      return homeStep();
+    },
+  };
+}

@@ -1,0 +1,174 @@
+// shift: an hour of a driver's shift, trip after trip, and what the page keeps. The driver
+// signs in under Playwright; then the same profile is reopened in a Chromium with nothing
+// attached but a bare DevTools connection (no network recording, no Playwright code in
+// the page), and a script in the page works the trips: it goes online, takes the nearest
+// offer, drives the simulated vehicle at its fastest preset to every stop, works the stop
+// and, at the summary, goes back to the workbench for the next trip.
+//
+// The simulated vehicle moves once a second whatever its speed; the preset only makes each
+// step longer. So an "hour" here is sixty minutes on the clock: 3,600 positions, each
+// reported, drawn and followed on the map as in any drive, with many more stops and trips
+// in it than at road speed. The Leaflet map and the drawn map run side by side, each in its
+// own browser against its own backend.
+//
+// Every minute the heap is read after a forced collection, with DOM nodes and listeners,
+// always while the vehicle is moving on the trip screen (the bot waits for that moment).
+// The figure is the reading at the last minute against the one at minute 5; heap snapshots
+// taken at both are compared by constructor, and the ones that grew most are printed.
+//
+//   BENCH_SHIFT_MINUTES  length of the shift (60)
+//   BENCH_SHIFT_MAPS     leaflet, drawn or both (both)
+import { chromium } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { findChromium } from '../scripts/lib.mjs';
+import { installDriverBot } from './driverBot.mjs';
+import { BROWSER_ARGS, PHONE, appBuild, approvedDriver, fixed, freePort, report, signIn, sleep, startServer } from './lib.mjs';
+import { browserSwitches, devtools, heap, heapSnapshot, instrument, mb, profileReleased } from './trip.mjs';
+
+const MINUTES = Number(process.env.BENCH_SHIFT_MINUTES ?? 60);
+const BASE_MINUTE = Math.min(5, Math.max(1, Math.floor(MINUTES / 2)));
+const MAPS = { leaflet: [false], drawn: [true], both: [false, true] }[process.env.BENCH_SHIFT_MAPS ?? 'both'];
+
+/** Grants the page's origin the location through the browser's own DevTools target. */
+async function grantLocation(port, origin) {
+  const { webSocketDebuggerUrl } = await (await fetch(`http://127.0.0.1:${port}/json/version`)).json();
+  const socket = new WebSocket(webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
+  await new Promise((resolve, reject) => {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message.id !== 1) return;
+      if (message.error) reject(new Error(message.error.message));
+      else resolve();
+    });
+    socket.send(JSON.stringify({ id: 1, method: 'Browser.grantPermissions', params: { origin, permissions: ['geolocation'] } }));
+  });
+  socket.close();
+}
+
+/** Self size and count by constructor (objects, closures, arrays; strings and code as one row each). */
+function byConstructor({ snapshot, nodes, strings }) {
+  const fields = snapshot.meta.node_fields;
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  const types = snapshot.meta.node_types[typeAt];
+  const rows = new Map();
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + typeAt]];
+    const key = ['object', 'closure', 'native', 'array', 'hidden', 'object shape'].includes(type)
+      ? `${type} ${strings[nodes[i + nameAt]].replace(/ @\d+$/, '').slice(0, 60)}`
+      : type;
+    const row = rows.get(key) ?? { count: 0, size: 0 };
+    row.count += 1;
+    row.size += nodes[i + sizeAt];
+    rows.set(key, row);
+  }
+  return rows;
+}
+
+function printGrowth(label, before, after) {
+  const grown = [...after]
+    .map(([key, row]) => {
+      const old = before.get(key) ?? { count: 0, size: 0 };
+      return { key, count: row.count - old.count, size: row.size - old.size };
+    })
+    .filter((row) => row.size > 0)
+    .sort((a, b) => b.size - a.size)
+    .slice(0, 25);
+  console.log(`  ${label}: what grew most between the two snapshots (self size, count)`);
+  for (const row of grown) console.log(`    +${fixed(row.size / 1024, 1).padStart(8)} KB  ${String(row.count >= 0 ? `+${row.count}` : row.count).padStart(7)}  ${row.key}`);
+}
+
+/** A signed-in profile, made under Playwright, reopened without it; `work` gets the DevTools client. */
+async function withShiftBrowser(fallbackMap, work) {
+  const server = await startServer(appBuild({ fallbackMap }));
+  const profileDir = mkdtempSync(join(tmpdir(), 'qi-bench-shift-'));
+  const executablePath = findChromium();
+  let browser = null;
+  let client = null;
+  try {
+    const context = await chromium.launchPersistentContext(profileDir, { executablePath, args: BROWSER_ARGS, baseURL: server.base, ...PHONE });
+    const switches = browserSwitches(profileDir);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signIn(page, await approvedDriver(server.base));
+    await page.getByRole('tab', { name: '我的' }).waitFor({ timeout: 30_000 });
+    await context.close();
+    await profileReleased(profileDir);
+
+    const port = await freePort();
+    browser = spawn(executablePath, [...switches, `--remote-debugging-port=${port}`, `--user-data-dir=${profileDir}`, 'about:blank'], { stdio: 'ignore' });
+    client = await devtools(port, browser);
+    const { send } = client;
+    await grantLocation(port, server.base);
+    await send('Emulation.setDeviceMetricsOverride', { ...PHONE.viewport, deviceScaleFactor: PHONE.deviceScaleFactor, mobile: true });
+    await send('Emulation.setTouchEmulationEnabled', { enabled: true });
+    await send('Emulation.setTimezoneOverride', { timezoneId: PHONE.timezoneId });
+    await send('Emulation.setGeolocationOverride', PHONE.geolocation);
+    await send('Page.enable');
+    await send('Page.addScriptToEvaluateOnNewDocument', { source: `(${instrument})(); (${installDriverBot})();` });
+    await send('Page.navigate', { url: `${server.base}/` });
+    await send('Performance.enable', { timeDomain: 'timeTicks' });
+    return await work(client);
+  } finally {
+    client?.close();
+    if (browser) {
+      const exited = new Promise((resolve) => browser.once('exit', resolve));
+      browser.kill();
+      await Promise.race([exited, sleep(3000)]);
+    }
+    await server.stop();
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+async function shift(fallbackMap) {
+  const label = fallbackMap ? 'drawn map' : 'Leaflet map';
+  return withShiftBrowser(fallbackMap, async (client) => {
+    const { evaluate } = client;
+    const step = () => evaluate(`window.__driverBot ? window.__driverBot.step() : 'loading'`).catch(() => 'loading');
+    const startedAt = Date.now();
+    const readings = [];
+    let baseSnapshot = null;
+    let endSnapshot = null;
+    let lastDid = 'loading';
+    for (let minute = 1; minute <= MINUTES; minute++) {
+      while (Date.now() - startedAt < minute * 60_000) {
+        lastDid = await step();
+        await sleep(1000);
+      }
+      // Read while the vehicle is moving on the trip screen, so every reading sees the same screen.
+      for (let i = 0; i < 90 && lastDid !== 'driving'; i++) {
+        await sleep(1000);
+        lastDid = await step();
+      }
+      const reading = { minute, ...(await heap(client)), driving: lastDid === 'driving', live: await evaluate('JSON.stringify(window.__benchLive())'), tally: await evaluate('JSON.stringify(window.__driverBot.tally)') };
+      readings.push(reading);
+      console.log(
+        `  ${label} ${String(minute).padStart(2)} min: heap after GC ${mb(reading.used)}, ${reading.nodes} DOM nodes, ${reading.listeners} listeners${reading.driving ? '' : ' (not driving)'}; ${reading.tally}`,
+      );
+      if (minute === BASE_MINUTE) baseSnapshot = byConstructor(await heapSnapshot(client));
+      if (minute === MINUTES) endSnapshot = byConstructor(await heapSnapshot(client));
+    }
+    const base = readings.find((r) => r.minute === BASE_MINUTE);
+    const end = readings.at(-1);
+    console.log(`  live at minute ${BASE_MINUTE}: ${base.live}`);
+    console.log(`  live at minute ${end.minute}: ${end.live}`);
+    if (baseSnapshot && endSnapshot) printGrowth(label, baseSnapshot, endSnapshot);
+    const tally = JSON.parse(end.tally);
+    report('shift', `heap after GC at minute ${end.minute} of a shift, ${label} (${tally.trips} trips, ${tally.pressed} presses)`, mb(end.used), `minute ${BASE_MINUTE} ${mb(base.used)}`, `${fixed(end.used / base.used, 3)}× (aim ≤ 1.05×)`);
+    report('shift', `DOM nodes at minute ${end.minute}, ${label}`, String(end.nodes), `minute ${BASE_MINUTE} ${base.nodes}`, `${end.nodes - base.nodes >= 0 ? '+' : ''}${end.nodes - base.nodes}`);
+    report('shift', `event listeners at minute ${end.minute}, ${label}`, String(end.listeners), `minute ${BASE_MINUTE} ${base.listeners}`, `${end.listeners - base.listeners >= 0 ? '+' : ''}${end.listeners - base.listeners}`);
+  });
+}
+
+export async function run() {
+  console.log(`  a ${MINUTES}-minute shift, ${MAPS.length === 2 ? 'both maps side by side' : MAPS[0] ? 'drawn map' : 'Leaflet map'}; readings each minute, compared with minute ${BASE_MINUTE}`);
+  // Both builds first, so the two shifts start together.
+  for (const fallbackMap of MAPS) appBuild({ fallbackMap });
+  await Promise.all(MAPS.map((fallbackMap) => shift(fallbackMap)));
+}
