@@ -8,7 +8,8 @@
 //
 // Options: `speed` (the simulation preset's name, 极速测试 by default); `pickupsByDevice`:
 // the pickups are reached by the device's own position (the caller moves it), so the
-// simulation drives only to the drop-offs and the arrival is pressed when `atPickup` is true.
+// simulation drives only to the drop-offs and the arrival is pressed when `atPickup` is true;
+// `takeOffers: false` leaves the offers alone.
 
 /** Installs `window.__driverBot`; passed to the page as it is (no closure over this module). */
 export function installDriverBot() {
@@ -19,6 +20,8 @@ export function installDriverBot() {
   const tally = { trips: 0, pressed: 0, declinedArrivals: 0 };
   // Set when the app asked whether a far arrival is meant: the simulation drives there first.
   let driveToPickup = false;
+  // The pickup (by the banner's text) the simulation last drove to: every pickup is driven to.
+  let drivenTo = null;
 
   function press(el, what) {
     el.click();
@@ -26,11 +29,11 @@ export function installDriverBot() {
     return what;
   }
 
-  /** Metres from a stop row's distance text ("850米", "1.2公里"); unknown is far. */
+  /** Metres from a stop row's distance text ("850m", "1.2km"); unknown is far. */
   function meters(text) {
-    const match = /([\d.]+)\s*(米|公里)/.exec(text ?? '');
+    const match = /([\d.]+)\s*(km|m)/.exec(text ?? '');
     if (!match) return Number.POSITIVE_INFINITY;
-    return Number(match[1]) * (match[2] === '公里' ? 1000 : 1);
+    return Number(match[1]) * (match[2] === 'km' ? 1000 : 1);
   }
 
   function tripStep(trip, { speed, pickupsByDevice, atPickup }) {
@@ -41,7 +44,12 @@ export function installDriverBot() {
       driveToPickup = false;
       return press(back, 'finished a trip');
     }
-    if (button(trip, '暂停模拟车辆')) return 'driving';
+    const banner = trip.querySelector('[data-testid="trip-banner"]')?.textContent ?? '';
+    if (button(trip, '暂停模拟车辆')) {
+      driveToPickup = false;
+      drivenTo = banner;
+      return 'driving';
+    }
     for (const text of ['确认已送达当前乘客', '确认当前乘客已上车', '全部上车，开始送客']) {
       const b = button(trip, text);
       if (pressable(b)) {
@@ -52,20 +60,21 @@ export function installDriverBot() {
     const arrive = button(trip, '已到达当前上车点');
     const start = button(trip, '开始模拟车辆移动');
     const farDropoff = [...trip.querySelectorAll('button')].some((b) => shown(b) && /^距目的地/.test(name(b)));
-    const wantsDrive = farDropoff || (arrive && driveToPickup && !pickupsByDevice);
+    const wantsDrive = farDropoff || (arrive && !pickupsByDevice && (driveToPickup || drivenTo !== banner));
     if (wantsDrive && pressable(start)) {
       const preset = button(trip, speed);
       if (preset && preset.getAttribute('aria-pressed') !== 'true' && pressable(preset)) return press(preset, speed);
       return press(start, 'drive');
     }
-    if (pressable(arrive) && (pickupsByDevice ? atPickup : !driveToPickup)) return press(arrive, '已到达当前上车点');
+    if (pressable(arrive) && (pickupsByDevice ? atPickup : !driveToPickup && drivenTo === banner)) return press(arrive, '已到达当前上车点');
     return 'waiting';
   }
 
-  function homeStep() {
+  function homeStep({ takeOffers }) {
     const online = document.querySelector('input[role="switch"]');
     if (!online) return 'waiting';
     if (!online.checked) return pressable(online) ? press(online, 'online') : 'waiting';
+    if (!takeOffers) return 'waiting';
     const tiles = [...document.querySelectorAll('[data-testid="offer-tile"]')].filter(shown);
     // The nearest first pickup: a trip from the town the driver is in.
     const near = tiles
@@ -78,8 +87,10 @@ export function installDriverBot() {
 
   window.__driverBot = {
     tally,
+    /** The buttons on the trip screen (or the page), by name, marked when they cannot be pressed. */
+    buttons: () => [...(document.querySelector('[data-testid="driver-trip-page"]') ?? document).querySelectorAll('button')].filter(shown).map((b) => `${name(b).slice(0, 24)}${pressable(b) ? '' : ' ✗'}`),
     step(options = {}) {
-      const settings = { speed: '极速测试', pickupsByDevice: false, atPickup: false, ...options };
+      const settings = { speed: '极速测试', pickupsByDevice: false, atPickup: false, takeOffers: true, ...options };
       for (const dialog of [...document.querySelectorAll('[role="dialog"]')].filter(shown)) {
         if (dialog.textContent.includes('确认已到达')) {
           const stay = button(dialog, '取消');
@@ -98,7 +109,7 @@ export function installDriverBot() {
       }
       const trip = document.querySelector('[data-testid="driver-trip-page"]');
       if (trip && shown(trip)) return tripStep(trip, settings);
-      return homeStep();
+      return homeStep(settings);
     },
   };
 }

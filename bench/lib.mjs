@@ -87,13 +87,16 @@ function vite(args, env = {}) {
   if (result.status !== 0) throw new Error(`vite build ${args.join(' ')} failed`);
 }
 
-/** The production app; `fallbackMap` builds it with a blank map key (the drawn map). */
-export function appBuild({ fallbackMap = false } = {}) {
-  const key = fallbackMap ? 'app-fallback' : 'app';
+/**
+ * The production app; `fallbackMap` builds it with a blank map key (the drawn map); `env`
+ * and `args` add build settings and vite options (a build of its own, named by `name`).
+ */
+export function appBuild({ fallbackMap = false, env = {}, name = '', args = [] } = {}) {
+  const key = `${fallbackMap ? 'app-fallback' : 'app'}${name ? `-${name}` : ''}`;
   if (!builds.has(key)) {
     const outDir = join(BUILD_DIR, key);
-    console.log(`▶ building the app${fallbackMap ? ' with the drawn map' : ''}`);
-    vite(['--outDir', outDir], fallbackMap ? { QI_AMAP_KEY: '' } : {});
+    console.log(`▶ building the app${fallbackMap ? ' with the drawn map' : ''}${name ? ` (${name})` : ''}`);
+    vite(['--outDir', outDir, ...args], { ...(fallbackMap ? { QI_AMAP_KEY: '' } : {}), ...env });
     builds.set(key, outDir);
   }
   return builds.get(key);

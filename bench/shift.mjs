@@ -18,6 +18,7 @@
 //
 //   BENCH_SHIFT_MINUTES  length of the shift (60)
 //   BENCH_SHIFT_MAPS     leaflet, drawn or both (both)
+//   BENCH_SHIFT_NAMES=1  builds the app unminified, so the snapshot rows carry the code's own names
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,6 +33,39 @@ import { browserSwitches, devtools, heap, heapSnapshot, instrument, mb, profileR
 const MINUTES = Number(process.env.BENCH_SHIFT_MINUTES ?? 60);
 const BASE_MINUTE = Math.min(5, Math.max(1, Math.floor(MINUTES / 2)));
 const MAPS = { leaflet: [false], drawn: [true], both: [false, true] }[process.env.BENCH_SHIFT_MAPS ?? 'both'];
+const NAMES = process.env.BENCH_SHIFT_NAMES === '1';
+const build = (fallbackMap) => appBuild(NAMES ? { fallbackMap, name: 'unminified', args: ['--minify', 'false'] } : { fallbackMap });
+
+/** Elements under each element, by a path of tags, test ids, roles and first class names. */
+function installCensus() {
+  const label = (el) => {
+    const id = el.getAttribute('data-testid');
+    const role = el.getAttribute('role');
+    const first = (typeof el.className === 'string' ? el.className : '').split(' ').find((c) => c && !/^css-/.test(c));
+    return `${el.tagName.toLowerCase()}${id ? `[${id}]` : ''}${role ? `(${role})` : ''}${first ? `.${first}` : ''}`;
+  };
+  window.__benchCensus = () => {
+    const counts = {};
+    const visit = (el, path, depth) => {
+      const here = `${path}/${label(el)}`;
+      counts[here] = (counts[here] ?? 0) + el.querySelectorAll('*').length + 1;
+      if (depth < 14) for (const child of el.children) visit(child, here, depth + 1);
+    };
+    visit(document.body, '', 0);
+    return counts;
+  };
+}
+
+/** The parts of the page whose element counts changed between two censuses, deepest first. */
+function printCensusChanges(label, before, after) {
+  const changed = Object.keys({ ...before, ...after })
+    .map((path) => ({ path, delta: (after[path] ?? 0) - (before[path] ?? 0) }))
+    .filter((row) => row.delta !== 0)
+    .sort((a, b) => b.path.split('/').length - a.path.split('/').length || Math.abs(b.delta) - Math.abs(a.delta))
+    .slice(0, 12);
+  console.log(`  ${label}: elements that came or went, by where they are`);
+  for (const row of changed) console.log(`    ${row.delta > 0 ? '+' : ''}${row.delta}  ${row.path}`);
+}
 
 /** Grants the page's origin the location through the browser's own DevTools target. */
 async function grantLocation(port, origin) {
@@ -86,7 +120,7 @@ function printGrowth(label, before, after) {
 
 /** A signed-in profile, made under Playwright, reopened without it; `work` gets the DevTools client. */
 async function withShiftBrowser(fallbackMap, work) {
-  const server = await startServer(appBuild({ fallbackMap }));
+  const server = await startServer(build(fallbackMap));
   const profileDir = mkdtempSync(join(tmpdir(), 'qi-bench-shift-'));
   const executablePath = findChromium();
   let browser = null;
@@ -110,7 +144,7 @@ async function withShiftBrowser(fallbackMap, work) {
     await send('Emulation.setTimezoneOverride', { timezoneId: PHONE.timezoneId });
     await send('Emulation.setGeolocationOverride', PHONE.geolocation);
     await send('Page.enable');
-    await send('Page.addScriptToEvaluateOnNewDocument', { source: `(${instrument})(); (${installDriverBot})();` });
+    await send('Page.addScriptToEvaluateOnNewDocument', { source: `(${instrument})(); (${installDriverBot})(); (${installCensus})();` });
     await send('Page.navigate', { url: `${server.base}/` });
     await send('Performance.enable', { timeDomain: 'timeTicks' });
     return await work(client);
@@ -151,14 +185,20 @@ async function shift(fallbackMap) {
       console.log(
         `  ${label} ${String(minute).padStart(2)} min: heap after GC ${mb(reading.used)}, ${reading.nodes} DOM nodes, ${reading.listeners} listeners${reading.driving ? '' : ' (not driving)'}; ${reading.tally}`,
       );
-      if (minute === BASE_MINUTE) baseSnapshot = byConstructor(await heapSnapshot(client));
-      if (minute === MINUTES) endSnapshot = byConstructor(await heapSnapshot(client));
+      if (minute === BASE_MINUTE || minute === MINUTES) {
+        const taken = { heap: byConstructor(await heapSnapshot(client)), census: await evaluate('window.__benchCensus()') };
+        if (minute === BASE_MINUTE) baseSnapshot = taken;
+        else endSnapshot = taken;
+      }
     }
     const base = readings.find((r) => r.minute === BASE_MINUTE);
     const end = readings.at(-1);
     console.log(`  live at minute ${BASE_MINUTE}: ${base.live}`);
     console.log(`  live at minute ${end.minute}: ${end.live}`);
-    if (baseSnapshot && endSnapshot) printGrowth(label, baseSnapshot, endSnapshot);
+    if (baseSnapshot && endSnapshot) {
+      printGrowth(label, baseSnapshot.heap, endSnapshot.heap);
+      printCensusChanges(label, baseSnapshot.census, endSnapshot.census);
+    }
     const tally = JSON.parse(end.tally);
     report('shift', `heap after GC at minute ${end.minute} of a shift, ${label} (${tally.trips} trips, ${tally.pressed} presses)`, mb(end.used), `minute ${BASE_MINUTE} ${mb(base.used)}`, `${fixed(end.used / base.used, 3)}× (aim ≤ 1.05×)`);
     report('shift', `DOM nodes at minute ${end.minute}, ${label}`, String(end.nodes), `minute ${BASE_MINUTE} ${base.nodes}`, `${end.nodes - base.nodes >= 0 ? '+' : ''}${end.nodes - base.nodes}`);
@@ -169,6 +209,6 @@ async function shift(fallbackMap) {
 export async function run() {
   console.log(`  a ${MINUTES}-minute shift, ${MAPS.length === 2 ? 'both maps side by side' : MAPS[0] ? 'drawn map' : 'Leaflet map'}; readings each minute, compared with minute ${BASE_MINUTE}`);
   // Both builds first, so the two shifts start together.
-  for (const fallbackMap of MAPS) appBuild({ fallbackMap });
+  for (const fallbackMap of MAPS) build(fallbackMap);
   await Promise.all(MAPS.map((fallbackMap) => shift(fallbackMap)));
 }
