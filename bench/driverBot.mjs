@@ -59,7 +59,8 @@ export function installDriverBot() {
     }
     const arrive = button(trip, '已到达当前上车点');
     const start = button(trip, '开始模拟车辆移动');
-    const farDropoff = [...trip.querySelectorAll('button')].some((b) => shown(b) && /^距目的地/.test(name(b)));
+    // Far from the drop-off, or its distance unknown (the simulated position went stale).
+    const farDropoff = [...trip.querySelectorAll('button')].some((b) => shown(b) && /^距目的地|^等待定位后确认送达$/.test(name(b)));
     const wantsDrive = farDropoff || (arrive && !pickupsByDevice && (driveToPickup || drivenTo !== banner));
     if (wantsDrive && pressable(start)) {
       const preset = button(trip, speed);

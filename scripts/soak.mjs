@@ -24,8 +24,8 @@ if (!(MINUTES >= 2 && MINUTES <= 26)) {
   process.exit(2);
 }
 const FIX_EVERY_MS = 3500;
-/** At most this far per fix: about 150 km/h, well under the app's plausibility bound. */
-const FIX_STEP_METERS = 145;
+/** At most this far per fix: about 180 km/h, under the app's plausibility bound of 200. */
+const FIX_STEP_METERS = 175;
 /** After the faults end: time for the last trip and for the line to settle. */
 const CLEAN_TAIL_MS = Math.min(5, MINUTES * 0.3) * 60_000;
 
@@ -230,9 +230,7 @@ async function main() {
     if (!stop) {
       leg = null;
       atPickup = false;
-      return;
-    }
-    if (leg?.stopId !== stop.id) {
+    } else if (leg?.stopId !== stop.id) {
       const query = `originLng=${device.longitude}&originLat=${device.latitude}&destinationLng=${stop.longitude}&destinationLat=${stop.latitude}`;
       const route = await api(server.base, driver.token, 'GET', `/api/maps/driving?${query}`).catch(() => null);
       if (!route) return;
@@ -241,14 +239,14 @@ async function main() {
     }
     if (Date.now() - lastFixAt < FIX_EVERY_MS) return;
     lastFixAt = Date.now();
-    if (!atPickup) {
+    if (leg && !atPickup) {
       leg.done += FIX_STEP_METERS;
       const next = along(leg.points, leg.done);
       atPickup = next.done;
       device = { longitude: next.longitude, latitude: next.latitude };
     }
-    // Standing at the stop the phone still gives fixes, a few metres apart.
-    const jitter = atPickup ? (Math.random() - 0.5) * 0.00004 : 0;
+    // Standing, the phone still gives fixes, a few metres apart.
+    const jitter = leg && !atPickup ? 0 : (Math.random() - 0.5) * 0.00004;
     await context.setGeolocation({ longitude: device.longitude + jitter, latitude: device.latitude, accuracy: 8 }).catch(() => {});
   };
 
