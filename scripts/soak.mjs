@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installDriverBot } from '../bench/driverBot.mjs';
 import { BROWSER_ARGS, PHONE, appBuild, approvedDriver, sleep, startServer } from '../bench/lib.mjs';
+import { e2eServerEnv } from './e2eServerEnv.mjs';
 import { startFaultProxy } from './faultProxy.mjs';
 import { findChromium } from './lib.mjs';
 
@@ -134,9 +135,9 @@ async function api(base, token, method, path, body) {
 async function main() {
   const startedAt = Date.now();
   const build = appBuild({ env: { QI_COORDINATE_DATUM: 'wgs84', QI_MAP_TILE_DATUM: 'wgs84' }, name: 'wgs84' });
-  // Every connection comes through the proxy from one address: the per-address limits are
-  // relaxed as for the browser tests.
-  const server = await startServer(build, { DEMO_LIMIT_PER_ADDRESS: '100000', DEMO_BOARDING_DELAY_MS: '3000' });
+  // Every connection comes through the proxy from one address: the backend runs with the
+  // browser tests' settings, whose per-address limits are relaxed for that.
+  const server = await startServer(build, { ...e2eServerEnv(build), DEMO_REVIEW_DELAY_MS: '300', DEMO_BOARDING_DELAY_MS: '3000' });
   const proxy = await startFaultProxy(server.base, { slowMs: 6000 });
   const driver = await approvedDriver(server.base);
   const profileDir = mkdtempSync(join(tmpdir(), 'qi-soak-'));
