@@ -143,6 +143,10 @@ export function DriverHomePage(props: DriverHomePageProps) {
   useEffect(() => {
     if (counted) void today.setOnline(online);
   }, [today, counted, online]);
+  // Going to the background: what is counted so far is written before the page may be frozen.
+  useEffect(() => appLifecycle.addObserver((stateNow) => {
+    if (counted && stateNow === 'paused') void today.flush();
+  }), [today, counted]);
   const openToday = useCallback(
     () => void navigator.push((pop) => <TodayTripsPage ledger={today} onBack={() => pop()} />),
     [navigator, today],
