@@ -108,6 +108,17 @@ describe('tripLocationSender', () => {
     await expect(tripLocationSender(target, fetchImpl as typeof fetch)(report)).resolves.toBe(outcome);
   });
 
+  it('keeps the report for later at once, sending nothing, while the device knows it is offline', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      const fetchImpl = vi.fn(async () => new Response(null, { status: 204 }));
+      await expect(tripLocationSender(target, fetchImpl as typeof fetch)(report)).resolves.toBe('retry');
+      expect(fetchImpl).not.toHaveBeenCalled();
+    } finally {
+      onLine.mockRestore();
+    }
+  });
+
   it('turns a transport failure into a retry', async () => {
     const fetchImpl = async () => {
       throw new TypeError('Failed to fetch');

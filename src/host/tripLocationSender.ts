@@ -44,6 +44,8 @@ export function tripLocationSender(
   const url = tripLocationUrl(target.apiBaseUrl, target.tripId);
   return async (report, delivery) => {
     if (!url) return 'refused';
+    // A device that knows it is offline does not wait out the time-out: the report stays for later.
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'retry';
     // A report without its own time and id is taken now.
     const at = now();
     const recordedAt = delivery?.recordedAt ?? at;
