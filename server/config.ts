@@ -1,6 +1,10 @@
 // Settings of the demo backend, all optional, read from the environment once at start.
 import { resolve } from 'node:path';
+import { isLoopbackHost } from '../src/platform/loopback.ts';
 import type { Limits } from './limits.ts';
+
+// The app's own loopback rule, so the two never disagree on what counts as this machine.
+export { isLoopbackHost };
 
 export interface ServerSettings {
   port: number;
@@ -56,11 +60,6 @@ const flag = (raw: string | undefined, fallback: boolean) =>
 
 const text = (raw: string | undefined) => (raw?.trim() ? raw.trim() : undefined);
 
-/** True for the names and literals of this machine's own loopback. */
-export function isLoopbackHost(host: string): boolean {
-  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  return bare === 'localhost' || bare === '::1' || /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(bare);
-}
 
 /** Codes are echoed when asked for, or by default on a loopback address only. */
 export const echoesCodes = (settings: ServerSettings) => settings.smsEcho ?? isLoopbackHost(settings.host);

@@ -11,6 +11,7 @@ import { DEFAULT_SETTINGS, isLoopbackHost, settingsFromEnv } from './config.ts';
 import { tileSources } from './headers.ts';
 import { jpegFrame, plainFileName } from './jpeg.ts';
 import { startupNotes } from './startup.ts';
+import { LOOPBACK_CASES } from '../src/platform/loopbackCases.ts';
 import { JPEG_BASE64, JPEG_HEAD, PROFILE, signIn, startServer } from './testing.ts';
 
 let dir: string;
@@ -152,18 +153,7 @@ describe('at start the server', () => {
 });
 
 describe('the loopback rule of the server', () => {
-  it.each([
-    ['127.0.0.1', true],
-    ['127.255.0.9', true],
-    ['localhost', true],
-    ['::1', true],
-    ['[::1]', true],
-    ['127.evil.example', false],
-    ['127.0.0.1.nip.io', false],
-    ['0.0.0.0', false],
-    ['192.168.1.2', false],
-    ['127.0.0.256', false],
-  ])('%s → %s', (host, loopback) => {
+  it.each(LOOPBACK_CASES)('%s → %s', (host, loopback) => {
     expect(isLoopbackHost(host)).toBe(loopback);
   });
 
