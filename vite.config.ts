@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkDatumSettings } from './src/config/datum.ts';
 import { checkTileSettings } from './src/config/mapTiles.ts';
+import { focusTrapWithoutPolling } from './scripts/focusTrapWithoutPolling.ts';
 import { signedInPreload } from './scripts/signedInPreload.ts';
 
 // The dev server proxies the API and the socket to a demo backend started with `npm run server`.
@@ -51,8 +52,11 @@ export default defineConfig({
     { name: 'qi-datum-settings', configResolved: (config) => checkDatumSettings(config.env) },
     { name: 'qi-tile-settings', configResolved: (config) => checkTileSettings(config.env) },
     signedInPreload(),
+    focusTrapWithoutPolling(),
     pwa,
   ],
+  // The dev server's copy of MUI is bundled apart from the plugins above.
+  optimizeDeps: { rolldownOptions: { plugins: [focusTrapWithoutPolling()] } },
   envPrefix: ['VITE_', 'QI_'],
   // When this bundle was built, shown to support; a fact of the build, not a setting.
   define: { __QI_BUILD_TIME__: JSON.stringify(new Date().toISOString()) },
