@@ -40,8 +40,8 @@ const EARTH_DIAMETER_METERS = 12_742_000;
 /** Squared length (in squared degrees) below which a route segment counts as a point. */
 const DEGENERATE_SEGMENT = 1e-14;
 
-/** Great-circle distance in metres (haversine). */
-export function mapDistanceMeters(a: MapCoordinate, b: MapCoordinate): number {
+/** Great-circle distance in metres (haversine): the app's one measure between two points. */
+export function mapDistanceMeters(a: MapCoordinateMap, b: MapCoordinateMap): number {
   const phi1 = toRadians(a.latitude);
   const phi2 = toRadians(b.latitude);
   const dPhi = toRadians(b.latitude - a.latitude);

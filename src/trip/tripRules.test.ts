@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint, TripStatus } from '../domain';
-import { MapCoordinate, mapBearing } from '../map/geometry';
+import { MapCoordinate, mapBearing, mapDistanceMeters } from '../map/geometry';
 import {
   canGiveBack,
   _dropoffDistanceLabel,
-  _meters,
   _polylineDistanceMeters,
   advanceAlongPath,
   approachZoom,
@@ -221,7 +220,7 @@ describe('simulation arithmetic', () => {
     expect(_polylineDistanceMeters([start, at(20), at(50)])).toBeCloseTo(50, 6);
     expect(_polylineDistanceMeters([start])).toBe(0);
     expect(_polylineDistanceMeters([])).toBe(0);
-    expect(_meters(start, at(1)) * METERS_PER_DEGREE_LAT).toBeCloseTo(METERS_PER_DEGREE_LAT, 3);
+    expect(mapDistanceMeters(start, at(1)) * METERS_PER_DEGREE_LAT).toBeCloseTo(METERS_PER_DEGREE_LAT, 3);
   });
 
   it('advances within a segment and carries the rest into the next one', () => {
@@ -229,18 +228,18 @@ describe('simulation arithmetic', () => {
     const first = advanceAlongPath(path, 0, 0, 8);
     expect(first.index).toBe(0);
     expect(first.progressMeters).toBeCloseTo(8, 9);
-    expect(_meters(start, first.point)).toBeCloseTo(8, 6);
+    expect(mapDistanceMeters(start, first.point)).toBeCloseTo(8, 6);
     const second = advanceAlongPath(path, first.index, first.progressMeters, 8);
     expect(second.index).toBe(1);
     expect(second.progressMeters).toBeCloseTo(6, 6);
-    expect(_meters(start, second.point)).toBeCloseTo(16, 6);
+    expect(mapDistanceMeters(start, second.point)).toBeCloseTo(16, 6);
   });
 
   it('passes repeated points without spending any of the step', () => {
     const path = [start, start, start, at(20)];
     const step = advanceAlongPath(path, 0, 0, 5);
     expect(step.index).toBe(2);
-    expect(_meters(start, step.point)).toBeCloseTo(5, 6);
+    expect(mapDistanceMeters(start, step.point)).toBeCloseTo(5, 6);
   });
 
   it('stops at the last point however large the step', () => {

@@ -135,22 +135,9 @@ export function approachZoom(distanceMeters: number): number | null {
   return 16.4;
 }
 
-const EARTH_DIAMETER_METERS = 12_742_000;
-const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
-
-/** Haversine distance between two route points, in metres. */
-export function _meters(a: GeoPoint, b: GeoPoint): number {
-  const phiA = toRadians(a.latitude);
-  const phiB = toRadians(b.latitude);
-  const sinPhi = Math.sin((phiB - phiA) / 2);
-  const sinLambda = Math.sin(toRadians(b.longitude - a.longitude) / 2);
-  const h = sinPhi * sinPhi + Math.cos(phiA) * Math.cos(phiB) * sinLambda * sinLambda;
-  return Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)) * EARTH_DIAMETER_METERS;
-}
-
 export function _polylineDistanceMeters(points: readonly GeoPoint[]): number {
   let total = 0;
-  for (let i = 0; i + 1 < points.length; i++) total += _meters(points[i]!, points[i + 1]!);
+  for (let i = 0; i + 1 < points.length; i++) total += mapDistanceMeters(points[i]!, points[i + 1]!);
   return total;
 }
 
@@ -191,7 +178,7 @@ export function advanceAlongPath(
   while (budget > 0 && i < path.length - 1) {
     const a = path[i]!;
     const b = path[i + 1]!;
-    const length = _meters(a, b);
+    const length = mapDistanceMeters(a, b);
     const rest = Math.max(length - progress, 0);
     if (length <= 0 || budget >= rest) {
       budget -= rest;

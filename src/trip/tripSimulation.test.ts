@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { GeoPoint, SimulationRoute } from '../domain';
+import { mapDistanceMeters } from '../map/geometry';
 import { BusyAction } from '../platform/busyAction';
 import { DriverPosition } from './tripPosition';
-import { _meters } from './tripRules';
 import { TripSimulator } from './tripSimulation';
 import { deferred, FakeApi, installLocationHost, KNOWN_POSITION, north, openTrip, openTripWithMap, route, settle, stop, TRIP_ID, tripState, withTripTestClock } from './tripTestKit';
 
@@ -47,9 +47,9 @@ describe('simulated drive', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     const sent = reports(screen);
     expect(sent).toHaveLength(3);
-    expect(_meters(start, sent[0]![1])).toBeCloseTo(8.333, 2);
-    expect(_meters(start, sent[1]![1])).toBeCloseTo(16.667, 2);
-    expect(_meters(start, sent[2]![1])).toBeCloseTo(20, 6);
+    expect(mapDistanceMeters(start, sent[0]![1])).toBeCloseTo(8.333, 2);
+    expect(mapDistanceMeters(start, sent[1]![1])).toBeCloseTo(16.667, 2);
+    expect(mapDistanceMeters(start, sent[2]![1])).toBeCloseTo(20, 6);
     expect(sent.map(([, , accuracy, , speed]) => [accuracy, speed])).toEqual([
       [3, 30],
       [3, 30],
@@ -73,7 +73,7 @@ describe('simulated drive', () => {
     await screen.controller.actions.toggleSimulation();
     await vi.advanceTimersByTimeAsync(1_000);
     const [first] = reports(screen);
-    expect(_meters(start, first![1])).toBeCloseTo(20, 4);
+    expect(mapDistanceMeters(start, first![1])).toBeCloseTo(20, 4);
     expect(first![4]).toBe(300);
     // 25 steps, give or take the rounding of summing a 25th of the length 25 times.
     await vi.advanceTimersByTimeAsync(25_000);
@@ -91,7 +91,7 @@ describe('simulated drive', () => {
     screen.api.createSimulationRoute.mockResolvedValueOnce(straightPath(10));
     await screen.controller.actions.toggleSimulation();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(_meters(start, reports(screen)[0]![1])).toBeCloseTo(1, 6);
+    expect(mapDistanceMeters(start, reports(screen)[0]![1])).toBeCloseTo(1, 6);
   });
 
   it('repeated points cost nothing: the point passes over them within one tick', async () => {
@@ -108,7 +108,7 @@ describe('simulated drive', () => {
     );
     await screen.controller.actions.toggleSimulation();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(_meters(start, reports(screen)[0]![1])).toBeCloseTo(8.333, 2);
+    expect(mapDistanceMeters(start, reports(screen)[0]![1])).toBeCloseTo(8.333, 2);
   });
 
   it('a single-point path starts but never moves; only pausing ends it, silently', async () => {
@@ -170,7 +170,7 @@ describe('simulated drive', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     const sent = reports(screen);
     expect(sent).toHaveLength(2);
-    expect(_meters(start, sent[1]![1])).toBeCloseTo(16.667, 2);
+    expect(mapDistanceMeters(start, sent[1]![1])).toBeCloseTo(16.667, 2);
   });
 
   it.each([
@@ -311,7 +311,7 @@ describe('the simulator on its own', () => {
     expect(map.showPath).toHaveBeenCalledTimes(1);
     expect(map.focusApproach).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(_meters(start, new GeoPoint(driver.position!.longitude, driver.position!.latitude))).toBeCloseTo(8.333, 2);
+    expect(mapDistanceMeters(start, new GeoPoint(driver.position!.longitude, driver.position!.latitude))).toBeCloseTo(8.333, 2);
     expect(driver.updatedAt).toBe(Date.now());
     expect(map.showDriver).toHaveBeenLastCalledWith(driver.position, driver.heading);
   });
