@@ -112,7 +112,10 @@ export default tseslint.config(
     { group: ['**/platform/*', '!**/platform/loopback'], message: 'Settings use only the loopback rule.' },
   ]),
   zone(['src/map/geometry.ts'], others([]), [{ group: ['./*', '!./geometry'], message: 'Geometry imports nothing of the app.' }]),
-  zone(['src/map/datum.ts'], others([]), [{ group: ['./*'], message: 'Datums import nothing of the app.' }]),
+  zone(['src/map/datum.ts'], others(['config']), [
+    { group: ['./*'], message: 'Datums import nothing of the app.' },
+    { group: ['**/config/*', '!**/config/datum'], message: 'Datums use only the datum setting.' },
+  ]),
   zone(['src/map/mapViewport.ts'], others([]), [{ group: ['./*'], message: 'The visible part of a map imports nothing of the app.' }]),
   zone(['src/platform/**'], others(['platform'])),
   zone(['src/host/**'], others(['host', 'platform', 'map', 'wire']), [

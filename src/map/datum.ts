@@ -2,7 +2,9 @@
 // China use GCJ-02, a deliberate non-linear offset of several hundred metres. Outside
 // mainland China the two are the same.
 
-export type Datum = 'gcj02' | 'wgs84';
+import type { Datum } from '../config/datum';
+
+export type { Datum };
 
 export type LonLat = { longitude: number; latitude: number };
 

@@ -1,7 +1,6 @@
 // Driving directions to a stop in the navigation apps drivers use. The stop's coordinates
 // are in the backend's datum; each link says which datum it carries.
-
-export type Datum = 'gcj02' | 'wgs84';
+import type { Datum } from '../map/datum';
 
 export type NavigationApp = 'amap' | 'baidu' | 'system';
 

@@ -1,5 +1,6 @@
 import type { CarpoolApiClient, RepeatableRequests } from '../api/client';
 import type { DriverTripState, TripStop } from '../domain';
+import type { Datum } from '../map/datum';
 import type { MapCoordinate } from '../map/geometry';
 import type { AmapController } from '../map/NativeAmapView';
 import type { NativeTripTrackingService } from '../map/nativeLocation';
@@ -7,7 +8,7 @@ import type { Announcer } from '../platform/announcer';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import type { ScreenWakeLockPort } from '../platform/screenWakeLock';
 import type { RealtimeConnectionState, RealtimeEvent } from '../realtime/TripRealtimeClient';
-import type { Datum, NavigationApp } from './navigationLinks';
+import type { NavigationApp } from './navigationLinks';
 import type { WaitCountdown, WaitDecision } from './tripRules';
 import type { TripSummary } from './tripSummary';
 import type { TripTallyStorePort } from './tripTallyKeeper';
