@@ -9,3 +9,4 @@ export { QiUnreadDot, type QiUnreadDotProps } from './QiUnreadDot';
 export { QiPalettes, qiColorVariable, qiColorVariables, type QiColorName, type QiColorScheme, type QiPalette } from './colors';
 export { contrastRatio } from './contrast';
 export { QI_TOUCH_TARGET, rem } from './QiTheme';
+export { clampLines } from './clampLines';

@@ -25,7 +25,7 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import type { WorkbenchHeadStart } from '../api/headStart';
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
-import { QiColors, QiEmptyState, QiPullToRefresh, QiTopBar, QiUnreadDot } from '../design';
+import { clampLines, QiColors, QiEmptyState, QiPullToRefresh, QiTopBar, QiUnreadDot } from '../design';
 import type { DriverOffer, DriverProfile } from '../domain';
 import { BY_ROAD, distanceText, STRAIGHT_LINE } from '../map/distanceText';
 import { MapCoordinate, mapDistanceMeters } from '../map/geometry';
@@ -421,10 +421,10 @@ const ProfileHeader = memo(function ProfileHeader({ profile }: { profile: Driver
         <LocalTaxiIcon />
       </Avatar>
       <Box sx={{ gridArea: 'text', minWidth: 0, overflowWrap: 'anywhere' }}>
-        <Typography variant="titleLarge" component="p" sx={{ color: QiColors.onInkPanel }}>
+        <Typography variant="titleLarge" component="p" data-testid="workbench-name" sx={{ color: QiColors.onInkPanel, ...clampLines(2) }}>
           {profile.realName}
         </Typography>
-        <Typography variant="bodyMedium" sx={{ color: QiColors.onInkMuted, mt: 0.5 }}>
+        <Typography variant="bodyMedium" data-testid="workbench-vehicle" sx={{ color: QiColors.onInkMuted, mt: 0.5, ...clampLines(2) }}>
           {profile.plateNumber + ' · ' + profile.modelName}
         </Typography>
       </Box>
@@ -705,7 +705,7 @@ const stopNumberSx = {
   justifyContent: 'center',
 } as const;
 const firstStopNumberSx = { ...stopNumberSx, bgcolor: QiColors.accent } as const;
-const stopAddressSx = { flex: 1, minWidth: 0, overflowWrap: 'anywhere' } as const;
+const stopAddressSx = { flex: 1, minWidth: 0, ...clampLines(2) } as const;
 const stopDistanceSx = { color: QiColors.muted, flex: 'none' } as const;
 const acceptSx = { mt: 2 } as const;
 

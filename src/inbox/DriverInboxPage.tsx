@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import type { AppNotification, NotificationInbox } from '../domain';
-import { QiColors, QiTabPage } from '../design';
+import { clampLines, QiColors, QiTabPage } from '../design';
 import { connectivity } from '../platform/connectivity';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
@@ -173,12 +173,13 @@ const MessageCard = memo(function MessageCard({
           <CampaignIcon fontSize="small" />
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleMedium" component="h2" sx={{ m: 0, fontWeight: 700, overflowWrap: 'anywhere' }}>
+          <Typography variant="titleMedium" component="h2" data-testid="inbox-title" sx={{ m: 0, fontWeight: 700, ...clampLines(2) }}>
             {notification.title}
           </Typography>
           <Typography
             variant="bodyMedium"
-            sx={{ mt: 0.5, color: QiColors.ink, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+            data-testid="inbox-content"
+            sx={{ mt: 0.5, color: QiColors.ink, whiteSpace: 'pre-wrap', ...clampLines(2) }}
           >
             {notification.content}
           </Typography>

@@ -28,7 +28,7 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
-import { QiColors, QiTabPage } from '../design';
+import { clampLines, QiColors, QiTabPage } from '../design';
 import type { AuthSession, DriverProfile, SessionUser } from '../domain';
 import { connectivity } from '../platform/connectivity';
 import { pickGalleryImage } from '../platform/imagePicker';
@@ -207,10 +207,10 @@ const AccountHeader = memo(function AccountHeader({ user }: { user: SessionUser 
         <LocalTaxiIcon />
       </Avatar>
       <Box sx={{ minWidth: 0 }}>
-        <Typography variant="titleLarge" component="p" data-testid="account-name" sx={{ m: 0, overflowWrap: 'anywhere' }}>
+        <Typography variant="titleLarge" component="p" data-testid="account-name" sx={{ m: 0, ...clampLines(2) }}>
           {name}
         </Typography>
-        <Typography variant="bodyMedium" data-testid="account-second" sx={{ mt: 0.5, color: QiColors.muted, overflowWrap: 'anywhere' }}>
+        <Typography variant="bodyMedium" data-testid="account-second" sx={{ mt: 0.5, color: QiColors.muted, ...clampLines(2) }}>
           {second}
         </Typography>
       </Box>
@@ -287,7 +287,7 @@ function VerificationStatus({
         <Typography variant="titleMedium" component="p" sx={{ m: 0, fontWeight: 800, color: look.color }}>
           {look.title}
         </Typography>
-        <Typography variant="bodyMedium" sx={{ mt: 0.25, color: QiColors.muted, overflowWrap: 'anywhere' }}>
+        <Typography variant="bodyMedium" data-testid="profile-status-detail" sx={{ mt: 0.25, color: QiColors.muted, ...clampLines(3) }}>
           {look.detail}
         </Typography>
       </Box>
@@ -362,7 +362,7 @@ const ProfileSummary = memo(function ProfileSummary({
             <Typography component="dt" variant="bodyMedium" sx={{ color: QiColors.muted }}>
               {label}
             </Typography>
-            <Typography component="dd" variant="bodyLarge" sx={{ m: 0, fontWeight: 700, overflowWrap: 'anywhere', textAlign: 'end' }}>
+            <Typography component="dd" variant="bodyLarge" data-testid="profile-fact" sx={{ m: 0, fontWeight: 700, textAlign: 'end', ...clampLines(2) }}>
               {value === '' ? '—' : value}
             </Typography>
           </Box>

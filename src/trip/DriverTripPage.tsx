@@ -9,7 +9,7 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { memo, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
-import { QiColors, QiStatusDot } from '../design';
+import { clampLines, QiColors, QiStatusDot } from '../design';
 import { QiTopBar } from '../design/QiTopBar';
 import { TripStatus, type DriverTripState } from '../domain';
 import type { MapCoordinate } from '../map/geometry';
@@ -294,8 +294,8 @@ function TripBanner({ controller }: { controller: DriverTripController }) {
         boxShadow: '0 4px 14px rgba(0, 0, 0, 0.18)',
       }}
     >
-      {/* A long stop name or a large font wraps: the camera frames below whatever the banner covers. */}
-      <Typography sx={{ fontSize: '1rem', fontWeight: 800, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
+      {/* A long stop name or a large font wraps to two lines at most: the camera frames below whatever the banner covers. */}
+      <Typography sx={{ fontSize: '1rem', fontWeight: 800, lineHeight: 1.3, ...clampLines(2) }}>
         {text}
       </Typography>
     </Box>

@@ -12,9 +12,9 @@ import TimerIcon from '@mui/icons-material/Timer';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HomeIcon from '@mui/icons-material/Home';
 import NavigationIcon from '@mui/icons-material/Navigation';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { TripStatus, TripStop } from '../domain';
-import { QiColors } from '../design';
+import { clampLines, QiColors } from '../design';
 import { BY_ROAD, distanceText } from '../map/distanceText';
 import { currentStopLine, type WaitCountdown, type primaryActionFor } from './tripRules';
 import { durationText, type TripSummary } from './tripSummary';
@@ -52,7 +52,7 @@ export function CurrentStop({
 }) {
   return (
     <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25, [NARROW]: { p: 1.5 } }} data-testid="current-stop">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.75 }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.75 }}>
         <Box
           aria-hidden
           sx={{
@@ -71,10 +71,8 @@ export function CurrentStop({
           {stop.sequence ?? 1}
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography variant="titleMedium" component="p" sx={{ overflowWrap: 'anywhere' }}>
-            {stop.address}
-          </Typography>
-          <Typography variant="bodyMedium" sx={{ color: QiColors.muted, mt: 0.25, overflowWrap: 'anywhere' }}>
+          <StopAddress key={stop.id} address={stop.address} />
+          <Typography variant="bodyMedium" sx={{ color: QiColors.muted, mt: 0.25, ...clampLines(2) }}>
             {currentStopLine(stop, status)}
           </Typography>
         </Box>
@@ -101,6 +99,50 @@ export function CurrentStop({
         </Button>
       </Box>
     </Card>
+  );
+}
+
+/** Three lines of the stop's address; a tap on a cut one shows the rest, another folds it again. */
+function StopAddress({ address }: { address: string }) {
+  const [open, setOpen] = useState(false);
+  const [cut, setCut] = useState(false);
+  const ref = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || open) return;
+    // Tall glyphs reach a little below the last line; only a hidden line counts as cut.
+    const measure = () => setCut(element.scrollHeight - element.clientHeight > parseFloat(getComputedStyle(element).lineHeight) / 2);
+    measure();
+    // A turn of the phone changes where the lines break.
+    if (typeof ResizeObserver === 'undefined') return;
+    const resize = new ResizeObserver(measure);
+    resize.observe(element);
+    return () => resize.disconnect();
+  }, [address, open]);
+  const foldable = cut || open;
+  return (
+    <Typography
+      ref={ref}
+      variant="titleMedium"
+      component="p"
+      data-testid="stop-address"
+      role={foldable ? 'button' : undefined}
+      tabIndex={foldable ? 0 : undefined}
+      aria-expanded={foldable ? open : undefined}
+      onClick={foldable ? () => setOpen(!open) : undefined}
+      onKeyDown={
+        foldable
+          ? (event) => {
+              if (event.key !== 'Enter' && event.key !== ' ') return;
+              event.preventDefault();
+              setOpen(!open);
+            }
+          : undefined
+      }
+      sx={{ ...(open ? { overflowWrap: 'anywhere' } : clampLines(3)), cursor: foldable ? 'pointer' : undefined }}
+    >
+      {address}
+    </Typography>
   );
 }
 

@@ -1,0 +1,14 @@
+/**
+ * At most `lines` lines of a text from the server, an ellipsis after: an address or a
+ * message of any length keeps the screen around it in place. A word longer than the line
+ * breaks anywhere.
+ */
+export function clampLines(lines: number) {
+  return {
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: String(lines),
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  } as const;
+}
