@@ -1,7 +1,7 @@
 import { inPageChannels } from '../platform/methodChannel';
 import { platformViewRegistry, type PlatformViewCreation } from '../platform/platformViews';
+import { AMAP_VIEW_TYPE, LOCATION_CHANNEL } from '../platform/hostChannels';
 import type { Datum } from '../map/datum';
-import { AMAP_VIEW_TYPE, LOCATION_CHANNEL } from './channelNames';
 import type { WebLocationHost } from './locationHost';
 
 export type WebHostOptions = {

@@ -1,8 +1,8 @@
+import { LOCATION_CHANNEL } from '../platform/hostChannels';
 import { MissingPluginException, PlatformException, type ChannelValue } from '../platform/methodChannel';
 import { type Datum, datumConverter, type LonLat } from '../map/datum';
 import { type DeviceFix, TripLocationReporter } from './tripTracking';
 import { tripLocationSender, tripLocationUrl } from './tripLocationSender';
-import { LOCATION_CHANNEL } from './channelNames';
 
 /** How long a permission prompt may stay unanswered before we answer "no". */
 const PERMISSION_WAIT_MS = 30_000;

@@ -1,10 +1,5 @@
-import { MethodChannel } from '../platform/methodChannel';
+import type { MethodChannel } from '../platform/methodChannel';
 import type { MapCoordinate } from './geometry';
-
-/** The per-view channel of map view `id`: "qishan/amap_" and the id in decimal. */
-export function amapChannelName(id: number): string {
-  return `qishan/amap_${id}`;
-}
 
 /**
  * Drives one host map over its per-view channel. Every operation sends one message and

@@ -3,7 +3,8 @@ import { render, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { inPageChannels, MissingPluginException, PlatformException, type ChannelValue } from '../platform/methodChannel';
 import { platformViewRegistry, type PlatformViewCreation } from '../platform/platformViews';
-import { AmapController, amapChannelName, isAmapKeyConfigured, NativeAmapView } from './NativeAmapView';
+import { amapViewChannel } from '../platform/hostChannels';
+import { AmapController, isAmapKeyConfigured, NativeAmapView } from './NativeAmapView';
 import { MapCoordinate } from './geometry';
 
 type Call = { method: string; args: ChannelValue };
@@ -15,7 +16,7 @@ function fakeMapHost() {
   const disposed: number[] = [];
   platformViewRegistry.registerViewFactory('qishan/amap', (creation) => {
     created.push(creation);
-    const channel = amapChannelName(creation.viewId);
+    const channel = amapViewChannel(creation.viewId);
     inPageChannels.host.setHandler(channel, (method, args) => {
       calls.push({ method, args });
       return null;
@@ -77,7 +78,7 @@ describe('NativeAmapView', () => {
 
   it('answers the host: cameraIdle needs a map, everything else gets null', async () => {
     const { viewId, idle } = await mountMap();
-    const channel = amapChannelName(viewId);
+    const channel = amapViewChannel(viewId);
     await expect(inPageChannels.host.send(channel, 'cameraIdle', { longitude: 110, latitude: 30, zoom: 16.5 })).resolves.toBeNull();
     expect(idle).toEqual([{ longitude: 110, latitude: 30, zoom: 16.5 }]);
     for (const bad of [null, 'x', [1, 2]] as ChannelValue[]) {
@@ -94,7 +95,7 @@ describe('NativeAmapView', () => {
     const { viewId, view, disposed, controllers } = await mountMap();
     view.unmount();
     expect(disposed).toEqual([viewId]);
-    await expect(inPageChannels.host.send(amapChannelName(viewId), 'mapInteraction', null)).rejects.toBeInstanceOf(
+    await expect(inPageChannels.host.send(amapViewChannel(viewId), 'mapInteraction', null)).rejects.toBeInstanceOf(
       MissingPluginException,
     );
     // The host view is gone, so the host no longer answers either.
@@ -112,8 +113,8 @@ describe('NativeAmapView', () => {
     await waitFor(() => expect(controllers.length).toBeGreaterThan(0));
     const live = host.created.map((c) => c.viewId).filter((id) => !host.disposed.includes(id));
     expect(live).toHaveLength(1);
-    expect(controllers.at(-1)!.channel.name).toBe(amapChannelName(live[0]!));
-    await expect(inPageChannels.host.send(amapChannelName(live[0]!), 'cameraIdle', {})).resolves.toBeNull();
+    expect(controllers.at(-1)!.channel.name).toBe(amapViewChannel(live[0]!));
+    await expect(inPageChannels.host.send(amapViewChannel(live[0]!), 'cameraIdle', {})).resolves.toBeNull();
   });
 
   it('waits for a host that registers its factory later', async () => {
@@ -150,7 +151,7 @@ describe('AmapController', () => {
 
   it('passes a host error to the caller', async () => {
     platformViewRegistry.registerViewFactory('qishan/amap', (creation) => {
-      inPageChannels.host.setHandler(amapChannelName(creation.viewId), () => {
+      inPageChannels.host.setHandler(amapViewChannel(creation.viewId), () => {
         throw new PlatformException('bad-args', 'no');
       });
       return { dispose: () => {} };

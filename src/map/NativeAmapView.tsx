@@ -2,13 +2,11 @@ import { useCallback, useEffect, useRef } from 'react';
 import { AppConfig } from '../config/AppConfig';
 import { MethodChannel, PlatformException, type ChannelValue } from '../platform/methodChannel';
 import { PlatformView } from '../platform/platformViews';
-import { AmapController, amapChannelName } from './AmapController';
+import { AMAP_VIEW_TYPE, amapViewChannel } from '../platform/hostChannels';
+import { AmapController } from './AmapController';
 import type { MapCoordinate } from './geometry';
 
-export { AmapController, amapChannelName } from './AmapController';
-
-/** The host's map view type. */
-export const AMAP_VIEW_TYPE = 'qishan/amap';
+export { AmapController } from './AmapController';
 
 /** Same ground as the drawn map, so the two never look different while loading. */
 // Follows the day or night map ground the theme sets.
@@ -60,7 +58,7 @@ function NativeAmapViewElement({ center, zoom = 17, onMapCreated, onCameraIdle, 
 
   const onPlatformViewCreated = useCallback(
     (id: number) => {
-      const channel = new MethodChannel(amapChannelName(id));
+      const channel = new MethodChannel(amapViewChannel(id));
       // The view behind an earlier channel is gone; stop answering on it.
       channelRef.current?.setMethodCallHandler(null);
       channelRef.current = channel;

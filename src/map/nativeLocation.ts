@@ -5,13 +5,14 @@ import {
   PlatformException,
   type ChannelValue,
 } from '../platform/methodChannel';
+import { LOCATION_CHANNEL } from '../platform/hostChannels';
 import { MapCoordinate } from './geometry';
 
 // Thin wrappers over the host's location channel. They build arguments and decode the
 // location reply; when to call them is the screens' business.
 
 /** The one channel object of the whole app for location, tracking and test-session state. */
-const locationChannel = new MethodChannel('qishan/location');
+const locationChannel = new MethodChannel(LOCATION_CHANNEL);
 
 /** The widest span a Date can hold, either side of the epoch. */
 const MAX_EPOCH_MS = 8_640_000_000_000_000;

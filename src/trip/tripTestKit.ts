@@ -3,7 +3,8 @@
 // a channel transport of the test's own, and a lifecycle the test reports to.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { DriverTripState, GeoPoint, SimulationRoute, TripStatus, TripStop } from '../domain';
-import { AmapController, amapChannelName } from '../map/AmapController';
+import { AmapController } from '../map/AmapController';
+import { amapViewChannel } from '../platform/hostChannels';
 import { MapCoordinate } from '../map/geometry';
 import { NativeLocationService, NativeTripTrackingService } from '../map/nativeLocation';
 import type { AppLifecycleState } from '../platform/lifecycle';
@@ -255,12 +256,12 @@ export function installLocationHost(options: { permission?: boolean | null | Pro
 export function installMapHost(id = 1, channels: ChannelTransport = testChannels()) {
   const calls: HostCall[] = [];
   const failing = new Set<string>();
-  channels.setHandler(amapChannelName(id), (method, args) => {
+  channels.setHandler(amapViewChannel(id), (method, args) => {
     calls.push({ method, args });
     if (failing.has(method)) throw new PlatformException('failed', `${method} failed`);
     return null;
   });
-  const controller = new AmapController(new MethodChannel(amapChannelName(id), channels));
+  const controller = new AmapController(new MethodChannel(amapViewChannel(id), channels));
   return {
     controller,
     calls,
