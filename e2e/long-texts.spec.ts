@@ -103,6 +103,15 @@ for (const { n, cut } of [
     await shot('profile');
     await page.getByRole('tab', { name: '工作台' }).click();
 
+    // The sheet before taking a trip: each stop two lines, the choice in view.
+    await home.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click();
+    const sheet = page.getByRole('dialog', { name: /^接受班次/ });
+    await expectAtMost(sheet.getByTestId('accept-stop'), 2, 'stop in the sheet');
+    await expect(sheet.getByRole('button', { name: '确认接单' })).toBeInViewport({ ratio: 1 });
+    await shot('accept-sheet');
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect(sheet).toBeHidden();
+
     // The trip screen: the banner two lines, the stop's address three until tapped; the map
     // and the primary action always in view.
     const screen = await takeOffer(page);

@@ -4,7 +4,7 @@ import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { QiColors } from '../design';
+import { clampLines, QiColors } from '../design';
 import type { DriverOffer } from '../domain';
 import { departureTimeLabel, directionLabel } from './offerLabels';
 
@@ -82,7 +82,7 @@ function AcceptOfferSheet({ offer, open, onAnswer }: { offer: DriverOffer | null
                   <Box component="span" aria-hidden sx={{ flex: 'none', fontWeight: 800, color: QiColors.muted, minWidth: '1.5em' }}>
                     {index + 1}
                   </Box>
-                  <Typography variant="bodyMedium" component="span" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+                  <Typography variant="bodyMedium" component="span" data-testid="accept-stop" sx={{ minWidth: 0, ...clampLines(2) }}>
                     {stop.address}
                   </Typography>
                 </Box>
