@@ -381,6 +381,52 @@ test('a camera target lands in the middle of the part the page leaves visible; t
   expect(await page.evaluate(() => harness.events.filter((e) => e.method === 'mapInteraction').length)).toBe(0);
 });
 
+test('the covered part is read when it changes, not on every move: a move asked in the same turn as new insets still lands in the new middle', async ({ page }) => {
+  await page.addInitScript(() => {
+    const original = window.getComputedStyle.bind(window);
+    const counted = { calls: 0 };
+    Object.assign(window, { computedStyleCalls: counted });
+    window.getComputedStyle = (element, pseudo) => {
+      counted.calls += 1;
+      return original(element, pseudo);
+    };
+  });
+  await page.goto(harnessUrl('amap.html?insets=90,60'));
+  await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
+  await page.evaluate(([s]) => harness.setMarker(s), [stop] as const);
+  const box = (await page.locator('.qi-amap').boundingBox())!;
+  const pin = page.locator('.qi-amap-target');
+  const pinPoint = async () => {
+    const b = (await pin.boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + 43 };
+  };
+  const calls = () => page.evaluate(() => (window as unknown as { computedStyleCalls: { calls: number } }).computedStyleCalls.calls);
+
+  // A drive's worth of small moves: none reads the page's styles.
+  const before = await calls();
+  for (let i = 0; i < 10; i++) await page.evaluate(([s, k]) => harness.moveCamera([s[0] + k * 0.00001, s[1]], 17), [stop, i] as const);
+  await page.evaluate(([s]) => harness.moveCamera(s, 17), [stop] as const);
+  await expect.poll(async () => Math.abs((await pinPoint()).y - (box.y + 90 + (300 - 90 - 60) / 2))).toBeLessThan(1.5);
+  expect(await calls()).toBe(before);
+
+  // The panel grows and the camera is asked in the same turn, as the trip screen does it:
+  // the target ends in the middle of what is now visible, 30 px above the old one.
+  for (const [top, bottom] of [[90, 120], [40, 60]]) {
+    await page.evaluate(
+      ([s, t, b]) => {
+        const area = document.querySelector<HTMLElement>('.map-area')!;
+        area.style.setProperty('--qi-map-inset-top', `${t}px`);
+        area.style.setProperty('--qi-map-inset-bottom', `${b}px`);
+        void harness.moveCamera([s[0] + t * 0.000001, s[1]], 17).then(() => harness.moveCamera(s, 17));
+      },
+      [stop, top, bottom] as const,
+    );
+    const middle = { x: box.x + box.width / 2, y: box.y + top + (300 - top - bottom) / 2 };
+    await expect.poll(async () => Math.abs((await pinPoint()).y - middle.y), `insets ${top},${bottom}`).toBeLessThan(1.5);
+    expect(Math.abs((await pinPoint()).x - middle.x)).toBeLessThan(1.5);
+  }
+});
+
 test('the driver moving the map is reported, a tap on it is not', async ({ page }) => {
   await openMap(page);
   const box = (await page.locator('.qi-amap').boundingBox())!;

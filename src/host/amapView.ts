@@ -51,6 +51,15 @@ function coordinateOf(value: ChannelValue): Coordinate | null {
   return { longitude, latitude };
 }
 
+/** A hidden box inside the view sized by two of the page's insets (see amapView.css). */
+function insetProbe(container: HTMLElement, className: string): HTMLElement {
+  const probe = document.createElement('div');
+  probe.className = `qi-amap-inset-probe ${className}`;
+  probe.setAttribute('aria-hidden', 'true');
+  container.appendChild(probe);
+  return probe;
+}
+
 function badArgs(method: string): PlatformException {
   return new PlatformException('bad-args', `Unexpected arguments for ${method}`, null);
 }
@@ -130,9 +139,14 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
 
   const container = creation.container;
   container.classList.add('qi-amap');
+  // What the page covers of the view, read once here and then whenever it changes: two
+  // hidden boxes take the insets as their sizes, and the resize observer below reports them.
+  let insets = readMapInsets(getComputedStyle(container));
+  const startProbe = insetProbe(container, 'qi-amap-inset-start');
+  const endProbe = insetProbe(container, 'qi-amap-inset-end');
   const shiftNow = () => {
     const size = map.getSize();
-    const shift = visibleCentreShift(size.x, size.y, readMapInsets(getComputedStyle(container)));
+    const shift = visibleCentreShift(size.x, size.y, insets);
     return L.point(shift.x, shift.y);
   };
   const map = L.map(container, {
@@ -182,28 +196,49 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
     if (mark) mark.style.transform = `rotate(${rotation}deg)`;
   };
 
+  /**
+   * The app's last move, until the frame after the one it was asked in: insets written in
+   * the same turn as a move reach the observer only after it, and the move is made again.
+   */
+  let recentMove: { at: Coordinate; level: number } | null = null;
+  let forgetFrame = 0;
+  const forgetMove = () => {
+    forgetFrame = requestAnimationFrame(() => {
+      forgetFrame = requestAnimationFrame(() => {
+        forgetFrame = 0;
+        recentMove = null;
+      });
+    });
+  };
+
+  const placeCamera = (at: Coordinate, level: number) => {
+    // The box may have changed size in this very frame (a panel grew) before the resize
+    // observer below told the map: a centre worked out for the old size lands off the middle.
+    map.invalidateSize({ pan: false });
+    // The target goes to the middle of what the page leaves visible, not of the box.
+    const shift = shiftNow();
+    const drawn = latLng(at);
+    const centre = map.unproject(map.project(drawn, level).add(shift), level);
+    const size = map.getSize();
+    const distance = map.project(centre, map.getZoom()).distanceTo(map.project(map.getCenter(), map.getZoom()));
+    // Following the car is a move in place: its marker has already jumped to the new
+    // position, and a camera gliding after it would leave it off the middle for the whole
+    // glide (on a small map a step at speed is easily a third of it). Only a jump is worth
+    // an animation: a new zoom, or a long way, or back to a car far out of view.
+    const onCar = driver !== null && driver.getLatLng().equals(drawn);
+    const far = onCar ? distance > Math.max(size.x, size.y) : distance > Math.min(size.x, size.y) * JUMP_SHARE;
+    const jump = Math.abs(level - map.getZoom()) >= JUMP_ZOOM_LEVELS || far;
+    map.setView(centre, level, { animate: jump });
+  };
+
   const handlers: Record<string, (args: ChannelValue) => void> = {
     moveCamera: (args) => {
       const at = coordinateOf(args);
       const level = finite(asMap(args)?.['zoom']);
       if (!at || level === null) throw badArgs('moveCamera');
-      // The box may have changed size in this very frame (a panel grew) before the resize
-      // observer below told the map: a centre worked out for the old size lands off the middle.
-      map.invalidateSize({ pan: false });
-      // The target goes to the middle of what the page leaves visible, not of the box.
-      const shift = shiftNow();
-      const drawn = latLng(at);
-      const centre = map.unproject(map.project(drawn, level).add(shift), level);
-      const size = map.getSize();
-      const distance = map.project(centre, map.getZoom()).distanceTo(map.project(map.getCenter(), map.getZoom()));
-      // Following the car is a move in place: its marker has already jumped to the new
-      // position, and a camera gliding after it would leave it off the middle for the whole
-      // glide (on a small map a step at speed is easily a third of it). Only a jump is worth
-      // an animation: a new zoom, or a long way, or back to a car far out of view.
-      const onCar = driver !== null && driver.getLatLng().equals(drawn);
-      const far = onCar ? distance > Math.max(size.x, size.y) : distance > Math.min(size.x, size.y) * JUMP_SHARE;
-      const jump = Math.abs(level - map.getZoom()) >= JUMP_ZOOM_LEVELS || far;
-      map.setView(centre, level, { animate: jump });
+      placeCamera(at, level);
+      recentMove = { at, level };
+      if (forgetFrame === 0) forgetMove();
     },
     setDriverMarker: (args) => {
       if (args === null) {
@@ -306,11 +341,27 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
   // The box can change size (rotation, a panel opening); keep the map filling it.
   const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
   resize.observe(container);
+  const insetWatch = new ResizeObserver((entries) => {
+    let next = insets;
+    for (const { target, contentRect } of entries) {
+      if (target === startProbe) next = { ...next, top: contentRect.height, left: contentRect.width };
+      else next = { ...next, bottom: contentRect.height, right: contentRect.width };
+    }
+    if (next.top === insets.top && next.left === insets.left && next.bottom === insets.bottom && next.right === insets.right) return;
+    insets = next;
+    if (recentMove) placeCamera(recentMove.at, recentMove.level);
+  });
+  insetWatch.observe(startProbe);
+  insetWatch.observe(endProbe);
 
   return {
     dispose: () => {
       inPageChannels.host.setHandler(channel, null);
       resize.disconnect();
+      insetWatch.disconnect();
+      cancelAnimationFrame(forgetFrame);
+      startProbe.remove();
+      endProbe.remove();
       container.removeEventListener('pointerdown', onPointerDown);
       container.removeEventListener('pointerup', onPointerUp);
       container.removeEventListener('pointercancel', onPointerUp);

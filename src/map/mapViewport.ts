@@ -3,7 +3,7 @@
 // The page draws panels over the map (a banner on top, a sheet below). It tells the map
 // host how far they reach into the view as four inherited CSS custom properties on the
 // view's box, in CSS pixels, like the browser's own safe-area insets. The host reads them
-// when it moves the camera, so a camera target lands in the middle of what is visible.
+// as they change, so a camera target lands in the middle of what is visible.
 // Nothing here imports the app: the host and the screens both use it.
 
 type LngLat = { readonly longitude: number; readonly latitude: number };
