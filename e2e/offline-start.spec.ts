@@ -1,4 +1,5 @@
 import { expect, test, type Page } from './fixtures';
+import { auditScreen } from './audit';
 import { approvedDriver, signInWithPassword } from './driver';
 
 // An approved driver whose phone opens the app with no network: the workbench and "我的"
@@ -97,6 +98,12 @@ test('opened offline with a stored session and nothing kept: unknown with "重�
   await expect(profile.getByText('认证状态未知')).toBeVisible();
   await expectNeverNotCertified(page);
   await shot(page, 'profile-unknown');
+  const audits = [await auditScreen(page, 'profile-unknown')];
+  await page.getByRole('tab', { name: '工作台' }).click();
+  audits.push(await auditScreen(page, 'workbench-unknown'));
+  await page.getByRole('tab', { name: '我的' }).click();
+  expect(audits.flatMap((a) => a.axe), 'serious or critical axe findings').toEqual([]);
+  expect(audits.flatMap((a) => a.layout), 'layout faults').toEqual([]);
   await expect(profile.getByRole('button', { name: '重试' })).toBeInViewport();
 
   // The line comes back: both tabs catch up by themselves.

@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from './fixtures';
+import { auditScreen } from './audit';
 import { freshPhone } from './driver';
 
 // The signed-in screens are fetched on demand. A line that is down while they are being
@@ -54,6 +55,10 @@ test('the line drops while the signed-in screens are fetched after sign-in: "页
 
   await expect(page.getByText('页面加载失败')).toBeVisible({ timeout: 45_000 });
   await shot(page, 'failed');
+  // Readable and usable in both schemes, at every size.
+  const audit = await auditScreen(page, 'part-failed');
+  expect(audit.axe, 'serious or critical axe findings').toEqual([]);
+  expect(audit.layout, 'layout faults').toEqual([]);
   // Still down: the retry fails again and says so again.
   await page.getByRole('button', { name: '重试' }).click();
   await expect(page.getByText('页面加载失败')).toBeVisible();

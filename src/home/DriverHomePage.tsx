@@ -272,7 +272,7 @@ const WorkbenchBody = memo(function WorkbenchBody({
               <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error, flex: '1 1 12em', minWidth: 0 }}>
                 {error}
               </Typography>
-              <Button variant="outlined" size="small" onClick={retry} disabled={loading} sx={{ minHeight: 40, flex: 'none' }}>
+              <Button variant="outlined" size="small" onClick={retry} disabled={loading} sx={{ minHeight: 48, flex: 'none' }}>
                 重试
               </Button>
             </Box>

@@ -212,7 +212,7 @@ const failureStyle: CSSProperties = {
 
 const retryStyle: CSSProperties = {
   minWidth: 120,
-  minHeight: 44,
+  minHeight: 48,
   padding: '0 20px',
   border: 0,
   borderRadius: 6,
