@@ -281,4 +281,17 @@ describe('listeners', () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it('does not call a listener that an earlier one removed in the same change', async () => {
+    const { controller } = setup();
+    const heard: string[] = [];
+    const later = () => heard.push('later');
+    controller.addListener(() => {
+      heard.push('early');
+      controller.removeListener(later);
+    });
+    controller.addListener(later);
+    await controller.initialize();
+    expect(heard).toEqual(['early']);
+  });
 });

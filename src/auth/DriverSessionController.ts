@@ -53,8 +53,8 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
   readonly #api: DriverSessionApi;
   readonly #ports: DriverSessionPorts;
   #handlingAuthFailure = false;
-  /** Each listener's live flag: one removed during a round is not called in it. */
-  readonly #listeners = new Map<() => void, { live: boolean; unsubscribe: () => void }>();
+  /** Each listener's remover; one removed during a round is not called in it. */
+  readonly #listeners = new Map<() => void, () => void>();
 
   constructor(api: DriverSessionApi, store: SecureDriverSessionStore, ports: DriverSessionPorts = defaultPorts) {
     super({ status: DriverSessionStatus.loading, session: null });
@@ -75,30 +75,22 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
   addListener(listener: () => void): void {
     if (this.disposed) throw new Error('DriverSessionController used after dispose');
     this.removeListener(listener);
-    const entry = {
-      live: true,
-      unsubscribe: this.subscribe(() => {
-        if (!entry.live) return;
-        try {
-          listener();
-        } catch (error) {
-          report(error);
-        }
-      }),
-    };
-    this.#listeners.set(listener, entry);
+    const unsubscribe = this.subscribe(() => {
+      try {
+        listener();
+      } catch (error) {
+        report(error);
+      }
+    });
+    this.#listeners.set(listener, unsubscribe);
   }
 
   removeListener(listener: () => void): void {
-    const entry = this.#listeners.get(listener);
-    if (!entry) return;
-    entry.live = false;
-    entry.unsubscribe();
+    this.#listeners.get(listener)?.();
     this.#listeners.delete(listener);
   }
 
   override dispose(): void {
-    for (const entry of this.#listeners.values()) entry.live = false;
     this.#listeners.clear();
     super.dispose();
   }

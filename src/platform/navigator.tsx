@@ -1,5 +1,6 @@
 import './navigator.css';
 import { createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { Listeners } from './listeners';
 
 // A stack of full screens above the root. `push` settles when the screen is popped;
 // the browser's back button pops the top screen.
@@ -17,7 +18,7 @@ export type ScreenBuilder<T> = (pop: (value?: T) => void) => ReactNode;
 
 export class AppNavigator {
   private entries: readonly Entry[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private nextKey = 1;
   private pendingPops = 0;
   private readonly useHistory: boolean;
@@ -44,10 +45,7 @@ export class AppNavigator {
     return this.entries.length;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): readonly ScreenRoute[] => this.entries;
 
@@ -120,7 +118,7 @@ export class AppNavigator {
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

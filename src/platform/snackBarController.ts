@@ -1,4 +1,5 @@
 // One snack bar at a time: a new message replaces the visible one.
+import { Listeners } from './listeners';
 
 export interface SnackBarMessage {
   readonly id: number;
@@ -8,12 +9,9 @@ export interface SnackBarMessage {
 export class SnackBarController {
   private current: SnackBarMessage | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): SnackBarMessage | null => this.current;
 
@@ -29,6 +27,6 @@ export class SnackBarController {
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

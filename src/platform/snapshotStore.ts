@@ -1,4 +1,5 @@
 import { Disposables } from './disposables';
+import { Listeners } from './listeners';
 
 /**
  * An observable value for a view to read with `useSyncExternalStore`: a snapshot, a way
@@ -8,7 +9,7 @@ import { Disposables } from './disposables';
 export class SnapshotStore<S> {
   #snapshot: S;
   readonly #equals: (a: S, b: S) => boolean;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   /** Timers, subscriptions and teardowns that end with this store. */
   readonly disposables = new Disposables();
 
@@ -21,12 +22,7 @@ export class SnapshotStore<S> {
     return this.disposables.disposed;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   readonly getSnapshot = (): S => this.#snapshot;
 
@@ -34,7 +30,7 @@ export class SnapshotStore<S> {
   set(next: S): void {
     if (this.disposed || this.#equals(this.#snapshot, next)) return;
     this.#snapshot = next;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 
   /** Replaces the snapshot with a function of the current one. */

@@ -1,3 +1,5 @@
+import { Listeners } from './listeners';
+
 /**
  * Holds back the switch to a newer build of the app while the driver is in the middle
  * of work that a reload would break (a trip). Any screen may take a hold; the update
@@ -5,7 +7,7 @@
  */
 export class UpdateGate {
   #holds = 0;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   get held(): boolean {
     return this.#holds > 0;
@@ -23,17 +25,14 @@ export class UpdateGate {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#listeners.add(listener);
   }
 
   #change(delta: number): void {
     const before = this.held;
     this.#holds += delta;
     if (before === this.held) return;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }
 
