@@ -22,7 +22,10 @@ const readMessage = new AppNotification({ id: 8, title: '系统维护', readAt: 
 
 const firstInbox = new NotificationInbox(1, [unreadMessage, readMessage]);
 
-function setup(load: InboxInputs['loadInbox'] = async () => firstInbox) {
+function setup(
+  load: InboxInputs['loadInbox'] = async () => firstInbox,
+  connectivity: { addObserver(observer: (online: boolean) => void): () => void } | null = null,
+) {
   const realtime = new FakeRealtime();
   const inputs = {
     loadInbox: vi.fn<InboxInputs['loadInbox']>(load),
@@ -38,6 +41,7 @@ function setup(load: InboxInputs['loadInbox'] = async () => firstInbox) {
     inputs: () => inputs,
     ports,
     createRealtime,
+    connectivity,
   });
   controller.start();
   return { controller, realtime, inputs, ports, createRealtime };
@@ -49,6 +53,34 @@ describe('DriverInboxController', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+  });
+
+  it('loads again when the network is back after a failed load, and not after a good one', async () => {
+    const observers = new Set<(online: boolean) => void>();
+    const connectivity = {
+      addObserver: (observer: (online: boolean) => void) => {
+        observers.add(observer);
+        return () => observers.delete(observer);
+      },
+    };
+    const report = (online: boolean) => [...observers].forEach((o) => o(online));
+    let offline = true;
+    const { controller, inputs } = setup(async () => {
+      if (offline) throw new TypeError('Failed to fetch');
+      return firstInbox;
+    }, connectivity);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.getSnapshot().inbox.items).toEqual([]);
+
+    offline = false;
+    report(true);
+    expect(inputs.loadInbox).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.getSnapshot().inbox.unread).toBe(1);
+    report(true);
+    expect(inputs.loadInbox).toHaveBeenCalledTimes(2);
+    controller.dispose();
+    expect(observers.size).toBe(0);
   });
 
   it('loads at once, every 20 s, and subscribes to the notification channel after 3 s', async () => {
