@@ -111,6 +111,20 @@ describe('DriverProfileStore', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 
+  it('writes the copy when the server says something new, not on every load', async () => {
+    const answers = [approved, new DriverProfile({ ...approved }), pending];
+    const writes: DriverProfile[] = [];
+    const store = new DriverProfileStore({
+      fetch: async () => answers.shift()!,
+      copy: { read: async () => approved, write: async (p) => void writes.push(p) },
+    });
+    store.start();
+    await settle();
+    // The copy read back is not the server's word: the first answer is written even if equal.
+    for (let i = 0; i < 3; i++) await store.load();
+    expect(writes.map((p) => p.status)).toEqual(['APPROVED', 'PENDING']);
+  });
+
   it('shares one request among the needs of one moment and asks afresh later', async () => {
     const fetch = vi.fn(async () => approved);
     const store = new DriverProfileStore({ fetch });

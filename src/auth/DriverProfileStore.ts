@@ -112,7 +112,12 @@ export class DriverProfileStore extends SnapshotStore<DriverProfileSnapshot> {
   /** A profile the server gave in another answer (a submit, an upload). */
   put(profile: DriverProfile): void {
     if (this.disposed) return;
-    this.#patch({ profile: keepShown(this.getSnapshot().profile, profile), source: 'server', unregistered: false, failed: false });
+    const current = this.getSnapshot();
+    const kept = keepShown(current.profile, profile);
+    // Most loads bring what the server said last time: the copy is written only on a change.
+    const written = kept === current.profile && current.source === 'server';
+    this.#patch({ profile: kept, source: 'server', unregistered: false, failed: false });
+    if (written) return;
     this.#options.copy?.write(profile).catch(() => {
       // The copy is a convenience for the next launch; the session goes on without it.
     });
