@@ -44,13 +44,14 @@ describe('the workbench head start', () => {
     ['an online driver without a trip', true, null, ['profile', 'active', 'offers'], offers],
     ['an offline driver', false, null, ['profile', 'active'], null],
     ['a driver with a trip under way', true, trip, ['profile', 'active'], null],
-  ])('%s: asks one request after the other, as the load would', async (_name, online, active, calls, early) => {
+  ])('%s, no profile kept: asks the profile and the trip together, the offers only when the load would', async (_name, online, active, calls, early) => {
     const s = scriptedApi();
     const head = WorkbenchHeadStart.begin(s.api);
-    expect(s.asked).toEqual(['profile']);
-    await s.answer('profile', profile(online));
     expect(s.asked).toEqual(['profile', 'active']);
     await s.answer('active', active);
+    // The offers wait for the profile, whatever came first.
+    expect(s.asked).toEqual(['profile', 'active']);
+    await s.answer('profile', profile(online));
     if (calls.includes('offers')) await s.answer('offers', offers);
     expect(s.asked).toEqual(calls);
 
@@ -61,13 +62,53 @@ describe('the workbench head start', () => {
     expect([head.takeProfile(), head.takeActiveTrip(), head.takeOffers()]).toEqual([null, null, null]);
   });
 
-  it('asks nothing more when the profile fails, and hands the failure to whoever takes it', async () => {
+  it.each<[string, DriverProfile | null, boolean, DriverTripState | null, 'early' | 'again' | 'none', DriverOffer[] | null]>([
+    ['kept online, still online, no trip: the early offers are handed out', profile(true), true, null, 'early', offers],
+    ['kept online, offline now: the early offers are dropped', profile(true), false, null, 'early', null],
+    ['kept online, a trip under way: the early offers are dropped', profile(true), true, trip, 'early', null],
+    ['kept offline, online now: the offers are asked once the answers are in', profile(false), true, null, 'again', offers],
+    ['nothing kept, online now', null, true, null, 'again', offers],
+  ])('%s', async (_name, kept, online, active, offersAsked, handed) => {
+    const s = scriptedApi();
+    const head = WorkbenchHeadStart.begin(s.api, Promise.resolve(kept));
+    await flush();
+    expect(s.asked).toEqual(offersAsked === 'early' ? ['profile', 'active', 'offers'] : ['profile', 'active']);
+    if (offersAsked === 'early') await s.answer('offers', offers);
+    await s.answer('profile', profile(online));
+    await s.answer('active', active);
+    if (offersAsked === 'again') {
+      expect(s.asked).toEqual(['profile', 'active', 'offers']);
+      await s.answer('offers', offers);
+    }
+    // Never a second ask for what was asked early.
+    expect(s.asked.filter((call) => call === 'offers')).toHaveLength(offersAsked === 'none' ? 0 : 1);
+    expect((await head.takeProfile())?.online).toBe(online);
+    expect(await head.takeActiveTrip()).toBe(active);
+    expect(await head.takeOffers()).toBe(handed);
+  });
+
+  it('asks the offers again when the early ask failed and the load asks for them', async () => {
+    const s = scriptedApi();
+    const head = WorkbenchHeadStart.begin(s.api, Promise.resolve(profile(true)));
+    await flush();
+    await s.fail('offers', new TypeError('Failed to fetch'));
+    await s.answer('profile', profile(true));
+    await s.answer('active', null);
+    expect(s.asked).toEqual(['profile', 'active', 'offers', 'offers']);
+    await s.answer('offers', offers);
+    await head.takeProfile();
+    await head.takeActiveTrip();
+    expect(await head.takeOffers()).toBe(offers);
+  });
+
+  it('asks no offers when the profile fails, and hands the failure to whoever takes it', async () => {
     const s = scriptedApi();
     const head = WorkbenchHeadStart.begin(s.api);
     const refused = new ApiException(404, 'DRIVER_NOT_REGISTERED', '请先完善资料');
     await s.fail('profile', refused);
+    await s.answer('active', null);
     await flush();
-    expect(s.asked).toEqual(['profile']);
+    expect(s.asked).toEqual(['profile', 'active']);
     await expect(head.takeProfile()).rejects.toBe(refused);
   });
 

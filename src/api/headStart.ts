@@ -3,9 +3,13 @@ import type { CarpoolApiClient } from './client';
 
 // The workbench's first load, begun as soon as a stored session is back rather than once
 // the signed-in screens have been fetched and drawn: on a slow phone that is seconds
-// earlier. The requests are the load's own, in the load's order: the profile, then the
-// active trip, then the offers only for an online driver with no trip under way. The
-// screens take each answer once, in place of asking again.
+// earlier. The requests are the load's own: the profile, the active trip, and the offers
+// for an online driver with no trip under way. The profile and the active trip do not
+// depend on each other and go together; the offers go with them when the profile kept on
+// the device says the driver was online, else once the answers say the load asks for
+// them. The screens take each answer once, in the load's order, in place of asking
+// again, so they show what the load in order would show; offers the load would not ask
+// for are never handed out.
 
 type HeadStartApi = Pick<CarpoolApiClient, 'getDriverProfile' | 'getActiveDriverTrip' | 'listDriverOffers'>;
 
@@ -20,12 +24,17 @@ export class WorkbenchHeadStart {
   #activeTrip: Promise<DriverTripState | null> | null;
   #offers: Promise<DriverOffer[] | null> | null;
 
-  private constructor(api: HeadStartApi) {
+  private constructor(api: HeadStartApi, kept: Promise<DriverProfile | null> | null) {
     const profile = quiet(api.getDriverProfile());
-    const activeTrip = quiet(profile.then(() => api.getActiveDriverTrip()));
+    const activeTrip = quiet(api.getActiveDriverTrip());
+    const early = kept ? quiet(kept.then((last) => (last?.online ? api.listDriverOffers() : null), () => null)) : null;
     // null: the load would not ask for offers now (offline, or a trip comes first).
     const offers = quiet(
-      activeTrip.then(async (trip) => (trip === null && (await profile).online ? api.listDriverOffers() : null)),
+      Promise.all([profile, activeTrip]).then(async ([answer, trip]) => {
+        if (trip !== null || !answer.online) return null;
+        // Asked early and failed, or not asked: asked now, as the load would.
+        return (early && (await early.catch(() => null))) ?? api.listDriverOffers();
+      }),
     );
     this.#profile = profile;
     this.#activeTrip = activeTrip;
@@ -40,8 +49,9 @@ export class WorkbenchHeadStart {
     activeTrip.catch(drop);
   }
 
-  static begin(api: HeadStartApi): WorkbenchHeadStart {
-    return new WorkbenchHeadStart(api);
+  /** `kept`: the profile kept on the device from the last session, when there is one. */
+  static begin(api: HeadStartApi, kept: Promise<DriverProfile | null> | null = null): WorkbenchHeadStart {
+    return new WorkbenchHeadStart(api, kept);
   }
 
   /** The profile answer, once; null after it has been taken. */

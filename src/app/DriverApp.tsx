@@ -1,7 +1,7 @@
 import { Suspense, useState, type ReactNode } from 'react';
 import { WorkbenchHeadStart } from '../api/headStart';
 import { CarpoolApiClient, FetchHttpClient, type HttpClient } from '../api/client';
-import type { AuthSession } from '../domain/account';
+import type { AuthSession, DriverProfile } from '../domain/account';
 import { DriverLoginPage } from '../auth/DriverLoginPage';
 import { DriverSessionController, type DriverSessionSnapshot } from '../auth/DriverSessionController';
 import type { LoginSessionPort } from '../auth/DriverLoginPageState';
@@ -134,10 +134,24 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
     if (this.#profileCopy?.session !== session) {
       const store = this.#sessionStore;
       const userId = session.user.id;
-      this.#profileCopy = {
-        session,
-        copy: { read: () => store.readProfile(userId), write: (profile) => store.writeProfile(userId, profile) },
+      // The boot's head start and the profile store both read the copy at launch: one read
+      // serves both, until the copy changes.
+      let reading: Promise<DriverProfile | null> | null = null;
+      const read = () => {
+        if (!reading) {
+          const once = store.readProfile(userId);
+          reading = once;
+          once.catch(() => {
+            if (reading === once) reading = null;
+          });
+        }
+        return reading;
       };
+      const write = (profile: DriverProfile) => {
+        reading = null;
+        return store.writeProfile(userId, profile);
+      };
+      this.#profileCopy = { session, copy: { read, write } };
     }
     return this.#profileCopy.copy;
   }
@@ -164,7 +178,9 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
       this.#prefetch.cancel();
       if (previous === DriverSessionStatus.loading) {
         // The requests first: running the screens' script takes the main thread a while.
-        if (this.#headStartOnRestore) this.#headStart = WorkbenchHeadStart.begin(this.api);
+        if (this.#headStartOnRestore && next.session) {
+          this.#headStart = WorkbenchHeadStart.begin(this.api, this.profileCopy(next.session).read());
+        }
         this.#prefetchSignedIn();
       }
     } else if (next.status === DriverSessionStatus.signedOut && previous !== DriverSessionStatus.signedOut) {
