@@ -22,7 +22,8 @@ import { Notifications, notificationRoutes, releaseRoutes } from './notification
 import { RealtimeHub, realtimeRoutes } from './realtime.ts';
 import { ReplayCache, replayRepeatedRequests } from './replay.ts';
 import { Timers } from './timers.ts';
-import { Trips, tripRoutes } from './trips.ts';
+import { tripRoutes } from './tripRoutes.ts';
+import { Trips } from './trips.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,91 +1,19 @@
-// Open trips between the towns and the trip state machine of an accepted trip:
-// pickups in order (arrive, the passenger confirms, board; or wait, or skip), start,
-// drop-offs in order, completed. Cancelling the assignment gives the trip back.
-import type { FastifyInstance } from 'fastify';
+// The trips of the demo world and the state machine of an accepted trip: pickups in order
+// (arrive, the passenger confirms, board; or wait, or skip), start, drop-offs in order,
+// completed. Cancelling the assignment gives the trip back.
 import type { Drivers } from './drivers.ts';
-import type { Limiter } from './limits.ts';
-import { drivingRoute, TOWNS, type Place, type TownId } from './geo.ts';
-import {
-  ApiError,
-  coordinates,
-  geoPoint,
-  objectBody,
-  optionalNumber,
-  optionalText,
-  pathId,
-  requiredText,
-  type LngLat,
-} from './http.ts';
+import { ApiError, type LngLat } from './http.ts';
 import type { Notifications } from './notifications.ts';
 import type { RealtimeHub } from './realtime.ts';
 import type { Timers } from './timers.ts';
-
-export type TripStatus = 'WAITING_DRIVER' | 'PICKUP' | 'IN_TRIP' | 'COMPLETED' | 'CANCELLED';
-type Direction = 'QISHAN_TO_TONGXI' | 'TONGXI_TO_QISHAN';
+import { changeJson, givenBackStateJson, offerJson, OffersAnswers, stateJson } from './tripJson.ts';
+import { allBoarded, chinaTime, directionLabel, dropoffsToDo, iso, liveOrders, passengerCount, pickupsToDo, type Trip, type TripStatus } from './tripRecords.ts';
+import { TripWorld } from './tripWorld.ts';
 
 /** Open offers kept ready in each direction. */
 const OFFERS_PER_DIRECTION = 3;
-const MAX_SEATS = 4;
 const NO_SHOW_AFTER_MS = 5 * 60 * 1000;
 const WAIT_MS: Record<string, number> = { WAIT_5: 5 * 60 * 1000, WAIT_10: 10 * 60 * 1000 };
-const CANCEL_REASON_MAX = 200;
-
-interface Order {
-  id: number;
-  passengers: number;
-  boardingCode: string;
-  pickup: Place;
-  dropoff: Place;
-  pickupNo: number;
-  dropoffNo: number;
-  driverArrivedAt: number | null;
-  passengerBoardedAt: number | null;
-  noShowEligibleAt: number | null;
-  boardedAt: number | null;
-  droppedOffAt: number | null;
-  skipped: boolean;
-}
-
-interface Trip {
-  id: number;
-  direction: Direction;
-  from: TownId;
-  to: TownId;
-  departureAt: number;
-  /** Orders in pickup order. */
-  orders: Order[];
-  /** Order ids in drop-off order. */
-  dropoffOrder: number[];
-  status: TripStatus;
-  driverId: number | null;
-  /** Bumped on every accept and cancel, so a passenger timer of an earlier assignment does nothing. */
-  assignment: number;
-  /** Drivers who gave this trip back; they see it as cancelled. */
-  formerDrivers: Set<number>;
-}
-
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-
-/** mulberry32: a small seeded generator, so a test can ask for a repeatable world. */
-function seededRandom(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-// Departure times read in China time, whatever the machine's zone.
-function chinaTime(ms: number) {
-  const d = new Date(ms + 8 * 3600 * 1000);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCMonth() + 1}月${d.getUTCDate()}日 ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
-}
-
-const directionLabel = (trip: Trip) => `${TOWNS[trip.from].name} → ${TOWNS[trip.to].name}`;
 
 export interface TripsOptions {
   boardingDelayMs: number;
@@ -101,16 +29,10 @@ export class Trips {
   readonly #timers: Timers;
   readonly #boardingDelayMs: number;
   readonly #now: () => number;
-  readonly #seed: number | undefined;
-  #random: () => number;
-  #nextTripId = 5001;
-  #nextOrderId = 70001;
-  /** Bumped on every change of any trip, so a kept offers answer is never served stale. */
-  #version = 0;
+  readonly #world: TripWorld;
   /** Per driver and trip, the time of the newest fix taken as the driver's position. */
   readonly #newestFixAt = new Map<string, number>();
-  /** Each driver's last offers answer, valid for one version, one position and until the next departure. */
-  readonly #offersAnswers = new Map<number, { version: number; position: LngLat | null; until: number; body: Buffer }>();
+  readonly #offersAnswers = new OffersAnswers();
 
   constructor(drivers: Drivers, notifications: Notifications, hub: RealtimeHub, timers: Timers, options: TripsOptions) {
     this.#drivers = drivers;
@@ -119,8 +41,7 @@ export class Trips {
     this.#timers = timers;
     this.#boardingDelayMs = options.boardingDelayMs;
     this.#now = options.now;
-    this.#seed = options.seed;
-    this.#random = options.seed === undefined ? Math.random : seededRandom(options.seed);
+    this.#world = new TripWorld(options.now, options.seed);
     this.#replenish();
   }
 
@@ -128,9 +49,7 @@ export class Trips {
     this.#touch();
     this.#trips.clear();
     this.#newestFixAt.clear();
-    this.#nextTripId = 5001;
-    this.#nextOrderId = 70001;
-    if (this.#seed !== undefined) this.#random = seededRandom(this.#seed);
+    this.#world.reset();
     this.#replenish();
   }
 
@@ -155,14 +74,12 @@ export class Trips {
     this.#replenish();
     const position = this.#drivers.position(accountId);
     const now = this.#now();
-    const kept = this.#offersAnswers.get(accountId);
-    if (kept && kept.version === this.#version && kept.position === position && now < kept.until) return kept.body;
-    const offers = this.offersFor(accountId);
-    let until = Infinity;
-    for (const trip of this.#openTrips()) until = Math.min(until, trip.departureAt);
-    const body = Buffer.from(JSON.stringify({ data: offers }));
-    this.#offersAnswers.set(accountId, { version: this.#version, position, until, body });
-    return body;
+    return this.#offersAnswers.answer(accountId, position, now, () => {
+      const offers = this.offersFor(accountId);
+      let until = Infinity;
+      for (const trip of this.#openTrips()) until = Math.min(until, trip.departureAt);
+      return { body: Buffer.from(JSON.stringify({ data: offers })), until };
+    });
   }
 
   offersFor(accountId: number) {
@@ -170,16 +87,7 @@ export class Trips {
     const position = this.#drivers.position(accountId);
     return this.#openTrips()
       .sort((a, b) => a.departureAt - b.departureAt || a.id - b.id)
-      .map((trip) => ({
-        id: trip.id,
-        direction: trip.direction,
-        departure_at: iso(trip.departureAt),
-        seat_count: this.#live(trip).reduce((sum, o) => sum + o.passengers, 0),
-        max_seats: MAX_SEATS,
-        order_count: this.#live(trip).length,
-        first_pickup: this.#live(trip)[0]?.pickup.address ?? null,
-        pickupStops: this.#stops(this.#live(trip), 'pickup', position, false),
-      }));
+      .map((trip) => offerJson(trip, position));
   }
 
   accept(accountId: number, tripId: number, location: LngLat) {
@@ -196,7 +104,7 @@ export class Trips {
     trip.driverId = accountId;
     trip.assignment += 1;
     this.#drivers.setPosition(accountId, location);
-    const passengers = this.#live(trip).reduce((sum, o) => sum + o.passengers, 0);
+    const passengers = passengerCount(trip);
     this.#notifications.create(accountId, {
       type: 'TRIP_ASSIGNED',
       title: '已承接班次',
@@ -212,19 +120,7 @@ export class Trips {
   state(accountId: number, tripId: number) {
     const trip = this.#trip(tripId);
     if (trip.driverId !== accountId) {
-      if (trip.formerDrivers.has(accountId)) {
-        return {
-          tripId: trip.id,
-          status: 'CANCELLED',
-          direction: trip.direction,
-          departureAt: iso(trip.departureAt),
-          activeStopOrderId: null,
-          activeDropoffOrderId: null,
-          allBoarded: false,
-          pickupSequence: [],
-          dropoffSequence: [],
-        };
-      }
+      if (trip.formerDrivers.has(accountId)) return givenBackStateJson(trip);
       throw notAssigned();
     }
     return this.#stateJson(trip);
@@ -280,7 +176,7 @@ export class Trips {
       throw new ApiError(409, 'WAIT_NOT_OVER', '等待时间未到，暂不能跳过该乘客', { noShowEligibleAt: iso(eligibleAt) });
     }
     order.skipped = true;
-    if (this.#live(trip).length === 0) {
+    if (liveOrders(trip).length === 0) {
       trip.status = 'CANCELLED';
       this.#notifications.create(accountId, {
         type: 'TRIP_CANCELLED',
@@ -296,7 +192,7 @@ export class Trips {
     const trip = this.#ownTrip(accountId, tripId);
     if (trip.status === 'IN_TRIP') throw new ApiError(409, 'TRIP_ALREADY_STARTED', '行程已开始');
     this.#requireStatus(trip, 'PICKUP');
-    if (!this.#allBoarded(trip)) throw new ApiError(409, 'PASSENGERS_NOT_BOARDED', '还有乘客未上车，不能开始送客');
+    if (!allBoarded(trip)) throw new ApiError(409, 'PASSENGERS_NOT_BOARDED', '还有乘客未上车，不能开始送客');
     trip.status = 'IN_TRIP';
     this.#changed(trip, 'TRIP_STARTED');
   }
@@ -307,11 +203,11 @@ export class Trips {
     if (!order) throw new ApiError(404, 'STOP_NOT_FOUND', '下车点不存在');
     this.#requireStatus(trip, 'IN_TRIP');
     if (order.droppedOffAt !== null) throw new ApiError(409, 'ALREADY_DROPPED_OFF', '该乘客已送达');
-    if (this.#dropoffs(trip)[0] !== order) throw new ApiError(409, 'STOP_NOT_ACTIVE', '请按顺序送达乘客');
+    if (dropoffsToDo(trip)[0] !== order) throw new ApiError(409, 'STOP_NOT_ACTIVE', '请按顺序送达乘客');
     order.droppedOffAt = this.#now();
-    if (this.#dropoffs(trip).length === 0) {
+    if (dropoffsToDo(trip).length === 0) {
       trip.status = 'COMPLETED';
-      const passengers = this.#live(trip).reduce((sum, o) => sum + o.passengers, 0);
+      const passengers = passengerCount(trip);
       this.#notifications.create(accountId, {
         type: 'TRIP_COMPLETED',
         title: '行程已完成',
@@ -413,95 +309,21 @@ export class Trips {
     this.#requireStatus(trip, 'PICKUP');
     if (order.skipped) throw new ApiError(409, 'STOP_SKIPPED', '该乘客已跳过');
     if (order.boardedAt !== null) throw new ApiError(409, 'ALREADY_BOARDED', '该乘客已上车');
-    if (this.#pickups(trip)[0] !== order) throw new ApiError(409, 'STOP_NOT_ACTIVE', '请按顺序前往当前上车点');
+    if (pickupsToDo(trip)[0] !== order) throw new ApiError(409, 'STOP_NOT_ACTIVE', '请按顺序前往当前上车点');
     return { trip, order };
   }
 
-  /** Orders still part of the trip (not skipped). */
-  #live(trip: Trip) {
-    return trip.orders.filter((o) => !o.skipped);
-  }
-
-  /** Pickups still to do, in order. */
-  #pickups(trip: Trip) {
-    return trip.status === 'PICKUP' ? this.#live(trip).filter((o) => o.boardedAt === null) : [];
-  }
-
-  /** Drop-offs still to do, in order. */
-  #dropoffs(trip: Trip) {
-    if (trip.status !== 'PICKUP' && trip.status !== 'IN_TRIP') return [];
-    const byId = new Map(this.#live(trip).map((o) => [o.id, o]));
-    return trip.dropoffOrder.map((id) => byId.get(id)).filter((o): o is Order => !!o && o.droppedOffAt === null);
-  }
-
-  #allBoarded(trip: Trip) {
-    return trip.status === 'PICKUP' && this.#pickups(trip).length === 0 && this.#live(trip).length > 0;
-  }
-
   #stateJson(trip: Trip) {
-    const position = trip.driverId === null ? null : this.#drivers.position(trip.driverId);
-    const pickups = this.#pickups(trip);
-    const dropoffs = this.#dropoffs(trip);
-    const pickupStops = this.#stops(pickups, 'pickup', position);
-    // Before the start the first drop-off is counted from the last pickup.
-    const last = pickups[pickups.length - 1];
-    const dropoffStart = trip.status === 'PICKUP' && last ? last.pickup : position;
-    return {
-      tripId: trip.id,
-      status: trip.status,
-      direction: trip.direction,
-      departureAt: iso(trip.departureAt),
-      activeStopOrderId: pickups[0]?.id ?? null,
-      activeDropoffOrderId: trip.status === 'IN_TRIP' ? (dropoffs[0]?.id ?? null) : null,
-      allBoarded: this.#allBoarded(trip),
-      pickupSequence: pickupStops,
-      dropoffSequence: this.#stops(dropoffs, 'dropoff', dropoffStart),
-    };
-  }
-
-  #stops(orders: Order[], kind: 'pickup' | 'dropoff', start: LngLat | null, assigned = true) {
-    let previous = start;
-    return orders.map((order) => {
-      const place = kind === 'pickup' ? order.pickup : order.dropoff;
-      const leg = previous ? drivingRoute(previous, place) : null;
-      previous = place;
-      return {
-        id: order.id,
-        address: place.address,
-        longitude: place.longitude,
-        latitude: place.latitude,
-        sequence: kind === 'pickup' ? order.pickupNo : order.dropoffNo,
-        passengers: order.passengers,
-        // The code the passenger shows at the door; only the assigned driver learns it.
-        boardingCode: kind === 'pickup' && assigned ? order.boardingCode : null,
-        distanceFromPreviousMeters: leg ? leg.distanceMeters : null,
-        durationFromPreviousSeconds: leg ? leg.durationSeconds : null,
-        driverArrivedAt: kind === 'pickup' ? iso(order.driverArrivedAt) : null,
-        passengerBoardedAt: kind === 'pickup' ? iso(order.passengerBoardedAt) : null,
-        noShowEligibleAt: kind === 'pickup' ? iso(order.noShowEligibleAt) : null,
-        boardedAt: iso(order.boardedAt),
-        droppedOffAt: iso(order.droppedOffAt),
-      };
-    });
+    return stateJson(trip, trip.driverId === null ? null : this.#drivers.position(trip.driverId));
   }
 
   #touch() {
-    this.#version += 1;
-    this.#offersAnswers.clear();
+    this.#offersAnswers.touch();
   }
 
   #changed(trip: Trip, type: string, extra: Record<string, unknown> = {}) {
     this.#touch();
-    const pickups = this.#pickups(trip);
-    const dropoffs = this.#dropoffs(trip);
-    this.#hub.publishTrip(trip.id, type, {
-      tripId: trip.id,
-      status: trip.status,
-      activeStopOrderId: pickups[0]?.id ?? null,
-      activeDropoffOrderId: trip.status === 'IN_TRIP' ? (dropoffs[0]?.id ?? null) : null,
-      allBoarded: this.#allBoarded(trip),
-      ...extra,
-    });
+    this.#hub.publishTrip(trip.id, type, { ...changeJson(trip), ...extra });
   }
 
   #openTrips() {
@@ -521,189 +343,13 @@ export class Trips {
     const open = this.#openTrips();
     for (const from of ['qishan', 'tongxi'] as const) {
       let count = open.filter((t) => t.from === from).length;
-      while (count++ < OFFERS_PER_DIRECTION) this.#generate(from);
+      while (count++ < OFFERS_PER_DIRECTION) {
+        const trip = this.#world.generate(from);
+        this.#touch();
+        this.#trips.set(trip.id, trip);
+      }
     }
-  }
-
-  #shuffled<T>(list: readonly T[]): T[] {
-    const copy = [...list];
-    for (let i = copy.length - 1; i > 0; i--) {
-      const j = Math.floor(this.#random() * (i + 1));
-      [copy[i], copy[j]] = [copy[j]!, copy[i]!];
-    }
-    return copy;
-  }
-
-  #generate(from: TownId) {
-    const to: TownId = from === 'qishan' ? 'tongxi' : 'qishan';
-    const orderCount = 1 + Math.floor(this.#random() * 4);
-    const pickups = this.#shuffled(TOWNS[from].places).slice(0, orderCount);
-    const dropoffs = this.#shuffled(TOWNS[to].places).slice(0, orderCount);
-    let seats = 0;
-    const orders: Order[] = [];
-    for (let i = 0; i < orderCount; i++) {
-      const remainingOrders = orderCount - i - 1;
-      const passengers = seats + 2 + remainingOrders <= MAX_SEATS && this.#random() < 0.3 ? 2 : 1;
-      seats += passengers;
-      orders.push({
-        id: this.#nextOrderId++,
-        passengers,
-        boardingCode: String(Math.floor(this.#random() * 10000)).padStart(4, '0'),
-        pickup: pickups[i]!,
-        dropoff: dropoffs[i]!,
-        pickupNo: 0,
-        dropoffNo: 0,
-        driverArrivedAt: null,
-        passengerBoardedAt: null,
-        noShowEligibleAt: null,
-        boardedAt: null,
-        droppedOffAt: null,
-        skipped: false,
-      });
-    }
-    // Pickups from the far side of town towards the road out; drop-offs from the road in onwards.
-    const gateFrom = TOWNS[from].gate;
-    const gateTo = TOWNS[to].gate;
-    const byDistance = (gate: LngLat, place: (o: Order) => Place) => (a: Order, b: Order) =>
-      drivingRoute(gate, place(a)).distanceMeters - drivingRoute(gate, place(b)).distanceMeters;
-    orders.sort(byDistance(gateFrom, (o) => o.pickup)).reverse();
-    orders.forEach((o, i) => (o.pickupNo = i + 1));
-    const dropoffOrder = [...orders].sort(byDistance(gateTo, (o) => o.dropoff));
-    dropoffOrder.forEach((o, i) => (o.dropoffNo = i + 1));
-    const slot = 15 + Math.floor(this.#random() * 36) * 5;
-    const departureAt = Math.ceil((this.#now() + slot * 60_000) / 300_000) * 300_000;
-    const trip: Trip = {
-      id: this.#nextTripId++,
-      direction: from === 'qishan' ? 'QISHAN_TO_TONGXI' : 'TONGXI_TO_QISHAN',
-      from,
-      to,
-      departureAt,
-      orders,
-      dropoffOrder: dropoffOrder.map((o) => o.id),
-      status: 'WAITING_DRIVER',
-      driverId: null,
-      assignment: 0,
-      formerDrivers: new Set(),
-    };
-    this.#touch();
-    this.#trips.set(trip.id, trip);
   }
 }
 
 const notAssigned = () => new ApiError(403, 'TRIP_NOT_ASSIGNED', '该行程不属于当前司机');
-
-const WAIT_ACTIONS = ['WAIT_5', 'WAIT_10', 'SKIP'];
-
-export function tripRoutes(app: FastifyInstance, drivers: Drivers, trips: Trips, locationLimit: Limiter) {
-  type TripParams = { Params: { tripId: string; stopId?: string } };
-  const ids = (params: { tripId: string; stopId?: string }) => ({
-    tripId: pathId(params.tripId, '班次'),
-    stopId: params.stopId === undefined ? NaN : pathId(params.stopId, '站点'),
-  });
-
-  app.get('/api/drivers/offers', async (request, reply) => {
-    const { account } = request;
-    const profile = drivers.profileOf(account.id);
-    if (profile.status !== 'APPROVED') throw new ApiError(403, 'DRIVER_NOT_APPROVED', '司机认证通过后才能查看班次');
-    if (!profile.online) return { data: [] };
-    // The same bytes Fastify would write for the object, kept ready between changes.
-    return reply.type('application/json; charset=utf-8').send(trips.offersAnswer(account.id));
-  });
-
-  app.post<TripParams>('/api/drivers/trips/:tripId/accept', async (request) => {
-    const { account } = request;
-    const { tripId } = ids(request.params);
-    const location = geoPoint(objectBody(request.body), 'currentLocation');
-    trips.accept(account.id, tripId, location);
-    return { data: trips.state(account.id, tripId) };
-  });
-
-  app.get('/api/drivers/trips/active', async (request) => {
-    const { account } = request;
-    return { data: trips.activeState(account.id) };
-  });
-
-  app.get<TripParams>('/api/drivers/trips/:tripId/state', async (request) => {
-    const { account } = request;
-    return { data: trips.state(account.id, ids(request.params).tripId) };
-  });
-
-  app.post<TripParams>('/api/drivers/trips/:tripId/stops/:stopId/arrive', async (request) => {
-    const { account } = request;
-    const { tripId, stopId } = ids(request.params);
-    trips.arrive(account.id, tripId, stopId);
-    return { data: trips.state(account.id, tripId) };
-  });
-
-  app.post<TripParams>('/api/drivers/trips/:tripId/stops/:stopId/board', async (request) => {
-    const { account } = request;
-    const { tripId, stopId } = ids(request.params);
-    trips.board(account.id, tripId, stopId);
-    return { data: trips.state(account.id, tripId) };
-  });
-
-  app.post<TripParams>('/api/drivers/trips/:tripId/stops/:stopId/wait-decision', async (request) => {
-    const { account } = request;
-    const { tripId, stopId } = ids(request.params);
-    const action = requiredText(objectBody(request.body), 'action', { max: 16 });
-    if (!WAIT_ACTIONS.includes(action)) throw new ApiError(400, 'UNKNOWN_ACTION', '未知的等待决定');
-    trips.decideWait(account.id, tripId, stopId, action);
-    return { data: trips.state(account.id, tripId) };
-  });
-
-  app.post<TripParams>('/api/drivers/trips/:tripId/status', async (request) => {
-    const { account } = request;
-    const { tripId } = ids(request.params);
-    const action = requiredText(objectBody(request.body), 'action', { max: 32 });
-    if (action !== 'START_TRIP') throw new ApiError(400, 'UNKNOWN_ACTION', '未知的行程操作');
-    trips.start(account.id, tripId);
-    return { data: trips.state(account.id, tripId) };
-  });
-
-  app.post<{ Params: { tripId: string; dropoffId: string } }>(
-    '/api/drivers/trips/:tripId/dropoffs/:dropoffId/complete',
-    async (request) => {
-      const { account } = request;
-      const tripId = pathId(request.params.tripId, '班次');
-      const dropoffId = pathId(request.params.dropoffId, '下车点');
-      trips.completeDropoff(account.id, tripId, dropoffId);
-      return { data: trips.state(account.id, tripId) };
-    },
-  );
-
-  app.post<TripParams>('/api/drivers/trips/:tripId/cancel-assignment', async (request) => {
-    const { account } = request;
-    const { tripId } = ids(request.params);
-    const reason = requiredText(objectBody(request.body), 'reason', { max: CANCEL_REASON_MAX, message: '请填写取消原因' }).trim();
-    if (!reason) throw new ApiError(400, 'VALIDATION_ERROR', '请填写取消原因', { field: 'reason' });
-    trips.cancelAssignment(account.id, tripId, reason);
-    return { data: null };
-  });
-
-  app.post<TripParams>('/api/drivers/trips/:tripId/simulation-path', async (request) => {
-    const { account } = request;
-    const { tripId } = ids(request.params);
-    const body = objectBody(request.body);
-    const origin = geoPoint(body, 'origin');
-    const destination = geoPoint(body, 'destination');
-    trips.requireUnderway(account.id, tripId);
-    return { data: { ...drivingRoute(origin, destination), source: 'DEMO_SIMULATION' } };
-  });
-
-  app.post<TripParams>('/api/drivers/trips/:tripId/location', async (request) => {
-    const { account } = request;
-    const { tripId } = ids(request.params);
-    await locationLimit(request, `location:${tripId}:${account.id}`);
-    const body = objectBody(request.body);
-    const point = coordinates(body);
-    const accuracy = optionalNumber(body, 'accuracy', { min: 0, max: 100_000 });
-    const speed = optionalNumber(body, 'speed', { min: 0, max: 1000 });
-    const heading = optionalNumber(body, 'heading', { min: -360, max: 720 });
-    const recordedAt = optionalText(body, 'recordedAt', { max: 40 });
-    if (recordedAt !== null && Number.isNaN(Date.parse(recordedAt))) {
-      throw new ApiError(400, 'VALIDATION_ERROR', '字段 recordedAt 不是有效时间', { field: 'recordedAt' });
-    }
-    trips.reportLocation(account.id, tripId, { ...point, accuracy, speed, heading, recordedAt });
-    return { data: null };
-  });
-}
