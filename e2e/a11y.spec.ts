@@ -148,7 +148,7 @@ test('a driver under review: workbench, menu, profile with documents, update dia
 test('an approved driver: workbench, inbox, message, and a trip through its phases', async ({ page }) => {
   test.setTimeout(600_000);
   const audit = auditor(page);
-  const trip = { layoutAdvisory: true };
+  const trip = {};
   const driver = await certifiedDriver(page.request, true);
   await signInWithPassword(page, driver.username, driver.password);
   const onlineSwitch = page.getByRole('switch');

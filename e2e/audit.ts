@@ -18,11 +18,17 @@ export const SCHEMES = ['light', 'dark'] as const;
 
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
-/** Serious and critical axe findings on what is on screen now, one line each. */
+/** Rules whose findings count whatever impact axe gives them. */
+const REQUIRED_RULES = new Set(['region']);
+
+/**
+ * Serious and critical axe findings on what is on screen now, one line each, and those of
+ * the required rules (every visible part in a landmark).
+ */
 export async function axeFindings(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || REQUIRED_RULES.has(v.id))
     .flatMap((v) =>
       v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`),
     );
@@ -86,11 +92,17 @@ export async function layoutFindings(page: Page): Promise<string[]> {
       const height = box.bottom - box.top;
       if (width < 47.5 || height < 47.5) findings.push(`small target ${describe(control)}: ${width.toFixed(0)} × ${height.toFixed(0)}`);
     }
+    // A bar pinned over a scrolling box (position: sticky) covers what scrolls under it on purpose.
+    const pinned = (e: Element) => {
+      for (let a: Element | null = e; a; a = a.parentElement) if (getComputedStyle(a).position === 'sticky') return a;
+      return null;
+    };
     const entries = [...boxes.entries()];
     for (let i = 0; i < entries.length; i += 1) {
       for (let j = i + 1; j < entries.length; j += 1) {
         const [a, p] = entries[i];
         const [b, q] = entries[j];
+        if (pinned(a) !== pinned(b)) continue;
         const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
         const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
         if (w > 1 && h > 1) findings.push(`overlap ${describe(a)} / ${describe(b)}: ${w.toFixed(0)} × ${h.toFixed(0)}`);

@@ -132,6 +132,9 @@ function light(): Theme {
         },
       },
       MuiTypography: {
+        // Large text wraps short lines: the last line keeps more than one character.
+        // The longhand, so a nowrap on the text still holds.
+        styleOverrides: { root: { textWrapStyle: 'pretty' } },
         defaultProps: {
           variantMapping: {
             displaySmall: 'h1',
@@ -171,6 +174,9 @@ function light(): Theme {
             letterSpacing: 0,
             minWidth: QI_TOUCH_TARGET,
             minHeight: QI_TOUCH_TARGET,
+            // A label that needs two lines splits evenly: never one character alone on a line.
+            // The longhand: the shorthand would also undo a label's nowrap.
+            textWrapStyle: 'balance',
             variants: [
               {
                 props: { variant: 'contained' },
@@ -228,11 +234,22 @@ function light(): Theme {
         styleOverrides: {
           root: {
             minHeight: QI_TOUCH_TARGET,
+            textWrapStyle: 'balance',
             color: QiColors.ink,
             borderColor: QiColors.outline,
             '&.Mui-disabled': { color: QiColors.disabledInk, borderColor: QiColors.line },
           },
         },
+      },
+      MuiDialog: {
+        styleOverrides: {
+          // A very narrow screen (a small phone at 200 %) keeps the dialog's text and buttons room.
+          paper: { '@media (max-width: 359.95px)': { margin: 12, width: 'calc(100% - 24px)', maxWidth: 'none' } },
+        },
+      },
+      MuiDialogActions: {
+        // Buttons that do not fit side by side go one below the other instead of squeezing their labels.
+        styleOverrides: { root: { flexWrap: 'wrap', rowGap: 8, '& > .MuiButton-root': { flex: '0 0 auto' } } },
       },
       MuiListItemButton: {
         styleOverrides: { root: { minHeight: QI_TOUCH_TARGET } },

@@ -11,16 +11,20 @@ export interface QiTopBarProps {
   title: ReactNode;
   /** A pushed screen's back button; a tab page has none. */
   onBack?: () => void;
-  /** Shown after the title: actions, a status. */
+  /** Beside the title, and below it when the bar is too narrow: a status. */
+  status?: ReactNode;
+  /** The bar's actions at its end; they stay on the first line whatever the text size. */
   children?: ReactNode;
   sx?: SxProps<Theme>;
 }
 
 /**
  * The bar at the top of a screen, reaching under the status bar. A tab page's bar is a
- * little taller and starts with its title; a pushed screen's starts with "返回".
+ * little taller and starts with its title; a pushed screen's starts with "返回". On a
+ * narrow screen or with large text the title (and the status after it) wraps; the back
+ * button and the actions keep their line.
  */
-export function QiTopBar({ title, onBack, children, sx }: QiTopBarProps) {
+export function QiTopBar({ title, onBack, status, children, sx }: QiTopBarProps) {
   const layout = onBack
     ? { minHeight: 56, px: 0.5 }
     : {
@@ -36,8 +40,7 @@ export function QiTopBar({ title, onBack, children, sx }: QiTopBarProps) {
         {
           flex: 'none',
           display: 'flex',
-          // A narrow screen puts the actions on a second line rather than squeeze the title.
-          flexWrap: 'wrap',
+          flexWrap: 'nowrap',
           alignItems: 'center',
           gap: 0.5,
           pt: 'env(safe-area-inset-top)',
@@ -48,14 +51,24 @@ export function QiTopBar({ title, onBack, children, sx }: QiTopBarProps) {
       ]}
     >
       {onBack && (
-        <IconButton aria-label="返回" onClick={() => onBack()} sx={{ width: 48, height: 48, color: QiColors.ink }}>
+        <IconButton aria-label="返回" onClick={() => onBack()} sx={{ flex: 'none', width: 48, height: 48, color: QiColors.ink }}>
           <ArrowBackIcon />
         </IconButton>
       )}
-      <Typography variant="titleLarge" component="h1" sx={onBack ? { m: 0, minWidth: 0 } : { flex: '1 1 auto', minWidth: 'min(100%, 6em)' }}>
-        {title}
-      </Typography>
-      {children}
+      <Box
+        data-testid="top-bar-title"
+        sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.25, py: 0.5 }}
+      >
+        <Typography variant="titleLarge" component="h1" sx={{ m: 0, minWidth: 0, overflowWrap: 'anywhere', textWrapStyle: 'balance' }}>
+          {title}
+        </Typography>
+        {status}
+      </Box>
+      {children !== undefined && (
+        <Box data-testid="top-bar-actions" sx={{ flex: 'none', display: 'flex', alignItems: 'center' }}>
+          {children}
+        </Box>
+      )}
     </Box>
   );
 }

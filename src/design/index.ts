@@ -10,3 +10,4 @@ export { QiPalettes, qiColorVariable, qiColorVariables, type QiColorName, type Q
 export { contrastRatio } from './contrast';
 export { QI_TOUCH_TARGET, rem } from './QiTheme';
 export { clampLines } from './clampLines';
+export { LANDSCAPE, LANDSCAPE_QUERY } from './layout';

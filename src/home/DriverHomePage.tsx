@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -25,7 +26,7 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import type { WorkbenchHeadStart } from '../api/headStart';
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
-import { clampLines, QiColors, QiEmptyState, QiPullToRefresh, QiTopBar, QiUnreadDot } from '../design';
+import { clampLines, LANDSCAPE, LANDSCAPE_QUERY, QiColors, QiEmptyState, QiPullToRefresh, QiTopBar, QiUnreadDot } from '../design';
 import type { DriverOffer, DriverProfile } from '../domain';
 import { BY_ROAD, distanceText, STRAIGHT_LINE } from '../map/distanceText';
 import { MapCoordinate, mapDistanceMeters } from '../map/geometry';
@@ -256,7 +257,22 @@ const WorkbenchBody = memo(function WorkbenchBody({
           WebkitOverflowScrolling: 'touch',
         }}
       >
-        <Box sx={{ p: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box
+          sx={{
+            p: 2,
+            pb: 3,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+            // On its side the phone has the width: the driver card and the switch share a row.
+            [LANDSCAPE]: {
+              display: 'grid',
+              gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+              '& > *': { gridColumn: '1 / -1' },
+              '& > [data-testid="profile-header"], & > [data-testid="online-control"]': { gridColumn: 'auto' },
+            },
+          }}
+        >
           {profile && <ProfileHeader profile={profile} />}
           {unknown && <ProfileUnknown />}
           {!unknown && <OnlineControl online={online} approved={approved} busy={busy} onChanged={onSetOnline} />}
@@ -383,6 +399,8 @@ const MoreMenu = memo(function MoreMenu({ onLogout }: { onLogout: () => void }) 
         onClose={() => setMenuAnchor(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        // Drawn inside the page's landmark rather than at the end of the document.
+        disablePortal
       >
         <MenuItem
           data-value="logout"
@@ -574,19 +592,37 @@ const FIRST_SCREEN_TILES = 4;
 
 function OfferList(props: OfferListProps) {
   const drawn = useFirstScreenCount(FIRST_SCREEN_TILES);
-  if (props.offers.length >= WINDOWED_FROM) return <WindowedOfferList {...props} drawn={drawn} />;
+  // A phone on its side has the width for two tiles side by side.
+  const columns = useMediaQuery(LANDSCAPE_QUERY, { noSsr: true }) ? 2 : 1;
+  if (props.offers.length >= WINDOWED_FROM) return <WindowedOfferList {...props} drawn={drawn} columns={columns} />;
   const { offers, busy, fresh, position, onAccept } = props;
-  return offers.slice(0, drawn).map((offer) => (
-    <OfferTile key={offer.id} offer={offer} busy={busy} fresh={fresh.has(offer.id)} position={position} onAccept={onAccept} />
-  ));
+  return (
+    <Box data-testid="offer-list" sx={{ ...offerGridSx, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+      {offers.slice(0, drawn).map((offer) => (
+        <OfferTile key={offer.id} offer={offer} busy={busy} fresh={fresh.has(offer.id)} position={position} onAccept={onAccept} />
+      ))}
+    </Box>
+  );
 }
 
-/** A long list: tiles are made as they scroll into view and measured once drawn. */
-function WindowedOfferList({ offers, busy, fresh, position, onAccept, scroller, drawn }: OfferListProps & { drawn: number }) {
+const offerGridSx = { display: 'grid', gap: `${TILE_GAP_PX}px`, alignItems: 'start' } as const;
+
+/** A long list: rows of tiles are made as they scroll into view and measured once drawn. */
+function WindowedOfferList({
+  offers,
+  busy,
+  fresh,
+  position,
+  onAccept,
+  scroller,
+  drawn,
+  columns,
+}: OfferListProps & { drawn: number; columns: number }) {
+  const rowOffers = (row: number) => offers.slice(row * columns, row * columns + columns);
   const list = useListWindow<HTMLDivElement>({
-    count: offers.length,
-    keyAt: (index) => offers[index]!.id,
-    drawn,
+    count: Math.ceil(offers.length / columns),
+    keyAt: (row) => rowOffers(row).map((offer) => offer.id).join(' '),
+    drawn: Math.ceil(drawn / columns),
     estimateSize: 208,
     gap: TILE_GAP_PX,
     overscan: 4,
@@ -594,14 +630,15 @@ function WindowedOfferList({ offers, busy, fresh, position, onAccept, scroller, 
   });
   return (
     <div ref={list.ref} data-testid="offer-window" style={list.style}>
-      {list.rows.map((row) => {
-        const offer = offers[row.index]!;
-        return (
-          <div key={row.key} data-index={row.index} ref={row.measure} style={row.style}>
-            <OfferTile offer={offer} busy={busy} fresh={fresh.has(offer.id)} position={position} onAccept={onAccept} />
-          </div>
-        );
-      })}
+      {list.rows.map((row) => (
+        <div key={row.key} data-index={row.index} ref={row.measure} style={row.style}>
+          <Box sx={{ ...offerGridSx, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+            {rowOffers(row.index).map((offer) => (
+              <OfferTile key={offer.id} offer={offer} busy={busy} fresh={fresh.has(offer.id)} position={position} onAccept={onAccept} />
+            ))}
+          </Box>
+        </div>
+      ))}
     </div>
   );
 }

@@ -31,6 +31,7 @@ export function DriverNotificationDetailPage({ notification, onBack }: DriverNot
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}>
       <QiTopBar title="消息详情" onBack={onBack} />
       <Box
+        component="main"
         sx={{
           flex: 1,
           overflowY: 'auto',

@@ -22,7 +22,6 @@ export function DriverDiagnosticsPage({ sources, ports, onBack }: DriverDiagnost
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}>
       <QiTopBar title="诊断信息" onBack={onBack}>
-        <Box sx={{ flex: 1 }} />
         <IconButton aria-label="刷新诊断信息" disabled={loading} onClick={() => void controller.refresh()} sx={{ width: 48, height: 48, color: QiColors.ink }}>
           <RefreshIcon />
         </IconButton>

@@ -160,7 +160,8 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
       onPointerDown={unlockSound}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {/* Every visible part sits in a landmark: the pages in main, the tab bar in nav. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {pages.map((page, index) => {
           const selected = index === tabIndex;
           return (
@@ -194,13 +195,13 @@ const NavigationBar = memo(function NavigationBar({
   onSelect: (index: number) => void;
 }) {
   return (
+    // The landmark and the tab list are two elements: a role on the nav itself would hide
+    // its landmark.
     <Box
       component="nav"
-      role="tablist"
       aria-label="底部导航"
       sx={{
         flex: 'none',
-        display: 'flex',
         bgcolor: QiColors.white,
         borderTop: `1px solid ${QiColors.line}`,
         // The frame runs under the home indicator; the bar grows by the bottom safe
@@ -210,16 +211,18 @@ const NavigationBar = memo(function NavigationBar({
         boxSizing: 'border-box',
       }}
     >
-      {tabs.map((tab, index) => (
-        <TabButton
-          key={tab.key}
-          index={index}
-          selected={index === selected}
-          // Only the messages tab carries the dot, so only it redraws when the dot changes.
-          unread={index === 1 && unread}
-          onSelect={onSelect}
-        />
-      ))}
+      <Box role="tablist" aria-label="底部导航" sx={{ display: 'flex', height: '100%' }}>
+        {tabs.map((tab, index) => (
+          <TabButton
+            key={tab.key}
+            index={index}
+            selected={index === selected}
+            // Only the messages tab carries the dot, so only it redraws when the dot changes.
+            unread={index === 1 && unread}
+            onSelect={onSelect}
+          />
+        ))}
+      </Box>
     </Box>
   );
 });

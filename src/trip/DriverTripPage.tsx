@@ -9,7 +9,7 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { memo, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
-import { clampLines, QiColors, QiStatusDot } from '../design';
+import { clampLines, LANDSCAPE, QiColors, QiStatusDot } from '../design';
 import { QiTopBar } from '../design/QiTopBar';
 import { TripStatus, type DriverTripState } from '../domain';
 import type { MapCoordinate } from '../map/geometry';
@@ -43,11 +43,18 @@ interface DriverTripPageProps {
 }
 
 /**
- * The map takes what the panels leave; on a short screen it gives way so the action stays
- * in view, but never below 200 px: less the banner and the panel's edge, that leaves about
- * 130 px, what the stop's pin over a car in the middle and the two buttons need (landscape).
+ * The map takes what the panels leave. On a short screen, or with the phone's text made
+ * large, it gives way first, so the wait clock, the stop card and the summary stay in
+ * view above the action: 300 px on a tall phone, about 115 px on a 457 px one, never
+ * below 96 px (the buttons then sit in the two bottom corners).
  */
-const MAP_MIN_HEIGHT = 'min(300px, max(36dvh, 200px))';
+const MAP_MIN_HEIGHT = 'clamp(96px, calc(60dvh - 160px - (1rem - 16px) * 16), 300px)';
+/**
+ * A screen this short (a small phone at 200 %): the map keeps a strip that scrolls away
+ * with the panel, so any card can be brought whole into view above the action, which
+ * stays pinned; the route's progress comes after the stop rather than before it.
+ */
+const SHORT = '@media (orientation: portrait) and (max-height: 520px)';
 const ignoreCenter = (): void => {};
 const noSubscription = () => () => {};
 
@@ -133,26 +140,56 @@ export function DriverTripPage(props: DriverTripPageProps) {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}
     >
       <TripTopBar controller={controller} callbacks={callbacks} />
-      <TripMapArea controller={controller} callbacks={callbacks} />
+      {/* Upright: the map above the panel. On its side (the car mount): the map on the
+          left, the panel on the right, its primary action pinned at its foot. */}
       <Box
-        component="main"
-        data-map-overlay="bottom"
+        data-testid="trip-body"
         sx={{
-          flex: '0 1 auto',
+          flex: '1 1 auto',
           minHeight: 0,
-          overflowY: 'auto',
-          position: 'relative',
-          zIndex: 1,
-          mt: -2,
-          borderTopLeftRadius: 16,
-          borderTopRightRadius: 16,
-          bgcolor: QiColors.pageBackground,
-          boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.08)',
+          display: 'flex',
+          flexDirection: 'column',
+          [LANDSCAPE]: { flexDirection: 'row' },
+          // A card brought into view stops above the pinned action, not under it.
+          [SHORT]: { display: 'block', overflowY: 'auto', overscrollBehaviorY: 'contain', scrollPaddingBottom: '128px' },
         }}
       >
-        <TripPanelsColumn controller={controller} callbacks={callbacks} />
+        <TripMapArea controller={controller} callbacks={callbacks} />
+        <Box
+          component="main"
+          data-map-overlay="bottom"
+          data-testid="trip-panel"
+          sx={{
+            flex: '0 1 auto',
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            position: 'relative',
+            zIndex: 1,
+            mt: -2,
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            bgcolor: QiColors.pageBackground,
+            boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.08)',
+            [LANDSCAPE]: {
+              flex: 'none',
+              width: 'min(28rem, 50%)',
+              mt: 0,
+              borderRadius: 0,
+              borderLeft: `1px solid ${QiColors.line}`,
+              boxShadow: 'none',
+            },
+          }}
+        >
+          <Box
+            data-testid="trip-panel-scroll"
+            sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', [LANDSCAPE]: { flex: '1 1 auto' }, [SHORT]: { overflowY: 'visible' } }}
+          >
+            <TripPanelsColumn controller={controller} callbacks={callbacks} />
+          </Box>
+          <TripActionArea controller={controller} callbacks={callbacks} />
+        </Box>
       </Box>
-      <TripActionArea controller={controller} callbacks={callbacks} />
       {overlays}
     </Box>
   );
@@ -210,24 +247,26 @@ const TripTopBar = memo(function TripTopBar({ controller, callbacks }: TripScree
     <QiTopBar
       title={title}
       onBack={callbacks.close}
-      sx={{ bgcolor: QiColors.white, borderBottom: `1px solid ${QiColors.line}`, pr: 0.5, flexWrap: 'wrap' }}
+      sx={{ bgcolor: QiColors.white, borderBottom: `1px solid ${QiColors.line}`, pr: 0.5 }}
+      status={
+        <Box
+          role="status"
+          aria-live="polite"
+          data-testid="trip-live-status"
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.25, py: 0.5, borderRadius: 99, bgcolor: QiColors.pageBackground, whiteSpace: 'nowrap' }}
+        >
+          <QiStatusDot color={color} size={8} />
+          <Typography variant="labelMedium" sx={{ color }}>
+            {text}
+          </Typography>
+        </Box>
+      }
     >
-      <Box
-        role="status"
-        aria-live="polite"
-        data-testid="trip-live-status"
-        sx={{ display: 'flex', alignItems: 'center', gap: 0.75, ml: 1, px: 1.25, py: 0.5, borderRadius: 99, bgcolor: QiColors.pageBackground }}
-      >
-        <QiStatusDot color={color} size={8} />
-        <Typography variant="labelMedium" sx={{ color }}>
-          {text}
-        </Typography>
-      </Box>
       <IconButton
         aria-label="语音播报"
         aria-pressed={voiceOn}
         onClick={callbacks.toggleVoice}
-        sx={{ ml: 'auto', width: 48, height: 48, color: voiceOn ? QiColors.ink : QiColors.muted }}
+        sx={{ width: 48, height: 48, color: voiceOn ? QiColors.ink : QiColors.muted }}
       >
         {voiceOn ? <VolumeUpIcon /> : <VolumeOffIcon />}
       </IconButton>
@@ -245,7 +284,19 @@ const selectBanner = (s: DriverTripSnapshot) => ({ text: s.trip.status === TripS
 
 const TripMapArea = memo(function TripMapArea({ controller }: TripScreenProps) {
   return (
-    <Box sx={{ flex: '1 1 auto', position: 'relative', minHeight: MAP_MIN_HEIGHT, overflow: 'hidden' }} data-testid="trip-map">
+    <Box
+      component="section"
+      aria-label="行程地图"
+      data-testid="trip-map"
+      sx={{
+        flex: '1 1 auto',
+        position: 'relative',
+        minHeight: MAP_MIN_HEIGHT,
+        overflow: 'hidden',
+        [LANDSCAPE]: { minHeight: 0, minWidth: 0 },
+        [SHORT]: { height: 180, minHeight: 0 },
+      }}
+    >
       {NativeAmapView.isConfigured ? <TripNativeMap controller={controller} /> : <TripFallbackMap controller={controller} />}
       {NativeAmapView.isConfigured && <TripMapControls camera={controller.camera} />}
       <TripBanner controller={controller} />
@@ -334,7 +385,11 @@ const TripPanelsColumn = memo(function TripPanelsColumn({ controller, callbacks 
   const s = useTripSlice(controller, selectPanels, samePanels);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 2.5, pb: 2, [NARROW]: { px: 1.5 } }}>
-      {s.progressShown && <RouteProgress title={s.progressTitle} remaining={s.progressRemaining} />}
+      {s.progressShown && (
+        <Box sx={{ [SHORT]: { order: 1 } }}>
+          <RouteProgress title={s.progressTitle} remaining={s.progressRemaining} />
+        </Box>
+      )}
       {s.summary && <TripSummaryCard summary={s.summary} />}
       {/* While waiting, the wait clock is what the driver looks at: it comes first. */}
       {s.waiting && <WaitingPanel clock={controller.waitClock} busy={s.busy} onCancel={callbacks.cancelAssignment} />}
@@ -383,6 +438,7 @@ const TripActionArea = memo(function TripActionArea({ controller, callbacks }: T
         pt: 1.25,
         pb: 'calc(12px + env(safe-area-inset-bottom))',
         [NARROW]: { px: 1.5 },
+        [SHORT]: { position: 'sticky', bottom: 0 },
         bgcolor: QiColors.pageBackground,
         borderTop: `1px solid ${QiColors.line}`,
       }}

@@ -56,7 +56,9 @@ function useVisibleMapPart(anchor: React.RefObject<HTMLElement | null>, camera: 
           resize.observe(overlay);
         }
         const rect = overlay.getBoundingClientRect();
+        // Beside the map (the panel of a phone on its side) covers none of it.
         if (rect.height === 0 || rect.bottom <= area.top || rect.top >= area.bottom) continue;
+        if (rect.right <= area.left || rect.left >= area.right) continue;
         if (overlay.getAttribute(MAP_OVERLAY_ATTRIBUTE) === 'top') top = Math.max(top, rect.bottom - area.top);
         else bottom = Math.max(bottom, area.bottom - rect.top);
       }
