@@ -256,6 +256,7 @@ describe('rejected tokens', () => {
   const unauthorized: Reply = { status: 401, body: { error: { code: 'TOKEN_EXPIRED', message: '登录已过期' } } };
 
   it('awaits the sign-out before two concurrent calls fail, once per call', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.respond(() => unauthorized);
     let finishSignOut!: () => void;
     const signedOut = new Promise<void>((resolve) => (finishSignOut = resolve));
@@ -274,7 +275,8 @@ describe('rejected tokens', () => {
       ),
     );
     await vi.waitFor(() => expect(seen).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Both answers are in; no timer of the client may settle the calls before the sign-out does.
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(settled).toEqual([]);
     finishSignOut();
     await Promise.all(calls);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { render, waitFor } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { inPageChannels, MissingPluginException, PlatformException, type ChannelValue } from '../platform/methodChannel';
 import { platformViewRegistry, type PlatformViewCreation } from '../platform/platformViews';
@@ -180,7 +180,9 @@ describe('NativeAmapView without a key', () => {
     const box = view.getByTestId('amap-placeholder');
     // The theme's map ground, day value where no theme is mounted.
     expect(box.style.background).toBe('var(--qi-map-ground, #E8EFEA)');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // A host view would have its box at once and be built a few promise turns later.
+    expect(view.container.querySelector('[data-platform-view-id]')).toBeNull();
+    await act(async () => {});
     expect(factory).not.toHaveBeenCalled();
     expect(onMapCreated).not.toHaveBeenCalled();
     vi.doUnmock('../config/AppConfig');

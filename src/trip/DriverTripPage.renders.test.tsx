@@ -1,8 +1,9 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TripStatus } from '../domain';
 import { MapCoordinate } from '../map/geometry';
 import { renderTripPage } from './tripPageTestKit';
+import { REFRESH_DEBOUNCE_MS } from './tripRules';
 import { closeTrips, FakeRealtime, north, stop, tripState } from './tripTestKit';
 
 // Every panel counts its renders, so the test sees what a position tick redraws.
@@ -35,16 +36,22 @@ vi.mock('./SimulationControl', async (importOriginal) => {
 
 const position = new MapCoordinate(110.0905, 29.918);
 
+// The screen's timers on a fake clock that also runs on its own, so waits on the page still end.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], shouldAdvanceTime: true });
+});
+
 afterEach(() => {
   closeTrips();
   renders.clear();
+  vi.useRealTimers();
 });
 
 /** Live positions, each followed by the refresh it schedules (the server's state is unchanged). */
 async function drive(realtime: FakeRealtime, from: MapCoordinate, steps: number) {
   for (let i = 1; i <= steps; i++) {
     act(() => realtime.location(north(from, i * 10)));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await act(() => vi.advanceTimersByTimeAsync(REFRESH_DEBOUNCE_MS + 20));
   }
 }
 

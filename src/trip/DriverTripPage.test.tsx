@@ -1,18 +1,25 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { TripStatus } from '../domain';
 import { MapCoordinate } from '../map/geometry';
 import { inPageChannels } from '../platform/methodChannel';
 import { platformViewRegistry } from '../platform/platformViews';
 import { RealtimeConnectionState } from '../realtime/TripRealtimeClient';
 import { renderTripPage } from './tripPageTestKit';
+import { REFRESH_DEBOUNCE_MS } from './tripRules';
 import { closeTrips, installMapHost, north, stop, tripState } from './tripTestKit';
 
 const position = new MapCoordinate(110.0905, 29.918);
 const arrivedAt = new Date(2026, 0, 1, 8, 0);
 
 let map: ReturnType<typeof installMapHost>;
+
+/** The screen's timers on a fake clock that also runs on its own, so waits on the page still end. */
+function runningClock() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], shouldAdvanceTime: true });
+  onTestFinished(() => void vi.useRealTimers());
+}
 
 beforeEach(() => {
   // The host's map view: it reports its creation on channel "qishan/amap_0" of the
@@ -139,20 +146,22 @@ describe('DriverTripPage', () => {
   });
 
   it('unmounting closes everything the screen opened', async () => {
+    runningClock();
     const { view, api } = renderTripPage();
     await waitFor(() => expect(api.getDriverTrip).toHaveBeenCalled());
     act(() => view.unmount());
     const reads = api.getDriverTrip.mock.calls.length;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Past every poll, retry and debounce the screen could have left behind.
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(api.getDriverTrip.mock.calls.length).toBe(reads);
   });
 
   it('under StrictMode one controller lives: one first load, one connection, and the screen still follows events', async () => {
+    runningClock();
     const { api, realtime, lifecycle, createRealtime } = renderTripPage({ strict: true });
     await waitFor(() => expect(realtime.connects).toHaveLength(1));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    // Whatever a second mount started has run by now.
+    await act(() => vi.advanceTimersByTimeAsync(REFRESH_DEBOUNCE_MS));
     expect(api.getDriverTrip).toHaveBeenCalledTimes(1);
     expect(createRealtime).toHaveBeenCalledTimes(1);
     expect(realtime.connects).toHaveLength(1);
