@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signedInFiles, type BuiltChunk } from './signedInPreload';
+import { earlyPreloadScript, signedInFiles, type BuiltChunk } from './signedInPreload';
 
 const chunk = (fileName: string, imports: string[], extra: Partial<BuiltChunk> = {}): BuiltChunk => ({
   fileName,
@@ -30,5 +30,34 @@ describe('signedInFiles', () => {
     const entry = chunk('assets/index.js', [], { isEntry: true });
     expect(() => signedInFiles([entry], '/')).toThrow(/signedInScreens/);
     expect(() => signedInFiles([chunk('assets/s.js', [], { facadeModuleId: '/src/app/signedInScreens.ts' })], '/')).toThrow(/entry/);
+  });
+});
+
+describe('the early preload script', () => {
+  const files = ['/assets/signedInScreens.js', '/assets/theme.js'];
+  /** Runs the script against a page head and a storage that holds `marks` (or throws). */
+  function run(marks: Record<string, string> | 'withheld') {
+    const appended: { rel: string; crossOrigin: string | null; href: string }[] = [];
+    const document = {
+      createElement: () => ({ rel: '', crossOrigin: null, href: '' }),
+      head: { appendChild: (link: (typeof appended)[number]) => appended.push(link) },
+    };
+    const localStorage = {
+      getItem: (key: string) => {
+        if (marks === 'withheld') throw new Error('SecurityError');
+        return marks[key] ?? null;
+      },
+    };
+    new Function('localStorage', 'document', earlyPreloadScript(files))(localStorage, document);
+    return appended;
+  }
+
+  it.each<[string, Record<string, string> | 'withheld', boolean]>([
+    ['a session may be stored', { 'qi-secure-store:has:driver_session_v1': '1' }, true],
+    ['the storage cannot tell', 'withheld', true],
+    ['no session is stored', {}, false],
+    ['only another key is marked', { 'qi-secure-store:has:driver_profile_v1': '1' }, false],
+  ])('%s: module preloads for the files (%s)', (_name, marks, preloads) => {
+    expect(run(marks)).toEqual(preloads ? files.map((href) => ({ rel: 'modulepreload', crossOrigin: '', href })) : []);
   });
 });

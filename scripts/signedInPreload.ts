@@ -1,7 +1,13 @@
 // A build step: the page names the files of the signed-in screens, so that a launch with a
 // stored session can start fetching them at once without running them. They run once the
 // session is back and its first requests are out, rather than in the middle of restoring it.
+// A small classic script of its own starts those fetches as soon as it arrives, alongside
+// the entry rather than after it has arrived and run: on a slow line that is a round trip
+// and the entry's download sooner.
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { DRIVER_SESSION_KEY } from '../src/auth/SecureDriverSessionStore.ts';
+import { presenceMark, SECURE_STORE_NAME } from '../src/platform/secureStore.ts';
 
 /** What the step reads of a built chunk. */
 export interface BuiltChunk {
@@ -30,13 +36,47 @@ export function signedInFiles(chunks: readonly BuiltChunk[], base: string): stri
   return [...closure(screens.fileName)].filter((name) => !loaded.has(name)).map((name) => `${base}${name}`);
 }
 
+/**
+ * The early script: when the session store's mark says a session may be stored (or the
+ * storage cannot tell), it adds a module preload for each file; it runs none of them.
+ */
+export function earlyPreloadScript(files: readonly string[], mark = presenceMark(SECURE_STORE_NAME, DRIVER_SESSION_KEY)): string {
+  return `// Fetches the signed-in screens early when a session may be stored; runs nothing of them.
+(function () {
+  try {
+    if (localStorage.getItem(${JSON.stringify(mark)}) === null) return;
+  } catch (e) {
+    // Storage withheld: there may be a session.
+  }
+  var files = ${JSON.stringify(files)};
+  for (var i = 0; i < files.length; i++) {
+    var link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = files[i];
+    document.head.appendChild(link);
+  }
+})();
+`;
+}
+
 export function signedInPreload(): Plugin {
   let base = '/';
+  let early: string | null = null;
   return {
     name: 'qi-signed-in-preload',
     apply: 'build',
+    // Before the page is written, so that it can name the early script.
+    enforce: 'pre',
     configResolved(config) {
       base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
+      const source = earlyPreloadScript(signedInFiles(chunks, base));
+      const fileName = `assets/signed-in-early-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
+      this.emitFile({ type: 'asset', fileName, source });
+      early = `${base}${fileName}`;
     },
     transformIndexHtml: {
       order: 'post',
@@ -44,7 +84,10 @@ export function signedInPreload(): Plugin {
         if (!bundle) return;
         const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
         const files = signedInFiles(chunks, base);
-        return [{ tag: 'script', attrs: { type: 'application/json', id: 'qi-signed-in-files' }, children: JSON.stringify(files), injectTo: 'head' }];
+        return [
+          { tag: 'script', attrs: { type: 'application/json', id: 'qi-signed-in-files' }, children: JSON.stringify(files), injectTo: 'head' },
+          ...(early ? [{ tag: 'script', attrs: { src: early, async: true }, injectTo: 'head' as const }] : []),
+        ];
       },
     },
   };

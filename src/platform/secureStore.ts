@@ -33,7 +33,11 @@ interface SealedRecord {
 
 const KEY_ENTRY = 'aes-gcm-key';
 /** Beside each stored value, a plain mark that one exists (never the value itself). */
-const presenceMark = (databaseName: string, key: string) => `${databaseName}:has:${key}`;
+/** The localStorage key that says a value may be stored under `key` (read before any script of the app runs, too). */
+export const presenceMark = (databaseName: string, key: string) => `${databaseName}:has:${key}`;
+
+/** The database the app's secure store uses. */
+export const SECURE_STORE_NAME = 'qi-secure-store';
 const valueEntry = (key: string) => `value:${key}`;
 const IV_BYTES = 12;
 
@@ -71,7 +75,7 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
   private keyPromise: Promise<CryptoKey> | null = null;
 
   constructor(options: IndexedDbSecureStoreOptions = {}) {
-    this.databaseName = options.databaseName ?? 'qi-secure-store';
+    this.databaseName = options.databaseName ?? SECURE_STORE_NAME;
   }
 
   async read(key: string): Promise<string | null> {
