@@ -25,7 +25,7 @@ import { TripMapControls } from './TripMapControls';
 import { useTripOverlays } from './TripOverlays';
 import { CurrentStop, NARROW, PrimaryAction, RetryingAction, RouteProgress, TripSummaryCard, WaitingPanel, type PrimaryActionCallbacks, type PrimaryActionView } from './TripPanels';
 import type { DriverTripSnapshot, TripDevices, TripEnd, TripScreenPorts } from './tripPorts';
-import { MAP_OPEN_ZOOM, bannerText, canGiveBack, primaryActionFor, routeProgress, sameShownStop, statusLine, tripTitle } from './tripRules';
+import { MAP_OPEN_ZOOM, bannerText, targetIsDropoff, canGiveBack, primaryActionFor, routeProgress, sameShownStop, statusLine, tripTitle } from './tripRules';
 import { useTripSlice } from './useTripSlice';
 
 interface DriverTripPageProps {
@@ -359,7 +359,8 @@ const selectPanels = (s: DriverTripSnapshot) => {
     progressShown: s.trip.status !== TripStatus.completed,
     progressTitle: progress.title,
     progressRemaining: progress.remaining,
-    status: s.trip.status,
+    // A drop-off shown before the drive begins (everyone aboard) reads as a drop-off.
+    status: targetIsDropoff(s.trip) ? TripStatus.inTrip : s.trip.status,
     target: s.target,
     finished: s.finished,
     error: s.error,

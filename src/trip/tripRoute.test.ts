@@ -357,3 +357,21 @@ describe("the driver's camera controls", () => {
     expectInside([known, target], camera, viewport);
   });
 });
+
+describe('everyone aboard', () => {
+  it('the pin and the route move from the last pickup to the first drop-off once the last passenger boards', async () => {
+    const map = installMapHost();
+    const pickup = stop(11, { longitude: known.longitude, latitude: known.latitude + 0.01, driverArrivedAt: new Date(), passengerBoardedAt: new Date() });
+    const firstDropoff = stop(12, { longitude: known.longitude + 0.05, latitude: known.latitude });
+    const screen = open({ initialPosition: known, trip: tripState({ pickupSequence: [pickup], dropoffSequence: [firstDropoff, stop(11)] }) });
+    await settle();
+    await screen.controller.actions.mapCreated(map.controller);
+    expect(map.callsOf('setMarker').at(-1)).toEqual({ longitude: pickup.longitude, latitude: pickup.latitude });
+
+    screen.api.serverTrip = tripState({ allBoarded: true, activeStopOrderId: null, pickupSequence: [], dropoffSequence: [firstDropoff, stop(11)] });
+    await screen.controller.actions.confirmBoarded();
+    await settle();
+    expect(map.callsOf('setMarker').at(-1)).toEqual({ longitude: firstDropoff.longitude, latitude: firstDropoff.latitude });
+    expect(screen.api.getDrivingRoute).toHaveBeenLastCalledWith(expect.anything(), expect.objectContaining({ longitude: firstDropoff.longitude, latitude: firstDropoff.latitude }));
+  });
+});

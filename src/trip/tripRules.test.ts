@@ -10,6 +10,7 @@ import {
   bannerText,
   chooseHeading,
   currentStopLine,
+  currentTarget,
   isLocationStale,
   primaryActionFor,
   routeProgress,
@@ -116,6 +117,12 @@ describe('texts by trip status', () => {
       bannerText(tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 12, dropoffSequence: [stop(12, { sequence: 3 })] })),
     ).toBe('送客 3 · 站点12');
     expect(bannerText(tripState({ activeStopOrderId: null }))).toBe('等待下一站');
+    // Everyone aboard, before the drive: the first drop-off, not "等待下一站".
+    const aboard = tripState({ allBoarded: true, activeStopOrderId: null, pickupSequence: [], dropoffSequence: [stop(12, { sequence: 1, address: '桐溪客运站' }), stop(11)] });
+    expect(bannerText(aboard)).toBe('送客 1 · 桐溪客运站');
+    expect(currentTarget(aboard)?.id).toBe(12);
+    expect(targetKey(aboard)).toBe('dropoff:12');
+    expect(bannerText(tripState({ ...aboard, activeDropoffOrderId: 11 }))).toBe('送客 1 · 站点11');
     expect(bannerText(tripState({ status: TripStatus.completed }))).toBe('本次班次已结束');
   });
 

@@ -63,9 +63,24 @@ export function canGiveBack(trip: DriverTripState): boolean {
   return trip.dropoffSequence.every((stop) => waiting.has(stop.id));
 }
 
-/** The current stop: the active drop-off while driving passengers, else the active pickup. */
+/**
+ * True when the current stop is a drop-off: while driving passengers, and once everyone
+ * is aboard before the drive begins (the next place is then the first drop-off).
+ */
+export function targetIsDropoff(trip: DriverTripState): boolean {
+  if (trip.status === TripStatus.inTrip) return true;
+  return !isFinished(trip) && trip.allBoarded && !trip.activeStop;
+}
+
+/**
+ * The current stop: the active drop-off while driving passengers, else the active pickup;
+ * with everyone aboard and no pickup left, the first drop-off, so its route is drawn
+ * rather than the last pickup's.
+ */
 export function currentTarget(trip: DriverTripState): TripStop | null {
-  return (trip.status === TripStatus.inTrip ? trip.activeDropoff : trip.activeStop) ?? null;
+  if (trip.status === TripStatus.inTrip) return trip.activeDropoff ?? null;
+  if (targetIsDropoff(trip)) return trip.activeDropoff ?? trip.dropoffSequence[0] ?? null;
+  return trip.activeStop ?? null;
 }
 
 /**
@@ -75,7 +90,7 @@ export function currentTarget(trip: DriverTripState): TripStop | null {
 export function targetKey(trip: DriverTripState): string | null {
   const target = currentTarget(trip);
   if (!target) return null;
-  return `${trip.status === TripStatus.inTrip ? 'dropoff' : 'pickup'}:${target.id}`;
+  return `${targetIsDropoff(trip) ? 'dropoff' : 'pickup'}:${target.id}`;
 }
 
 export function stopCoordinate(stop: TripStop): MapCoordinate {
@@ -276,7 +291,7 @@ export function bannerText(trip: DriverTripState): string {
   if (isFinished(trip)) return '本次班次已结束';
   const target = currentTarget(trip);
   if (!target) return '等待下一站';
-  const word = trip.status === TripStatus.inTrip ? '送客' : '接客';
+  const word = targetIsDropoff(trip) ? '送客' : '接客';
   return `${word} ${target.sequence ?? 1} · ${target.address}`;
 }
 
