@@ -2,7 +2,7 @@
 // anonymous bodies, repeated requests. Everything runs on loopback with small limits.
 import { randomBytes, scryptSync } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { verifyPassword } from './accounts.ts';
 import { DOCUMENT_BODY_LIMIT } from './drivers.ts';
@@ -274,8 +274,8 @@ describe('requests', () => {
     const server = await start({ maxConnections: 3 });
     const idle = [rawConnection(server), rawConnection(server), rawConnection(server)];
     await Promise.all(idle.map((c) => c.ready));
-    // Give the server a moment to accept the three before the fourth knocks.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The server has taken each of the three in or turned it away before the fourth knocks.
+    await vi.waitFor(() => expect(server.server.connections.total() + idle.filter((c) => c.socket.destroyed).length).toBe(3), { interval: 2 });
     const extra = rawConnection(server);
     await extra.ready;
     extra.socket.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');

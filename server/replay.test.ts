@@ -14,8 +14,8 @@ interface Offer {
   id: number;
 }
 
-async function driverOnTrip(limits: Partial<Limits> = {}) {
-  h = await startServer({ boardingDelayMs: 600_000, limits });
+async function driverOnTrip(limits: Partial<Limits> = {}, now?: () => number) {
+  h = await startServer({ boardingDelayMs: 600_000, limits }, undefined, now);
   const driver = await workingDriver(h, '13900005001');
   const offers = (await h.call('GET', '/api/drivers/offers', { token: driver.token })).body.data as Offer[];
   const tripId = offers[0]!.id;
@@ -67,16 +67,18 @@ describe('a repeated request id', () => {
   });
 
   it('after a refusal to be tried later is applied when it is tried again', async () => {
-    const { server, token, tripId, events } = await driverOnTrip({ locationReports: 1, locationWindowMs: 300 });
+    // The world's clock, moved by hand past the limit's window.
+    let clock = Date.now();
+    const { server, token, tripId, events } = await driverOnTrip({ locationReports: 1, locationWindowMs: 300 }, () => clock);
     const path = `/api/drivers/trips/${tripId}/location`;
     const send = (id: string) => server.call('POST', path, { token, raw: REPORT, headers: { 'x-request-id': id } });
     expect((await send('1766131200000000-00001')).status).toBe(200);
     const refused = await send('1766131200000000-00002');
     expect([refused.status, refused.body.error?.code]).toEqual([429, 'TOO_MANY_REQUESTS']);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    clock += 400;
     expect((await send('1766131200000000-00002')).status).toBe(200);
     expect((await send('1766131200000000-00002')).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    clock += 400;
     expect((await send('1766131200000000-00003')).status).toBe(200);
     for (let i = 0; i < 3; i++) await events.next('DRIVER_LOCATION');
     expect(locations(events)).toBe(3);
