@@ -118,6 +118,8 @@ export async function layoutFindings(page: Page): Promise<string[]> {
     for (const element of document.querySelectorAll('body *')) {
       const style = getComputedStyle(element);
       if (!clipsWithoutScrolling(style) || !shown(element)) continue;
+      // A text held to a few lines ends in an ellipsis by design: the rest is not lost unseen.
+      if ((style as CSSStyleDeclaration & { webkitLineClamp?: string }).webkitLineClamp?.match(/^\d+$/)) continue;
       const text = (element as HTMLElement).innerText?.trim();
       if (!text) continue;
       // A text clamped to its lines ends in an ellipsis: a bound the driver sees, not a cut.

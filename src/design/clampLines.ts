@@ -10,5 +10,7 @@ export function clampLines(lines: number) {
     WebkitLineClamp: String(lines),
     overflow: 'hidden',
     overflowWrap: 'anywhere',
+    // Room below the last line for the glyphs that reach past it, so none is clipped.
+    paddingBottom: '0.125em',
   } as const;
 }
