@@ -65,50 +65,46 @@ describe('simulated drive', () => {
     expect(reports(screen)).toHaveLength(3);
   });
 
-  it('at 1200 km/h each step is a 25th of the path and the reported speed is capped at 300', async () => {
+  /** Straight north for 20 m, the first point three times over. */
+  const repeatedStart = () => {
+    const end = north(origin, 20);
+    return route([
+      [origin.longitude, origin.latitude],
+      [origin.longitude, origin.latitude],
+      [origin.longitude, origin.latitude],
+      [end.longitude, end.latitude],
+    ]);
+  };
+
+  it.each([
+    { name: 'at 1200 km/h each step is a 25th of the path and the reported speed is capped at 300', speed: 1200, path: () => straightPath(500), step: 20, digits: 4, reported: 300 },
+    { name: 'a short path at 1200 km/h still moves at least 1 m a tick', speed: 1200, path: () => straightPath(10), step: 1, digits: 6, reported: 300 },
+    { name: 'repeated points cost nothing: the point passes over them within one tick', speed: null, path: repeatedStart, step: 8.333, digits: 2, reported: 30 },
+  ])('$name', async ({ speed, path, step, digits, reported }) => {
+    const screen = open();
+    await settle();
+    if (speed !== null) screen.controller.actions.setSimulationSpeed(speed);
+    screen.api.createSimulationRoute.mockResolvedValueOnce(path());
+    await screen.controller.actions.toggleSimulation();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const [first] = reports(screen);
+    expect(mapDistanceMeters(start, first![1])).toBeCloseTo(step, digits);
+    expect(first![4]).toBe(reported);
+  });
+
+  it('at 1200 km/h the drive ends after 25 steps with speed 0 and the arrival message', async () => {
     const screen = open();
     await settle();
     screen.controller.actions.setSimulationSpeed(1200);
     screen.api.createSimulationRoute.mockResolvedValueOnce(straightPath(500));
     await screen.controller.actions.toggleSimulation();
-    await vi.advanceTimersByTimeAsync(1_000);
-    const [first] = reports(screen);
-    expect(mapDistanceMeters(start, first![1])).toBeCloseTo(20, 4);
-    expect(first![4]).toBe(300);
     // 25 steps, give or take the rounding of summing a 25th of the length 25 times.
-    await vi.advanceTimersByTimeAsync(25_000);
+    await vi.advanceTimersByTimeAsync(26_000);
     expect(reports(screen).length).toBeGreaterThanOrEqual(25);
     expect(reports(screen).length).toBeLessThanOrEqual(26);
     expect(reports(screen).at(-1)![4]).toBe(0);
     expect(screen.snapshot.simulating).toBe(false);
     expect(screen.ports.snackBars).toEqual(['已到达当前站点附近，请执行到站确认']);
-  });
-
-  it('a short path at 1200 km/h still moves at least 1 m a tick', async () => {
-    const screen = open();
-    await settle();
-    screen.controller.actions.setSimulationSpeed(1200);
-    screen.api.createSimulationRoute.mockResolvedValueOnce(straightPath(10));
-    await screen.controller.actions.toggleSimulation();
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(mapDistanceMeters(start, reports(screen)[0]![1])).toBeCloseTo(1, 6);
-  });
-
-  it('repeated points cost nothing: the point passes over them within one tick', async () => {
-    const screen = open();
-    await settle();
-    const end = north(origin, 20);
-    screen.api.createSimulationRoute.mockResolvedValueOnce(
-      route([
-        [origin.longitude, origin.latitude],
-        [origin.longitude, origin.latitude],
-        [origin.longitude, origin.latitude],
-        [end.longitude, end.latitude],
-      ]),
-    );
-    await screen.controller.actions.toggleSimulation();
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(mapDistanceMeters(start, reports(screen)[0]![1])).toBeCloseTo(8.333, 2);
   });
 
   it('a single-point path starts but never moves; only pausing ends it, silently', async () => {
