@@ -87,6 +87,39 @@ describe('AppUpdateController', () => {
 });
 
 describe('UpdatePrompt', () => {
+  it('sits below the shown screen\'s top bar, clear of its buttons, and follows a change of size', async () => {
+    const controller = new AppUpdateController(new UpdateGate());
+    let barBottom = 131;
+    const rect = (bottom: number) => ({ top: 0, bottom, left: 0, right: 412, width: 412, height: bottom, x: 0, y: 0, toJSON: () => ({}) });
+    render(
+      <>
+        <div aria-hidden="true">
+          <header
+            ref={(e) => {
+              if (e) e.getBoundingClientRect = () => rect(400);
+            }}
+          >
+            covered screen
+          </header>
+        </div>
+        <header
+          ref={(e) => {
+            if (e) e.getBoundingClientRect = () => rect(barBottom);
+          }}
+        >
+          <button>刷新班次</button>
+        </header>
+        <UpdatePrompt controller={controller} />
+      </>,
+    );
+    act(() => controller.offer(vi.fn(() => new Promise<void>(() => {}))));
+    const snackbar = () => screen.getByText('新版本已就绪').closest('.MuiSnackbar-root')!;
+    expect(getComputedStyle(snackbar()).top).toContain('139px');
+    barBottom = 200.4;
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(getComputedStyle(snackbar()).top).toContain('209px');
+  });
+
   it('shows "新版本已就绪" with a reload button, and hides it during a trip', async () => {
     const gate = new UpdateGate();
     const controller = new AppUpdateController(gate);
