@@ -122,8 +122,6 @@ export async function layoutFindings(page: Page): Promise<string[]> {
       if ((style as CSSStyleDeclaration & { webkitLineClamp?: string }).webkitLineClamp?.match(/^\d+$/)) continue;
       const text = (element as HTMLElement).innerText?.trim();
       if (!text) continue;
-      // A text clamped to its lines ends in an ellipsis: a bound the driver sees, not a cut.
-      if (style.webkitLineClamp && style.webkitLineClamp !== 'none') continue;
       const overX = element.scrollWidth - element.clientWidth;
       const overY = element.scrollHeight - element.clientHeight;
       if (overX > 1 || overY > 1) findings.push(`cut off ${describe(element)}: ${overX} px wide, ${overY} px high`);
