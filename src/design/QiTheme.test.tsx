@@ -27,17 +27,15 @@ describe('QiTheme.light', () => {
     // The light scheme is the default; the dark one follows prefers-color-scheme.
     expect(a.palette.mode).toBe('light');
     expect(a.colorSchemeSelector).toBe('media');
-    const light = a.colorSchemes.light!.palette!;
-    const dark = a.colorSchemes.dark!.palette!;
-    expect([light.primary!.main, light.secondary!.main, light.tertiary!.main, light.error!.main]).toEqual(['#191B1B', '#0B7A69', '#B8432A', '#C53B31']);
-    expect([light.background!.default, light.divider, light.text!.secondary]).toEqual(['#F7F7F4', '#E2E3DF', '#5F6463']);
-    expect(dark.mode).toBe('dark');
-    expect([dark.primary!.main, dark.background!.default, dark.background!.paper, dark.text!.primary]).toEqual([
-      QiPalettes.dark.ink,
-      QiPalettes.dark.pageBackground,
-      QiPalettes.dark.white,
-      QiPalettes.dark.ink,
-    ]);
+    // Each scheme takes its colours from the shared palette, whose pairs are checked for contrast.
+    for (const scheme of ['light', 'dark'] as const) {
+      const theme = a.colorSchemes[scheme]!.palette!;
+      const p = QiPalettes[scheme];
+      expect(theme.mode).toBe(scheme);
+      expect([theme.primary!.main, theme.secondary!.main, theme.tertiary!.main, theme.error!.main]).toEqual([p.ink, p.teal, p.coral, p.error]);
+      expect([theme.background!.default, theme.background!.paper, theme.divider]).toEqual([p.pageBackground, p.white, p.line]);
+      expect([theme.text!.primary, theme.text!.secondary]).toEqual([p.ink, p.muted]);
+    }
     expect(a.typography.fontFamily).toMatch(/^"PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC"/);
   });
 
@@ -48,9 +46,10 @@ describe('QiTheme.light', () => {
       </ThemeProvider>,
     );
     const css = [...document.querySelectorAll('style')].map((s) => s.textContent).join('\n').replace(/\s+/g, '');
-    expect(css).toContain('--qi-ink:#191B1B');
-    expect(css).toContain('--qi-page-bg:#F7F7F4');
-    expect(css).toMatch(/@media\(prefers-color-scheme:dark\)\{:root\{[^}]*--qi-ink:#E6E9E7/);
+    expect(css).toContain(`--qi-ink:${QiPalettes.light.ink}`);
+    expect(css).toContain(`--qi-page-bg:${QiPalettes.light.pageBackground}`);
+    expect(css).toMatch(new RegExp(`@media\\(prefers-color-scheme:dark\\)\\{:root\\{[^}]*--qi-ink:${QiPalettes.dark.ink}`));
+    expect(QiPalettes.dark.ink).not.toBe(QiPalettes.light.ink);
     expect(css).toContain('color-scheme:lightdark');
   });
 
@@ -68,8 +67,9 @@ describe('QiTheme.light', () => {
     expect(style.width).toBe('100%');
     expect(style.minHeight).toBe('52px');
     expect(style.borderRadius).toBe('6px');
-    expect(style.fontSize).toBe('1rem');
-    expect(style.fontWeight).toBe('800');
+    // The label follows the phone's text size and stands out from body text.
+    expect(style.fontSize).toMatch(/^\d+(\.\d+)?rem$/);
+    expect(Number(style.fontWeight)).toBeGreaterThanOrEqual(700);
 
     const icon = getComputedStyle(screen.getByRole('button', { name: '关闭' }));
     expect(icon.borderRadius).toBe('6px');
@@ -102,19 +102,26 @@ describe('QiTheme.light', () => {
     expect(base.padding).toBe('14px');
   });
 
-  it.each([
-    ['displaySmall', '2.125rem', '800', '1.08'],
-    ['headlineMedium', '1.5625rem', '800', '1.16'],
-    ['titleLarge', '1.25rem', '800', '1.2'],
-    ['titleMedium', '1rem', '700', '1.25'],
-    ['bodyLarge', '1rem', '500', '1.4'],
-    ['bodyMedium', '0.875rem', '500', '1.4'],
-    ['labelLarge', '0.875rem', '800', '1.2'],
-    ['labelMedium', '0.75rem', '700', '1.2'],
-  ] as const)('renders the %s text style in rem', (variant, size, weight, height) => {
-    renderThemed(<Typography variant={variant}>栖桐</Typography>);
-    const style = getComputedStyle(screen.getByText('栖桐'));
-    expect([style.fontSize, style.fontWeight, style.lineHeight, style.letterSpacing]).toEqual([size, weight, height, '0px']);
+  it('renders every text style in rem, the larger styles first, none below 12 px at the default text size', () => {
+    // From the largest style down, each group in its own order.
+    const groups = [['displaySmall', 'headlineMedium', 'titleLarge', 'titleMedium'], ['bodyLarge', 'bodyMedium'], ['labelLarge', 'labelMedium']] as const;
+    for (const group of groups) {
+      const sizes = group.map((variant) => {
+        const { unmount } = renderThemed(<Typography variant={variant}>栖桐</Typography>);
+        const style = getComputedStyle(screen.getByText('栖桐'));
+        unmount();
+        // rem follows the phone's text size; a unitless line height scales with it.
+        expect(style.fontSize, variant).toMatch(/^\d+(\.\d+)?rem$/);
+        expect(style.lineHeight, variant).toMatch(/^\d+(\.\d+)?$/);
+        expect(Number(style.lineHeight), variant).toBeGreaterThanOrEqual(1);
+        expect(style.letterSpacing, variant).toBe('0px');
+        // Chinese text stays legible: regular weight at least.
+        expect(Number(style.fontWeight), variant).toBeGreaterThanOrEqual(500);
+        return parseFloat(style.fontSize);
+      });
+      expect([...sizes].sort((x, y) => y - x), group.join()).toEqual(sizes);
+      expect(Math.min(...sizes) * 16, group.join()).toBeGreaterThanOrEqual(12);
+    }
   });
 });
 

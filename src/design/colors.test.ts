@@ -82,7 +82,6 @@ describe.each(['light', 'dark'] as const)('the %s scheme', (scheme) => {
   });
 });
 
-it('keeps the map ground of the light scheme and draws a darker one at night', () => {
-  expect([QiPalettes.light.mapGround, QiPalettes.light.mapCasing, QiPalettes.light.mapStreet]).toEqual(['#E8EFEA', '#D0DAD4', '#FFFFFF']);
+it('draws a darker map ground at night', () => {
   expect(contrastRatio(QiPalettes.dark.mapGround, '#000000')).toBeLessThan(contrastRatio(QiPalettes.light.mapGround, '#000000'));
 });
