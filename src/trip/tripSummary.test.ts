@@ -176,6 +176,16 @@ describe('the trip tally on the device', () => {
   });
 });
 
+it('a kept tally that cannot be read in time is given up: the summary counts what the screen saw', async () => {
+  const kept = Object.assign(new MemoryTallyStore(), { read: () => new Promise<null>(() => {}) });
+  const screen = openTrip({ trip: steps.driving, serverTrip: steps.completed, tallyStore: kept });
+  await settle();
+  expect(screen.snapshot.summary).toBeNull();
+  await vi.advanceTimersByTimeAsync(2_000);
+  expect(screen.snapshot.summary).toMatchObject({ carried: 5, skipped: 0, stops: 4 });
+  expect(kept.record).toMatchObject({ tripId: TRIP_ID, seen: { status: 'completed' } });
+});
+
 describe('TripTallyStore', () => {
   function storage(): SecureKeyValueStore & { values: Map<string, string>; writes: string[] } {
     const values = new Map<string, string>();

@@ -1,4 +1,5 @@
 import type { DriverTripState } from '../domain';
+import { Disposables } from '../platform/disposables';
 import { TripTally, type TallyPosition, type TripSummary, type TripTallyRecord } from './tripSummary';
 
 /** Where the tally is kept; the app's own store or a test's. */
@@ -7,6 +8,9 @@ export interface TripTallyStorePort {
   write(record: TripTallyRecord): Promise<void>;
   clear(): Promise<void>;
 }
+
+/** A kept tally that has not been read by then is given up: the screen counts from what it sees. */
+export const TALLY_READ_LIMIT_MS = 2_000;
 
 type Seen = { readonly kind: 'state'; readonly trip: DriverTripState; readonly at: number } | { readonly kind: 'fix'; readonly fix: TallyPosition };
 
@@ -22,15 +26,20 @@ export class TripTallyKeeper {
   #tally: TripTally | null = null;
   #held: Seen[] = [];
   #closed = false;
+  readonly #disposables = new Disposables();
 
   constructor(tripId: number, store: TripTallyStorePort, changed: () => void) {
     this.#tripId = tripId;
     this.#store = store;
     this.#changed = changed;
+    const giveUp = this.#disposables.timeout(() => this.#restore(null), TALLY_READ_LIMIT_MS);
     void store
       .read()
       .catch(() => null)
-      .then((record) => this.#restore(record));
+      .then((record) => {
+        giveUp();
+        this.#restore(record);
+      });
   }
 
   /** Whether the kept tally has been read (or found missing). */
@@ -63,11 +72,13 @@ export class TripTallyKeeper {
   close(finished: boolean): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#disposables.dispose();
     if (finished) void this.#store.clear().catch(() => {});
   }
 
   #restore(record: TripTallyRecord | null): void {
-    if (this.#closed) return;
+    // Once: a read that answers after the limit comes too late.
+    if (this.#closed || this.#tally) return;
     const tally = new TripTally(this.#tripId, record);
     for (const seen of this.#held) {
       if (seen.kind === 'state') tally.observe(seen.trip, seen.at);
