@@ -172,20 +172,33 @@ describe('enumByName', () => {
 });
 
 describe('enumerations', () => {
-  it('list their members in declaration order with their text forms', () => {
-    expect(TripStatus.values.map(String)).toEqual([
-      'TripStatus.matching',
-      'TripStatus.waitingConfirmation',
-      'TripStatus.waitingDriver',
-      'TripStatus.pickup',
-      'TripStatus.inTrip',
-      'TripStatus.completed',
-      'TripStatus.cancelled',
-      'TripStatus.unknown',
+  it('list their members in declaration order', () => {
+    expect(TripStatus.values.map((m) => m.name)).toEqual([
+      'matching',
+      'waitingConfirmation',
+      'waitingDriver',
+      'pickup',
+      'inTrip',
+      'completed',
+      'cancelled',
+      'unknown',
     ]);
     expect(TripDirection.values.map((m) => m.name)).toEqual(['qishanToTongxi', 'tongxiToQishan']);
-    expect(UserRole.values.map((m) => `${m}`)).toEqual(['UserRole.passenger', 'UserRole.driver', 'UserRole.admin']);
-    expect(TripStatus.values.map((m) => m.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(UserRole.values.map((m) => m.name)).toEqual(['passenger', 'driver', 'admin']);
+  });
+
+  it.each([
+    ['TripStatus', TripStatus.values],
+    ['TripDirection', TripDirection.values],
+    ['UserRole', UserRole.values],
+  ] as const)('%s: each member is frozen, one of a kind, at its own index, and names its enumeration in text', (typeName, values) => {
+    values.forEach((member, index) => {
+      expect(member.index).toBe(index);
+      expect(Object.isFrozen(member)).toBe(true);
+      expect(`${member}`).toBe(`${typeName}.${member.name}`);
+    });
+    expect(new Set(values).size).toBe(values.length);
+    expect(new Set(values.map(String)).size).toBe(values.length);
   });
 });
 
