@@ -80,6 +80,20 @@ describe('DriverProfile.fromJson', () => {
     expect(DriverProfile.fromJson({ online_status: raw }).online).toBe(online);
   });
 
+  it.each([
+    ['APPROVED', [], { approved: true, pending: false, rejected: false, suspended: false, photosAwaited: 0 }],
+    ['PENDING', ['VEHICLE_PHOTO', 'DRIVER_LICENSE'], { approved: false, pending: true, rejected: false, suspended: false, photosAwaited: 2 }],
+    ['PENDING', [], { approved: false, pending: true, rejected: false, suspended: false, photosAwaited: 0 }],
+    ['REJECTED', ['VEHICLE_PHOTO'], { approved: false, pending: false, rejected: true, suspended: false, photosAwaited: 0 }],
+    ['SUSPENDED', [], { approved: false, pending: false, rejected: false, suspended: true, photosAwaited: 0 }],
+    ['pending', ['VEHICLE_PHOTO'], { approved: false, pending: false, rejected: false, suspended: false, photosAwaited: 0 }],
+    ['UNKNOWN', ['VEHICLE_PHOTO'], { approved: false, pending: false, rejected: false, suspended: false, photosAwaited: 0 }],
+  ])('status %s with missing %j reads as %j', (status, missing, states) => {
+    const profile = DriverProfile.fromJson({ status, missing_document_types: missing });
+    const { approved, pending, rejected, suspended, photosAwaited } = profile;
+    expect({ approved, pending, rejected, suspended, photosAwaited }).toEqual(states);
+  });
+
   it('approves only the exact status text', () => {
     expect(DriverProfile.fromJson({ status: 'approved' }).approved).toBe(false);
     expect(DriverProfile.fromJson({ status: 'PENDING' }).approved).toBe(false);

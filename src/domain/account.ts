@@ -114,6 +114,24 @@ export class DriverProfile {
     return this.status === 'APPROVED';
   }
 
+  /** Submitted and not yet decided: under review once every photo is in. */
+  get pending(): boolean {
+    return this.status === 'PENDING';
+  }
+
+  get rejected(): boolean {
+    return this.status === 'REJECTED';
+  }
+
+  get suspended(): boolean {
+    return this.status === 'SUSPENDED';
+  }
+
+  /** Submitted, but the review waits for these many document photos. */
+  get photosAwaited(): number {
+    return this.pending ? this.missingDocumentTypes.length : 0;
+  }
+
   static fromJson(map: JsonMap): DriverProfile {
     const realName = _textOr(map, 'real_name', '司机');
     const status = _textOr(map, 'status', 'UNKNOWN');

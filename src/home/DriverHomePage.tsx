@@ -227,7 +227,7 @@ const WorkbenchBody = memo(function WorkbenchBody({
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const { profile, offers, loading, busy, error, unregistered } = state;
   const online = profile?.online === true;
-  const approved = profile?.status === 'APPROVED';
+  const approved = profile?.approved === true;
   // Back from a trip, the list starts at its top: the offers there are the ones to take now.
   const tripWasOpen = useRef(state.tripOpen);
   useEffect(() => {
@@ -277,10 +277,7 @@ const WorkbenchBody = memo(function WorkbenchBody({
           {unknown && <ProfileUnknown />}
           {!unknown && <OnlineControl online={online} approved={approved} busy={busy} onChanged={onSetOnline} />}
           {!unknown && (!profile || !profile.approved) && (
-            <CertificationNotice
-              status={profile?.status ?? null}
-              missingPhotos={profile?.missingDocumentTypes.length ?? 0}
-              onOpen={onOpenCertification}
+            <CertificationNotice profile={profile} onOpen={onOpenCertification}
             />
           )}
           {error && (
@@ -530,17 +527,16 @@ const ProfileUnknown = memo(function ProfileUnknown() {
 });
 
 const CertificationNotice = memo(function CertificationNotice({
-  status,
-  missingPhotos,
+  profile,
   onOpen,
 }: {
-  status: string | null;
-  missingPhotos: number;
+  profile: DriverProfile | null;
   onOpen?: (photos: boolean) => void;
 }) {
   // Under review only once every photo is in; until then the notice says what is missing.
-  const photos = status === 'PENDING' && missingPhotos > 0;
-  const reviewing = status === 'PENDING' && !photos;
+  const missingPhotos = profile?.photosAwaited ?? 0;
+  const photos = missingPhotos > 0;
+  const reviewing = profile?.pending === true && !photos;
   const text = photos
     ? `还需上传 ${missingPhotos} 张证件照片，传齐后后台开始审核。`
     : reviewing

@@ -41,7 +41,6 @@ import {
   changedFromProfile,
   documentTypes,
   DriverProfileController,
-  missingPhotoCount,
   type FieldName,
   type ProfileSnapshot,
   type ProfileSource,
@@ -226,29 +225,29 @@ interface StatusLook {
 }
 
 function verificationLook(profile: DriverProfile | null): StatusLook {
-  const status = profile?.status ?? 'NOT_SUBMITTED';
   // The review starts only once every photo is in: until then nothing is under review.
-  const missing = missingPhotoCount(profile);
-  if (status === 'PENDING' && missing > 0) {
+  const missing = profile?.photosAwaited ?? 0;
+  if (missing > 0) {
     return { icon: <FileUploadOutlinedIcon />, color: statusColors.amber, title: `还需上传 ${missing} 张证件照片`, detail: '照片传齐后后台开始审核' };
   }
-  switch (status) {
-    case 'APPROVED':
-      return { icon: <VerifiedIcon />, color: statusColors.green, title: '认证已通过', detail: '可以返回工作台上线接单' };
-    case 'PENDING':
-      return { icon: <ScheduleIcon />, color: statusColors.amber, title: '后台审核中', detail: '审核通过后即可上线接单' };
-    case 'REJECTED':
-      return {
-        icon: <ErrorOutlineOutlinedIcon />,
-        color: statusColors.red,
-        title: '认证未通过',
-        detail: present(profile?.reviewNote) ?? '请修改资料后重新提交',
-      };
-    case 'SUSPENDED':
-      return { icon: <BlockIcon />, color: statusColors.red, title: '账号已暂停', detail: present(profile?.reviewNote) ?? '请联系平台管理员' };
-    default:
-      return { icon: <BadgeOutlinedIcon />, color: statusColors.grey, title: '尚未认证', detail: '请填写下方司机与车辆资料' };
+  if (profile?.approved) {
+    return { icon: <VerifiedIcon />, color: statusColors.green, title: '认证已通过', detail: '可以返回工作台上线接单' };
   }
+  if (profile?.pending) {
+    return { icon: <ScheduleIcon />, color: statusColors.amber, title: '后台审核中', detail: '审核通过后即可上线接单' };
+  }
+  if (profile?.rejected) {
+    return {
+      icon: <ErrorOutlineOutlinedIcon />,
+      color: statusColors.red,
+      title: '认证未通过',
+      detail: present(profile.reviewNote) ?? '请修改资料后重新提交',
+    };
+  }
+  if (profile?.suspended) {
+    return { icon: <BlockIcon />, color: statusColors.red, title: '账号已暂停', detail: present(profile.reviewNote) ?? '请联系平台管理员' };
+  }
+  return { icon: <BadgeOutlinedIcon />, color: statusColors.grey, title: '尚未认证', detail: '请填写下方司机与车辆资料' };
 }
 
 // The profile could not be loaded and none is known: its state is unknown, not "尚未认证".
@@ -277,7 +276,7 @@ function VerificationStatus({
   onOpenDocuments: () => void;
 }) {
   const look = unknown ? unknownLook : verificationLook(profile);
-  const photosMissing = profile?.status === 'PENDING' && missingPhotoCount(profile) > 0;
+  const photosMissing = (profile?.photosAwaited ?? 0) > 0;
   return (
     <Card data-testid="verification-status" sx={{ mt: 2.5, p: 2, display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1.5 }}>
       <Box sx={{ width: 28, height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center', color: look.color, flex: 'none' }}>

@@ -102,7 +102,7 @@ export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
     const workbench = this.#workbench;
     if (this.disposed || this.#halted || !workbench || !this.#tabShown || !this.#visible) return false;
     const { profile, tripOpen } = workbench.getSnapshot();
-    return profile !== null && profile.status === 'APPROVED' && profile.online && !tripOpen;
+    return profile !== null && profile.approved && profile.online && !tripOpen;
   }
 
   #evaluate(): void {
@@ -134,7 +134,7 @@ export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
   }
 
   #onList({ profile, offers }: DriverHomeSnapshot): void {
-    if (!profile || profile.status !== 'APPROVED' || !profile.online) {
+    if (!profile || !profile.approved || !profile.online) {
       this.#previous = null;
       this.set(noMarks);
       return;
