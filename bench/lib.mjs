@@ -2,10 +2,9 @@
 // free loopback port, Chromium with CDP throttling, and a signed-up driver.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { findChromium, root } from '../scripts/lib.mjs';
+import { findChromium, freePort, root } from '../scripts/lib.mjs';
 
 export { root };
 
@@ -115,16 +114,7 @@ export function baselineBuild() {
 
 // ---- the demo backend ------------------------------------------------------------------
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 const running = new Set();
 process.on('exit', () => {

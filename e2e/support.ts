@@ -7,27 +7,12 @@ export function chromiumPath(): string {
   return path;
 }
 
-// Asks the system for a free port whose partner 1000 above is free as well. Runs in a
-// child process because the configuration is read synchronously.
-const PICK = `
-const { createServer } = require('node:net');
-const bind = (port) => new Promise((done) => {
-  const s = createServer();
-  s.once('error', () => done(null));
-  s.listen({ port, host: '127.0.0.1', exclusive: true }, () => done(s));
-});
-(async () => {
-  for (let i = 0; i < 50; i++) {
-    const first = await bind(0);
-    const port = first.address().port;
-    const second = port + 1000 <= 65535 ? await bind(port + 1000) : null;
-    first.close();
-    if (second) { second.close(); process.stdout.write(String(port)); return; }
-  }
-  process.exit(1);
-})();
-`;
+// A free port whose partner 1000 above is free as well. Asked in a child process because
+// the configuration is read synchronously.
+const PICK = `import(${JSON.stringify(new URL('../scripts/lib.mjs', import.meta.url).href)})
+  .then((lib) => lib.freePortWithPartner(1000))
+  .then((port) => process.stdout.write(String(port)), () => process.exit(1));`;
 
 export function pickTestPort(): number {
-  return Number(execFileSync(process.execPath, ['-e', PICK], { encoding: 'utf8' }));
+  return Number(execFileSync(process.execPath, ['--input-type=module', '-e', PICK], { encoding: 'utf8' }));
 }

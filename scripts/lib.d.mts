@@ -6,5 +6,6 @@ export function run(cmd: string, args: string[], options?: object): number;
 export function runOrExit(label: string, cmd: string, args: string[], options?: object): void;
 export function portIsFree(port: number, host: string): Promise<boolean>;
 export function freePort(host?: string): Promise<number>;
+export function freePortWithPartner(offset: number, host?: string): Promise<number>;
 export function buildApp(options?: { servedBy?: number }): { outDir: string; release: () => void };
 export function pruneBuilds(dir: string, keep: string): void;

@@ -110,16 +110,40 @@ export function portIsFree(port, host) {
   });
 }
 
-/** A port nobody uses right now, chosen by the system. */
-export function freePort(host = '127.0.0.1') {
-  return new Promise((resolvePromise, reject) => {
+/** Binds host:port for a moment (0: a port the system chooses); null when it is taken. */
+function hold(port, host) {
+  return new Promise((resolvePromise) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen({ port: 0, host }, () => {
-      const { port } = probe.address();
-      probe.close(() => resolvePromise(port));
-    });
+    probe.once('error', () => resolvePromise(null));
+    probe.listen({ port, host, exclusive: true }, () => resolvePromise(probe));
   });
+}
+
+const release = (probe) => new Promise((resolvePromise) => probe.close(() => resolvePromise()));
+
+/** A port nobody uses right now, chosen by the system. */
+export async function freePort(host = '127.0.0.1') {
+  const probe = await hold(0, host);
+  if (!probe) throw new Error(`no free port on ${host}`);
+  const { port } = probe.address();
+  await release(probe);
+  return port;
+}
+
+/** A free port whose partner `offset` above is free too; the first is held while the second is tried. */
+export async function freePortWithPartner(offset, host = '127.0.0.1') {
+  for (let i = 0; i < 50; i++) {
+    const first = await hold(0, host);
+    if (!first) continue;
+    const { port } = first.address();
+    const second = port + offset <= 65535 ? await hold(port + offset, host) : null;
+    await release(first);
+    if (second) {
+      await release(second);
+      return port;
+    }
+  }
+  throw new Error(`no free pair of ports ${offset} apart on ${host}`);
 }
 
 const buildsDir = join(root, '.builds');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { portIsFree, pruneBuilds } from './lib.mjs';
+import { freePort, freePortWithPartner, portIsFree, pruneBuilds } from './lib.mjs';
 
 let dir: string;
 let server: Server | null = null;
@@ -23,6 +23,16 @@ describe('portIsFree', () => {
     await new Promise<void>((done) => server!.close(() => done()));
     server = null;
     expect(await portIsFree(port, '127.0.0.1')).toBe(true);
+  });
+});
+
+describe('freePort', () => {
+  it('gives a port nobody holds, and with a partner one whose partner is free as well', async () => {
+    const port = await freePort();
+    expect(await portIsFree(port, '127.0.0.1')).toBe(true);
+    const paired = await freePortWithPartner(1000);
+    expect(paired + 1000).toBeLessThanOrEqual(65535);
+    expect([await portIsFree(paired, '127.0.0.1'), await portIsFree(paired + 1000, '127.0.0.1')]).toEqual([true, true]);
   });
 });
 
