@@ -124,7 +124,7 @@ export function TodayTripsPage({ ledger, onBack }: { ledger: TodayLedger; onBack
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}>
       <QiTopBar title="今日行程" onBack={onBack} />
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 'calc(16px + env(safe-area-inset-left))', pt: 1, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 'calc(16px + env(safe-area-inset-left))', pt: 1, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
         {trips.length === 0 ? (
           <QiEmptyState icon={<EventNoteIcon sx={{ fontSize: 48 }} />} title="今天还没有行程" message="完成的行程会记在这台手机上，零点后重新计算。" />
         ) : (

@@ -27,6 +27,7 @@ export function DriverDiagnosticsPage({ sources, ports, onBack }: DriverDiagnost
         </IconButton>
       </QiTopBar>
       <Box
+        component="main"
         sx={{
           flex: 1,
           overflowY: 'auto',
