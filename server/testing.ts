@@ -2,6 +2,7 @@
 import WebSocket from 'ws';
 import { buildServer, type DemoServer } from './app.ts';
 import type { ServerSettings } from './config.ts';
+import { certify, goOnline, QISHAN, TINY_JPEG_BASE64, uploadDocuments, untilApproved, type SignUpCall } from '../scripts/driverSignUp.mjs';
 
 export interface Answer {
   status: number;
@@ -61,7 +62,8 @@ export const JPEG_HEAD = Buffer.from([
   0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
 ]);
 
-export const JPEG_BASE64 = Buffer.concat([JPEG_HEAD, Buffer.from([0x00, 0xff, 0xd9])]).toString('base64');
+/** The smallest well-formed JPEG, the photo the sign-up sends. */
+export const JPEG_BASE64 = TINY_JPEG_BASE64;
 
 export const PROFILE = {
   realName: '张建国',
@@ -72,23 +74,23 @@ export const PROFILE = {
   passengerCapacity: 4,
 };
 
+/** The shared sign-up steps' way of calling this harness: the answer's data, or a throw. */
+export function signUpCall(h: Harness): SignUpCall {
+  return async (method, path, token, body) => {
+    const answer = await h.call(method, path, { token: token ?? undefined, body });
+    if (answer.status >= 400) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
+    return answer.body.data;
+  };
+}
+
 export async function submitProfileAndDocuments(h: Harness, token: string) {
-  await h.call('POST', '/api/drivers/profile', { token, body: PROFILE });
-  for (const type of ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO']) {
-    await h.call('PUT', `/api/drivers/documents/${type}`, {
-      token,
-      body: { originalName: `${type}.jpg`, mimeType: 'image/jpeg', contentBase64: JPEG_BASE64 },
-    });
-  }
+  await certify(signUpCall(h), token, PROFILE);
+  await uploadDocuments(signUpCall(h), token);
 }
 
 /** Polls the profile until the review has approved it (the review runs on a short timer). */
 export async function waitApproved(h: Harness, token: string) {
-  for (;;) {
-    const me = await h.call('GET', '/api/drivers/me', { token });
-    if ((me.body.data as { status?: string } | undefined)?.status === 'APPROVED') return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await untilApproved(signUpCall(h), token, { intervalMs: 10 });
 }
 
 /** A certified, online driver positioned in 栖山. */
@@ -96,8 +98,7 @@ export async function workingDriver(h: Harness, phone: string) {
   const driver = await signIn(h, phone);
   await submitProfileAndDocuments(h, driver.token);
   await waitApproved(h, driver.token);
-  await h.call('PATCH', '/api/drivers/me/location', { token: driver.token, body: { longitude: 110.0905, latitude: 29.918, accuracy: null } });
-  await h.call('PATCH', '/api/drivers/me/online', { token: driver.token, body: { online: true } });
+  await goOnline(signUpCall(h), driver.token, QISHAN);
   return driver;
 }
 
