@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { CarpoolApiClient } from '../api/client';
 import { QiTheme } from '../design';
-import { AppNotification, AuthSession, DriverProfile, NotificationInbox, SessionUser } from '../domain';
+import { AppNotification, AuthSession, DriverOffer, DriverProfile, NotificationInbox, SessionUser, TripDirection } from '../domain';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
 import { DriverShell } from './DriverShell';
@@ -16,6 +16,8 @@ import type { InboxTabProps, ProfileTabProps } from './tabSlots';
 const pages = vi.hoisted(() => ({
   inboxMounts: 0,
   profileMounts: 0,
+  inboxRenders: 0,
+  profileRenders: 0,
   onUnreadChanged: null as null | ((n: number) => void),
   onProfileChanged: null as null | (() => void),
   loadInbox: null as null | (() => Promise<unknown>),
@@ -32,6 +34,7 @@ vi.mock('./tabSlots', () => ({
       void props.loadInbox();
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);
+    pages.inboxRenders += 1;
     pages.onUnreadChanged = props.onUnreadChanged;
     pages.loadInbox = props.loadInbox;
     pages.drawn.inbox = props.drawn;
@@ -41,6 +44,7 @@ vi.mock('./tabSlots', () => ({
     useEffect(() => {
       pages.profileMounts += 1;
     }, []);
+    pages.profileRenders += 1;
     pages.onProfileChanged = props.onProfileChanged;
     pages.drawn.profile = props.drawn;
     pages.documentsRevision = props.documentsRevision;
@@ -204,6 +208,22 @@ describe('DriverShell', () => {
     act(() => pages.onUnreadChanged!(0));
     expect(screen.queryByTestId('home-unread-dot')).not.toBeInTheDocument();
     expect(bodyRenders.count).toBe(drawn);
+  });
+
+  it('a new "新" mark redraws the workbench alone, never the other two tabs', async () => {
+    const user = userEvent.setup();
+    const { api } = renderShell({ online: true });
+    await screen.findByRole('button', { name: '刷新班次' });
+    await waitFor(() => expect(api.listDriverOffers).toHaveBeenCalledTimes(1));
+    const offer = new DriverOffer({ id: 31, direction: TripDirection.qishanToTongxi, departureAt: new Date(2026, 11, 20, 8, 0), seatCount: 2, pickupStops: [] });
+    api.listDriverOffers.mockResolvedValue([offer] as never);
+    await waitFor(() => expect(screen.getByRole('button', { name: '刷新班次' })).toBeEnabled());
+    // The hidden pages drawn in by then, as they are soon after a launch.
+    await waitFor(() => expect(pages.drawn).toEqual({ inbox: true, profile: true }), { timeout: 5000 });
+    const drawn = { inbox: pages.inboxRenders, profile: pages.profileRenders };
+    await user.click(screen.getByRole('button', { name: '刷新班次' }));
+    expect(await screen.findByTestId('offer-new')).toHaveTextContent('新');
+    expect({ inbox: pages.inboxRenders, profile: pages.profileRenders }).toEqual(drawn);
   });
 
   it('reloads the workbench once for each change the profile page reports, on any tab', async () => {

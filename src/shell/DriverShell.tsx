@@ -20,7 +20,7 @@ import { appLifecycle } from '../platform/lifecycle';
 import { whenIdle } from '../platform/idle';
 import { useController } from '../platform/useController';
 import { DriverShellController } from './shellController';
-import { InboxTab, ProfileTab } from './tabSlots';
+import { InboxTab as InboxTabPage, ProfileTab as ProfileTabPage } from './tabSlots';
 
 export interface DriverShellProps {
   api: CarpoolApiClient;
@@ -43,6 +43,9 @@ const unlockSound = () => announcer.unlock();
 // The workbench and the tab bar redraw only when their own inputs change: a new unread
 // count or tab does not draw the workbench's list again.
 const HomeTab = memo(DriverHomePage);
+// The other two tabs' inputs stay the same when the unread count or the "新" marks change.
+const InboxTab = memo(InboxTabPage);
+const ProfileTab = memo(ProfileTabPage);
 
 const tabs = [
   { label: '工作台', key: 'home' },

@@ -1,4 +1,3 @@
-import { memo } from 'react';
 import type { CarpoolApiClient } from '../api/client';
 import type { AuthSession, DriverProfile, NotificationInbox } from '../domain';
 import { DriverInboxPage } from '../inbox/DriverInboxPage';
@@ -30,6 +29,5 @@ export interface ProfileTabProps {
   drawn: boolean;
 }
 
-// Memoised: the shell redraws on every unread count, and these pages' inputs stay the same.
-export const InboxTab = memo((props: InboxTabProps) => <DriverInboxPage {...props} />);
-export const ProfileTab = memo((props: ProfileTabProps) => <DriverProfilePage {...props} />);
+export const InboxTab = (props: InboxTabProps) => <DriverInboxPage {...props} />;
+export const ProfileTab = (props: ProfileTabProps) => <DriverProfilePage {...props} />;
