@@ -76,7 +76,6 @@ describe('under StrictMode', () => {
         onLogout={() => {}}
         onOpenMessages={() => {}}
         hasUnread={false}
-        profileRevision={0}
       />,
     );
     expect(await screen.findAllByTestId('offer-tile')).toHaveLength(1);

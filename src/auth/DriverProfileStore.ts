@@ -6,8 +6,9 @@ import { shallowEqual, SnapshotStore } from '../platform/snapshotStore';
 // The signed-in driver's profile, one owner for the session: it loads it (one request for
 // the needs of one moment), holds the latest value, keeps a copy on the device beside the
 // session and shows that copy until the server answers, and loads again by itself when a
-// load failed and the device reports its network back. A profile that could not be loaded
-// is unknown: never taken for "not certified".
+// load failed and the device reports its network back. It also tells the screens when the
+// driver's data changed elsewhere, so each reloads what it shows. A profile that could not
+// be loaded is unknown: never taken for "not certified".
 
 const NOT_REGISTERED = 'DRIVER_NOT_REGISTERED';
 
@@ -26,6 +27,13 @@ export interface DriverProfileSnapshot {
   readonly unregistered: boolean;
   /** The last load failed; the next success clears it. */
   readonly failed: boolean;
+  /**
+   * Raised each time the driver's data changed on the server other than through a load:
+   * a submit or upload on "我的", a message that arrived. The workbench reloads on each.
+   */
+  readonly changes: number;
+  /** Raised each time a message arrived: "我的" loads again on each. */
+  readonly reloads: number;
 }
 
 export interface DriverProfileStoreOptions {
@@ -41,7 +49,7 @@ export class DriverProfileStore extends SnapshotStore<DriverProfileSnapshot> {
   #started = false;
 
   constructor(options: DriverProfileStoreOptions) {
-    super({ profile: null, source: null, unregistered: false, failed: false }, shallowEqual);
+    super({ profile: null, source: null, unregistered: false, failed: false, changes: 0, reloads: 0 }, shallowEqual);
     this.#options = options;
   }
 
@@ -122,6 +130,19 @@ export class DriverProfileStore extends SnapshotStore<DriverProfileSnapshot> {
       // The copy is a convenience for the next launch; the session goes on without it.
     });
   }
+
+  /** A screen changed the driver's data (a submit, an upload): the other screens catch up. */
+  readonly changed = (): void => {
+    this.update((s) => ({ ...s, changes: s.changes + 1 }));
+  };
+
+  /**
+   * A message arrived: the driver's data may have changed (a review result, a trip), and
+   * every screen that shows it loads again.
+   */
+  readonly messageArrived = (): void => {
+    this.update((s) => ({ ...s, changes: s.changes + 1, reloads: s.reloads + 1 }));
+  };
 
   /** The network is back: a failed load is tried again (the screens' own reloads share it). */
   #networkBack(): void {

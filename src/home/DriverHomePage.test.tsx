@@ -87,7 +87,6 @@ function renderHome(
             onLogout={onLogout}
             onOpenMessages={onOpenMessages}
             hasUnread={props.hasUnread ?? false}
-            profileRevision={0}
             freshOfferIds={props.freshOfferIds}
             onWorkbench={props.onWorkbench}
             onOpenCertification={props.onOpenCertification}

@@ -54,10 +54,6 @@ export interface DriverHomePageProps {
   onLogout: () => void;
   onOpenMessages: () => void;
   hasUnread: boolean;
-  /** Changes whenever the driver's data changed elsewhere; the page then reloads. */
-  profileRevision: number;
-  /** The profile request, when the shell shares it with the profile tab. */
-  readProfile?: () => Promise<DriverProfile>;
   /** Lets the shell follow this page's controller; returns the way to stop. */
   onWorkbench?: (workbench: DriverHomeController) => () => void;
   /** Offers that arrived with the last load, marked "新". */
@@ -66,8 +62,11 @@ export interface DriverHomePageProps {
   headStart?: WorkbenchHeadStart | null;
   /** Leads to the certification on "我的"; `photos` when what is missing is photos. */
   onOpenCertification?: (photos: boolean) => void;
-  /** The session's profile: shown while this page's own load has none (a copy kept on the device). */
-  profiles?: HomeProfileSource | null;
+  /**
+   * The session's profile store: its request, its latest value (shown while this page's own
+   * load has none, a copy kept on the device too) and its changes, each of which reloads.
+   */
+  profiles?: (HomeProfileSource & { load(): Promise<DriverProfile> }) | null;
   /** The signed-in account, whose day "今日" counts; without it there is no card. */
   userId?: number;
 }
@@ -85,13 +84,13 @@ export function DriverHomePage(props: DriverHomePageProps) {
   });
 
   const [controller, state] = useController(() => {
-    const { api, readProfile, headStart = null } = props;
-    // The shell may share the profile request with the profile tab, and the first load's
-    // answers may have been asked for before this page was drawn.
+    const { api, profiles = null, headStart = null } = props;
+    // The session's profile store makes the profile request, shared with the profile tab,
+    // and the first load's answers may have been asked for before this page was drawn.
     const homeApi: HomeApi =
-      readProfile || headStart
+      profiles || headStart
         ? {
-            getDriverProfile: readProfile ?? (() => headStart?.takeProfile() ?? api.getDriverProfile()),
+            getDriverProfile: profiles ? () => profiles.load() : () => headStart?.takeProfile() ?? api.getDriverProfile(),
             getActiveDriverTrip: () => headStart?.takeActiveTrip() ?? api.getActiveDriverTrip(),
             listDriverOffers: () => {
               const early = headStart?.takeOffers();
@@ -109,8 +108,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
       lifecycle: appLifecycle,
       snackBar,
       fallbackPosition: AppConfig.fallbackDriverPosition,
-      profileRevision: props.profileRevision,
-      profiles: props.profiles ?? null,
+      profiles,
       connectivity,
       openTrip: (trip, initialPosition) => {
         const { api, token, apiBaseUri } = latest.current;
@@ -131,10 +129,6 @@ export function DriverHomePage(props: DriverHomePageProps) {
     };
     return new DriverHomeController(ports);
   });
-
-  useEffect(() => {
-    void controller.setProfileRevision(props.profileRevision);
-  }, [controller, props.profileRevision]);
 
   // The driver's day, kept on this phone per account.
   const [today] = useController(() => new TodayLedger({ store: secureStore, userId: props.userId ?? 0 }));

@@ -4,6 +4,7 @@ import { ApiException } from '../api/client';
 import { DriverOffer, DriverProfile, DriverTripState, GeoPoint, TripStatus } from '../domain';
 import { MapCoordinate } from '../map/geometry';
 import { SnackBarController } from '../platform/snackBar';
+import { SnapshotStore } from '../platform/snapshotStore';
 import {
   ACCEPT_FAILED,
   DriverHomeController,
@@ -11,6 +12,7 @@ import {
   ONLINE_FAILED,
   type HomeApi,
   type HomeLocation,
+  type HomeProfileSource,
 } from './driverHomeController';
 
 const FALLBACK = new MapCoordinate(110.0905, 29.918);
@@ -29,7 +31,11 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * A workbench over a scripted server. `server` answers by default with an approved,
  * online driver, no active trip and one offer; every call is logged by name.
  */
-function setup(script: Partial<{ [K in keyof HomeApi]: HomeApi[K] }> = {}, location?: Partial<HomeLocation>) {
+function setup(
+  script: Partial<{ [K in keyof HomeApi]: HomeApi[K] }> = {},
+  location?: Partial<HomeLocation>,
+  profiles: HomeProfileSource | null = null,
+) {
   const calls: string[] = [];
   const log =
     <A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R>) =>
@@ -80,7 +86,7 @@ function setup(script: Partial<{ [K in keyof HomeApi]: HomeApi[K] }> = {}, locat
     snackBar,
     openTrip,
     fallbackPosition: FALLBACK,
-    profileRevision: 0,
+    profiles,
   });
   return { controller, api, calls, lifecycle, snackBar, shown, trips, openTrip };
 }
@@ -223,13 +229,27 @@ describe('loading the workbench', () => {
     expect(lifecycle.count).toBe(0);
   });
 
-  it('reloads with force on a new profile revision only', async () => {
-    const { controller, api } = setup();
+  it('reloads with force on each change the profile store reports, and only then', async () => {
+    const profiles = new SnapshotStore({ profile: null as DriverProfile | null, changes: 0 });
+    const presence = deferred<void>();
+    const { controller, api } = setup({ updateDriverPresence: () => presence.promise }, undefined, profiles);
     await controller.start();
-    await controller.setProfileRevision(0);
+    // A new value alone is shown, not reloaded.
+    profiles.set({ profile: approvedOffline, changes: 0 });
+    await settle();
     expect(api.getDriverProfile).toHaveBeenCalledTimes(1);
-    await controller.setProfileRevision(1);
+    profiles.set({ profile: approvedOffline, changes: 1 });
+    await settle();
     expect(api.getDriverProfile).toHaveBeenCalledTimes(2);
+    // Even while the online switch is busy.
+    const switching = controller.setOnline(true);
+    await settle();
+    expect(controller.getSnapshot().busy).toBe(true);
+    profiles.set({ profile: approvedOffline, changes: 2 });
+    await settle();
+    expect(api.getDriverProfile).toHaveBeenCalledTimes(3);
+    presence.resolve();
+    await switching;
   });
 
   it('changes nothing after it is discarded, whatever the pending answers bring', async () => {

@@ -35,10 +35,14 @@ export interface HomeSnackBar {
   show(text: string): void;
 }
 
-/** The session's profile: the latest value known, also one kept on the device. */
+/** The session's profile: the latest value known (also one kept on the device), and news of changes. */
 export interface HomeProfileSource {
   subscribe(listener: () => void): () => void;
-  readonly profile: DriverProfile | null;
+  getSnapshot(): {
+    readonly profile: DriverProfile | null;
+    /** Raised when the driver's data changed elsewhere: the workbench reloads. */
+    readonly changes: number;
+  };
 }
 
 /** Tells of the device's network coming back (`true`) and going (`false`). */
@@ -55,8 +59,7 @@ export interface HomePorts {
   readonly openTrip: (trip: DriverTripState, initialPosition: MapCoordinate | null) => Promise<unknown>;
   /** Where the driver is assumed to be when the device gives no position. */
   readonly fallbackPosition: MapCoordinate;
-  readonly profileRevision: number;
-  /** Shows the latest profile known while the page's own load has none to show. */
+  /** Shows the latest profile known while the page's own load has none to show; its changes reload. */
   readonly profiles?: HomeProfileSource | null;
   /** A failed load is tried again when the network is back. */
   readonly connectivity?: HomeConnectivity | null;
@@ -86,7 +89,6 @@ export const ACCEPT_FAILED = '承接班次失败，请刷新后重试';
 export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
   readonly #ports: HomePorts;
   #lastPosition: MapCoordinate | null = null;
-  #profileRevision: number;
   /** Loads still running; the page counts as loading while any is. */
   #loadsRunning = 0;
   /** Trip screens this page has opened that are still open. */
@@ -103,7 +105,6 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
   constructor(ports: HomePorts) {
     super({ profile: null, offers: [], loads: 0, loading: true, busy: false, error: null, tripOpen: false, position: null, unregistered: false }, shallowEqual);
     this.#ports = ports;
-    this.#profileRevision = ports.profileRevision;
   }
 
   get lastPosition(): MapCoordinate | null {
@@ -131,9 +132,14 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
     );
     const { profiles, connectivity } = this.#ports;
     if (profiles) {
+      let seenChanges = profiles.getSnapshot().changes;
       const follow = () => {
-        const known = profiles.profile;
+        const { profile: known, changes } = profiles.getSnapshot();
         if (known) this.#patch({ profile: keepShown(this.getSnapshot().profile, known) });
+        // The driver's data changed elsewhere: a reload with force.
+        if (changes === seenChanges) return;
+        seenChanges = changes;
+        void this.#load({ force: true });
       };
       this.disposables.add(profiles.subscribe(follow));
       follow();
@@ -146,14 +152,6 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
       );
     }
     return this.#load();
-  }
-
-  /** New inputs from the shell: a changed revision means the driver's data changed. */
-  setProfileRevision(revision: number): Promise<void> {
-    if (revision === this.#profileRevision) return Promise.resolve();
-    this.#profileRevision = revision;
-    if (!this.#started || this.disposed) return Promise.resolve();
-    return this.#load({ force: true });
   }
 
   // ---- what the view forwards ----

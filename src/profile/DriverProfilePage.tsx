@@ -55,15 +55,11 @@ export interface DriverProfilePageProps {
   readonly onLogout: () => void;
   /** Run after every successful submit or upload, so the workbench reloads. */
   readonly onProfileChanged: () => void;
-  /** The profile request, when the shell shares it with the workbench. */
-  readonly readProfile?: () => Promise<DriverProfile>;
-  /** Changes when the driver's data may have changed elsewhere; the page then reloads. */
-  readonly reloadRevision?: number;
   /** False while the page is hidden and not yet drawn: it loads, and draws nothing. */
   readonly drawn?: boolean;
   /** Changes when the driver asked elsewhere for the photos; the page brings them into view. */
   readonly documentsRevision?: number;
-  /** The session's profile store, when the shell has one. */
+  /** The session's profile store, when the shell has one: its request, its latest value and its reloads. */
   readonly profiles?: ProfileSource | null;
 }
 
@@ -89,7 +85,7 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
     () =>
       new DriverProfileController({
         api: {
-          getDriverProfile: () => latest.current.readProfile?.() ?? latest.current.api.getDriverProfile(),
+          getDriverProfile: () => latest.current.profiles?.load() ?? latest.current.api.getDriverProfile(),
           submitDriverProfile: (...args) => latest.current.api.submitDriverProfile(...args),
           uploadDriverDocument: (...args) => latest.current.api.uploadDriverDocument(...args),
           latestDriverRelease: () => latest.current.api.latestDriverRelease(),
@@ -110,14 +106,6 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
 
   const checkUpdate = useCallback(() => void controller.checkUpdate(), [controller]);
   const retry = useCallback(() => void controller.refresh(), [controller]);
-
-  const reloadRevision = props.reloadRevision ?? 0;
-  const seenRevision = useRef(reloadRevision);
-  useEffect(() => {
-    if (seenRevision.current === reloadRevision) return;
-    seenRevision.current = reloadRevision;
-    void controller.refresh();
-  }, [controller, reloadRevision]);
 
   // The photo section is brought into view after a submit that leaves photos missing and
   // when the workbench sends the driver here for them.

@@ -49,10 +49,17 @@ export interface ProfilePorts {
   confirmResubmit(): Promise<boolean>;
 }
 
-/** The session's profile store: the latest profile known, and where answers go. */
+/** The session's profile store: the latest profile known, its request, and where answers go. */
 export interface ProfileSource {
   subscribe(listener: () => void): () => void;
-  getSnapshot(): { readonly profile: DriverProfile | null; readonly source: 'server' | 'device' | null };
+  getSnapshot(): {
+    readonly profile: DriverProfile | null;
+    readonly source: 'server' | 'device' | null;
+    /** Raised when the driver's data may have changed where no screen saw it: the page reloads. */
+    readonly reloads: number;
+  };
+  /** The profile request, shared with the other screens that ask at the same moment. */
+  load(): Promise<DriverProfile>;
   put(profile: DriverProfile): void;
 }
 
@@ -177,8 +184,13 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
     this.#started = true;
     const { profiles, connectivity } = this.#options;
     if (profiles) {
+      let seenReloads = profiles.getSnapshot().reloads;
       const follow = () => {
-        const { profile, source } = profiles.getSnapshot();
+        const { profile, source, reloads } = profiles.getSnapshot();
+        if (reloads !== seenReloads) {
+          seenReloads = reloads;
+          void this.#load();
+        }
         if (!profile) return;
         // The first profile known fills the form, the one kept on the device too: it is the
         // driver's own data, which only this form changes.

@@ -48,13 +48,19 @@ vi.mock('./tabSlots', () => ({
     pages.onProfileChanged = props.onProfileChanged;
     pages.drawn.profile = props.drawn;
     pages.documentsRevision = props.documentsRevision;
-    const { reloadRevision, readProfile } = props;
-    // Like the real page: a changed revision reloads the profile.
+    const { profiles } = props;
+    // Like the real page: each reload the profile store asks for loads the profile.
     useEffect(() => {
-      if (reloadRevision === 0) return;
-      pages.reloadRevisions.push(reloadRevision);
-      void readProfile();
-    }, [reloadRevision, readProfile]);
+      if (!profiles) return;
+      let seen = profiles.getSnapshot().reloads;
+      return profiles.subscribe(() => {
+        const { reloads } = profiles.getSnapshot();
+        if (reloads === seen) return;
+        seen = reloads;
+        pages.reloadRevisions.push(reloads);
+        void profiles.load();
+      });
+    }, [profiles]);
     return <p>我的资料</p>;
   },
 }));

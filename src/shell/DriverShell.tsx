@@ -56,7 +56,7 @@ const tabs = [
 /**
  * The signed-in frame: three tab pages, all alive from the first render and only hidden
  * when not selected, and the bottom navigation bar. It carries the unread count from the
- * inbox and the profile page's changes to the workbench, keeps an online driver's
+ * inbox, hands the workbench and the profile page the session's profile store, keeps an online driver's
  * workbench current, and takes the driver offline on sign-out.
  */
 export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = null, profileCopy = null }: DriverShellProps) {
@@ -64,7 +64,8 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
   useEffect(() => {
     latest.current = { api, onLogout };
   });
-  // The session's profile, one owner for both tabs that show it.
+  // The session's profile, one owner for both tabs that show it: its request, its latest
+  // value and the news that it changed.
   const [profiles] = useController(
     () =>
       new DriverProfileStore({
@@ -73,10 +74,10 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
         connectivity,
       }),
   );
-  const [controller, { tabIndex, profileRevision, profileReloads, unreadCount, documentsRequests }] = useController(
+  const [controller, { tabIndex, unreadCount, documentsRequests }] = useController(
     () =>
       new DriverShellController({
-        getDriverProfile: () => profiles.load(),
+        profiles,
         setDriverOnline: (online) => latest.current.api.setDriverOnline(online),
         updatePresence: (position) => latest.current.api.updateDriverPresence(position),
         logout: () => latest.current.onLogout(),
@@ -126,8 +127,6 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
       onLogout={signOut}
       onOpenMessages={controller.openMessages}
       hasUnread={unreadCount >= 1}
-      profileRevision={profileRevision}
-      readProfile={controller.readProfile}
       onWorkbench={controller.attachWorkbench}
       freshOfferIds={freshOfferIds}
       headStart={headStart}
@@ -148,9 +147,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
       api={api}
       session={session}
       onLogout={signOut}
-      onProfileChanged={controller.profileChanged}
-      readProfile={controller.readProfile}
-      reloadRevision={profileReloads}
+      onProfileChanged={profiles.changed}
       documentsRevision={documentsRequests}
       profiles={profiles}
       drawn={drawn(2)}

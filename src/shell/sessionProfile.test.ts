@@ -62,7 +62,6 @@ function world(kept: DriverProfile | null) {
     snackBar: { show: () => {} },
     openTrip: async () => {},
     fallbackPosition: new MapCoordinate(110.09, 29.918),
-    profileRevision: 0,
     profiles: store,
     connectivity,
   });
@@ -144,5 +143,28 @@ describe('starting offline with a stored session', () => {
     expect(w.profilePage.getSnapshot().loadFailed).toBe(false);
     expect(w.profilePage.getSnapshot().error).toBeNull();
     expect(w.profileRequests).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('news of a change', () => {
+  it('a message that arrived reloads both tabs with one profile request; a change on "我的" reloads only the workbench', async () => {
+    const w = world(null);
+    w.lineAnswers();
+    await openAll(w);
+    expect(w.profileRequests).toHaveBeenCalledTimes(1);
+
+    w.store.messageArrived();
+    expect(w.home.getSnapshot().loading).toBe(true);
+    expect(w.profilePage.getSnapshot().loading).toBe(true);
+    await settle();
+    expect(w.profileRequests).toHaveBeenCalledTimes(2);
+    expect(w.home.getSnapshot().loading).toBe(false);
+    expect(w.profilePage.getSnapshot().loading).toBe(false);
+
+    w.store.changed();
+    expect(w.home.getSnapshot().loading).toBe(true);
+    expect(w.profilePage.getSnapshot().loading).toBe(false);
+    await settle();
+    expect(w.profileRequests).toHaveBeenCalledTimes(3);
   });
 });

@@ -9,6 +9,7 @@ import {
   TripStatus,
   type GeoPoint,
 } from '../domain';
+import { DriverProfileStore } from '../auth/DriverProfileStore';
 import { DriverHomeController } from '../home/driverHomeController';
 import { MapCoordinate } from '../map/geometry';
 import { SnackBarController } from '../platform/snackBar';
@@ -43,7 +44,6 @@ function setup() {
     presenceGate: null as Promise<void> | null,
     offersGate: null as Promise<void> | null,
   };
-  let me = 0;
   const calls: string[] = [];
   const presence: GeoPoint[] = [];
   const trips: { close: () => void }[] = [];
@@ -63,11 +63,11 @@ function setup() {
   const logout = vi.fn(async () => {
     calls.push('logout');
   });
+  const profiles = new DriverProfileStore({
+    fetch: async () => server.profile,
+  });
   const shell = new DriverShellController({
-    getDriverProfile: async () => {
-      me += 1;
-      return server.profile;
-    },
+    profiles,
     setDriverOnline,
     updatePresence: async (position) => {
       presence.push(position);
@@ -83,7 +83,7 @@ function setup() {
     api: {
       getDriverProfile: () => {
         calls.push('profile');
-        return shell.readProfile();
+        return profiles.load();
       },
       getActiveDriverTrip: async () => server.active,
       // Each answer is a new list, as a decoded one is.
@@ -107,7 +107,7 @@ function setup() {
       return d.promise;
     },
     fallbackPosition: HERE,
-    profileRevision: 0,
+    profiles,
   });
   const loads = () => calls.filter((c) => c === 'profile').length;
   /** Moves the clock by one watch period and lets the load it asks for finish. */
@@ -123,8 +123,7 @@ function setup() {
     await home.start();
     await flush();
   };
-  const meRequests = () => me;
-  return { meRequests, server, shell, home, calls, presence, trips, report, announce, setDriverOnline, logout, loads, period, begin };
+  return { server, profiles, shell, home, calls, presence, trips, report, announce, setDriverOnline, logout, loads, period, begin };
 }
 
 beforeEach(() => {
@@ -350,10 +349,10 @@ describe('the presence while online', () => {
 });
 
 describe('messages arriving', () => {
-  it('raise both revisions once for each answer that brings a message not seen before', () => {
+  it("raise both of the profile store's counts once for each answer that brings a message not seen before", () => {
     const t = setup();
     t.shell.start();
-    const revisions = () => [t.shell.getSnapshot().profileRevision, t.shell.getSnapshot().profileReloads];
+    const revisions = () => [t.profiles.getSnapshot().changes, t.profiles.getSnapshot().reloads];
     t.shell.inboxLoaded(inbox(2, 1));
     expect(revisions()).toEqual([0, 0]);
     t.shell.inboxLoaded(inbox(2, 1));
@@ -365,15 +364,6 @@ describe('messages arriving', () => {
     expect(revisions()).toEqual([1, 1]);
     t.shell.inboxLoaded(inbox(5, 4, 3));
     expect(revisions()).toEqual([2, 2]);
-  });
-
-  it('shares one profile request between calls made in the same turn', async () => {
-    const t = setup();
-    const [a, b] = [t.shell.readProfile(), t.shell.readProfile()];
-    expect(a).toBe(b);
-    await a;
-    await t.shell.readProfile();
-    expect(t.meRequests()).toBe(2);
   });
 });
 

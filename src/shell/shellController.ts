@@ -1,15 +1,17 @@
-import type { DriverProfile, NotificationInbox } from '../domain';
+import type { NotificationInbox } from '../domain';
 import { shallowEqual, SnapshotStore } from '../platform/snapshotStore';
 import { OfferWatch, type OfferWatchPorts, type WatchedWorkbench } from './offerWatch';
 
 // The shell's state: the selected tab, the signals it carries between its pages, the
-// offer watch, and a sign-out that first takes an online driver offline.
+// offer watch, and a sign-out that first takes an online driver offline. The driver's
+// profile and news of its changes belong to the session's profile store.
 
 /** How long sign-out waits for the offline change before it goes ahead anyway. */
 export const OFFLINE_WAIT_MS = 3000;
 
 export interface ShellPorts extends OfferWatchPorts {
-  readonly getDriverProfile: () => Promise<DriverProfile>;
+  /** The session's profile store, told when a message arrived. */
+  readonly profiles: { messageArrived(): void };
   readonly setDriverOnline: (online: boolean) => Promise<void>;
   /** The session's sign-out; read afresh on each use. */
   readonly logout: () => Promise<void> | void;
@@ -19,10 +21,6 @@ export interface ShellPorts extends OfferWatchPorts {
 
 export interface ShellSnapshot {
   readonly tabIndex: number;
-  /** Raised when the driver's data changed; the workbench reloads on each change. */
-  readonly profileRevision: number;
-  /** Raised when a message arrived; the profile page reloads on each change. */
-  readonly profileReloads: number;
   readonly unreadCount: number;
   /** Raised when the workbench sends the driver to the photos on "我的". */
   readonly documentsRequests: number;
@@ -33,12 +31,11 @@ export class DriverShellController extends SnapshotStore<ShellSnapshot> {
   readonly watch: OfferWatch;
   /** Ids of the messages seen so far; none until the inbox's first answer. */
   #messageIds: Set<number> | null = null;
-  #sharedProfile: Promise<DriverProfile> | null = null;
   #signingOut = false;
   #started = false;
 
   constructor(ports: ShellPorts) {
-    super({ tabIndex: 0, profileRevision: 0, profileReloads: 0, unreadCount: 0, documentsRequests: 0 }, shallowEqual);
+    super({ tabIndex: 0, unreadCount: 0, documentsRequests: 0 }, shallowEqual);
     this.#ports = ports;
     this.watch = new OfferWatch(ports);
   }
@@ -69,10 +66,6 @@ export class DriverShellController extends SnapshotStore<ShellSnapshot> {
     if (photos) this.update((s) => ({ ...s, documentsRequests: s.documentsRequests + 1 }));
   };
 
-  readonly profileChanged = (): void => {
-    this.update((s) => ({ ...s, profileRevision: s.profileRevision + 1 }));
-  };
-
   /** The inbox's count; an unchanged one, or one after disposal, changes nothing. */
   readonly unreadChanged = (count: number): void => {
     this.#patch({ unreadCount: count });
@@ -81,25 +74,9 @@ export class DriverShellController extends SnapshotStore<ShellSnapshot> {
   readonly attachWorkbench = (workbench: WatchedWorkbench): (() => void) => this.watch.attach(workbench);
 
   /**
-   * Both tabs ask for the profile when they load together (the first load, a message
-   * that arrived): calls made in the same turn share one request. A later call, made
-   * after anything could have changed, asks afresh.
-   */
-  readonly readProfile = (): Promise<DriverProfile> => {
-    if (this.#sharedProfile) return this.#sharedProfile;
-    const request = this.#ports.getDriverProfile();
-    this.#sharedProfile = request;
-    queueMicrotask(() => {
-      if (this.#sharedProfile === request) this.#sharedProfile = null;
-    });
-    return request;
-  };
-
-  /**
    * Every inbox answer passes here. The inbox loads at once when the server announces a
    * message on the driver's channel (and every 20 s), so a message not seen before means
-   * one arrived: the driver's data may have changed (a review result, a trip), and both
-   * the workbench and the profile page reload.
+   * one arrived, and the profile store hears of it.
    */
   readonly inboxLoaded = (inbox: NotificationInbox): void => {
     if (this.disposed) return;
@@ -107,7 +84,7 @@ export class DriverShellController extends SnapshotStore<ShellSnapshot> {
     const known = this.#messageIds;
     this.#messageIds = known ? new Set([...known, ...ids]) : ids;
     if (!known || [...ids].every((id) => known.has(id))) return;
-    this.update((s) => ({ ...s, profileRevision: s.profileRevision + 1, profileReloads: s.profileReloads + 1 }));
+    this.#ports.profiles.messageArrived();
   };
 
   /**

@@ -1,5 +1,5 @@
 import type { CarpoolApiClient } from '../api/client';
-import type { AuthSession, DriverProfile, NotificationInbox } from '../domain';
+import type { AuthSession, NotificationInbox } from '../domain';
 import { DriverInboxPage } from '../inbox/DriverInboxPage';
 import { DriverProfilePage } from '../profile/DriverProfilePage';
 import type { ProfileSource } from '../profile/profileController';
@@ -22,8 +22,6 @@ export interface ProfileTabProps {
   session: AuthSession;
   onLogout: () => void;
   onProfileChanged: () => void;
-  readProfile: () => Promise<DriverProfile>;
-  reloadRevision: number;
   documentsRevision: number;
   profiles?: ProfileSource | null;
   drawn: boolean;
