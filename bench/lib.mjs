@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { certify, goOnline, uploadDocuments, untilApproved } from '../scripts/driverSignUp.mjs';
 import { findChromium, freePort, root } from '../scripts/lib.mjs';
 
 export { root };
@@ -193,36 +194,11 @@ export async function approvedDriver(base, { online = false } = {}) {
   const username = `bench_${Date.now().toString(36)}_${driverCount++}`;
   const password = 'bench-pass-1';
   const { token } = await api(base, 'POST', '/api/auth/register', null, { username, password, role: 'DRIVER' });
-  await api(base, 'POST', '/api/drivers/profile', token, {
-    realName: '周师傅',
-    idCardLast4: '5678',
-    licenseNumber: '430100198203031234',
-    plateNumber: '湘U·B2046',
-    modelName: '丰田 凯美瑞',
-    passengerCapacity: 4,
-  });
-  // The smallest well-formed JPEG: start, JFIF, a 1×1 grey frame, the scan and the end.
-  const jpeg = Buffer.from([
-    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
-    0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00,
-    0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x00, 0xff, 0xd9,
-  ]).toString('base64');
-  for (const type of ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO']) {
-    await api(base, 'PUT', `/api/drivers/documents/${type}`, token, {
-      originalName: `${type}.jpg`,
-      mimeType: 'image/jpeg',
-      contentBase64: jpeg,
-    });
-  }
-  for (let i = 0; ; i++) {
-    if ((await api(base, 'GET', '/api/drivers/me', token)).status === 'APPROVED') break;
-    if (i > 100) throw new Error('the review never approved the bench driver');
-    await sleep(100);
-  }
-  if (online) {
-    await api(base, 'PATCH', '/api/drivers/me/location', token, { longitude: 110.0912, latitude: 29.9186, accuracy: null });
-    await api(base, 'PATCH', '/api/drivers/me/online', token, { online: true });
-  }
+  const call = (method, path, callToken, body) => api(base, method, path, callToken, body);
+  await certify(call, token);
+  await uploadDocuments(call, token);
+  await untilApproved(call, token, { intervalMs: 100, timeoutMs: 10_000 });
+  if (online) await goOnline(call, token, { longitude: 110.0912, latitude: 29.9186 });
   return { username, password, token };
 }
 

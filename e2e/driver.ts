@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { certify, uploadDocuments, untilApproved, type SignUpCall } from '../scripts/driverSignUp.mjs';
 
 /** A phone number no other test of this run has used (parallel workers included). */
 export function freshPhone(prefix = '139'): string {
@@ -57,49 +58,34 @@ export async function takeOffer(page: Page, which: 'first' | 'last' | ((tiles: L
   }
 }
 
-// The smallest well-formed JPEG: start, JFIF, a 1×1 grey frame, the scan and the end.
-export const TINY_JPEG = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
-  0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00,
-  0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x00, 0xff, 0xd9,
-]).toString('base64');
+/** The shared sign-up steps' way of calling the demo backend: the answer's data, or a failed test. */
+export function signUpCall(request: APIRequestContext): SignUpCall {
+  return async (method, path, token, body) => {
+    const answer = await request.fetch(path, {
+      method,
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+      ...(body === undefined ? {} : { data: body }),
+    });
+    expect(answer.ok(), `${method} ${path}: ${await answer.text()}`).toBeTruthy();
+    return ((await answer.json()) as { data?: unknown }).data;
+  };
+}
 
 /** A new driver account with its certification data sent, no photos yet: under review. */
 export async function registeredDriver(request: APIRequestContext, prefix = 'driver') {
   const username = `${prefix}_${Date.now().toString(36)}${randomInt(1000)}`;
   const password = `${prefix}-pass-2026`;
-  const register = await request.post('/api/auth/register', { data: { username, password, role: 'DRIVER' } });
-  expect(register.ok(), await register.text()).toBeTruthy();
-  const token = (await register.json()).data.token as string;
-  const headers = { Authorization: `Bearer ${token}` };
-  const profile = await request.post('/api/drivers/profile', {
-    headers,
-    data: {
-      realName: '王志强',
-      idCardLast4: '4321',
-      licenseNumber: '430100198505051234',
-      plateNumber: '湘U·T5188',
-      modelName: '别克 GL8',
-      passengerCapacity: 4,
-    },
-  });
-  expect(profile.ok(), await profile.text()).toBeTruthy();
-  return { username, password, headers };
+  const call = signUpCall(request);
+  const { token } = (await call('POST', '/api/auth/register', null, { username, password, role: 'DRIVER' })) as { token: string };
+  await certify(call, token);
+  return { username, password, headers: { Authorization: `Bearer ${token}` } };
 }
 
 /** A new driver account, certified through the API and approved by the demo review. */
 export async function approvedDriver(request: APIRequestContext, prefix = 'driver') {
   const driver = await registeredDriver(request, prefix);
-  const { headers } = driver;
-  for (const type of ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO']) {
-    const upload = await request.put(`/api/drivers/documents/${type}`, {
-      headers,
-      data: { originalName: `${type.toLowerCase()}.jpg`, mimeType: 'image/jpeg', contentBase64: TINY_JPEG },
-    });
-    expect(upload.ok(), await upload.text()).toBeTruthy();
-  }
-  await expect
-    .poll(async () => (await (await request.get('/api/drivers/me', { headers })).json()).data.status, { timeout: 15_000 })
-    .toBe('APPROVED');
+  const token = driver.headers.Authorization.slice('Bearer '.length);
+  await uploadDocuments(signUpCall(request), token);
+  await untilApproved(signUpCall(request), token, { intervalMs: 100, timeoutMs: 15_000 });
   return driver;
 }

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures';
-import { TINY_JPEG as JPEG, freshPhone, registeredDriver, signInWithPassword } from './driver';
+import { DOCUMENT_TYPES, uploadDocuments } from '../scripts/driverSignUp.mjs';
+import { freshPhone, registeredDriver, signInWithPassword, signUpCall } from './driver';
 
 // An online driver who only watches the screen, against the demo backend: offers arrive by
 // themselves, an approval shows without a pull, and signing out leaves the driver offline.
@@ -12,21 +13,13 @@ test.use({
   geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
 });
 
-const DOCUMENTS = ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO'];
-
 /** A driver account with a submitted profile and all but the last document. */
 async function certifiedButOne(request: APIRequestContext, prefix: string) {
   const { username, password, headers } = await registeredDriver(request, prefix);
-  const upload = async (type: string) => {
-    const answer = await request.put(`/api/drivers/documents/${type}`, {
-      headers,
-      data: { originalName: `${type.toLowerCase()}.jpg`, mimeType: 'image/jpeg', contentBase64: JPEG },
-    });
-    expect(answer.ok(), await answer.text()).toBeTruthy();
-  };
-  for (const type of DOCUMENTS.slice(0, -1)) await upload(type);
+  const token = headers.Authorization.slice('Bearer '.length);
+  await uploadDocuments(signUpCall(request), token, DOCUMENT_TYPES.slice(0, -1));
   const status = async () => (await (await request.get('/api/drivers/me', { headers })).json()).data as { status: string; online_status: boolean };
-  return { username, password, headers, status, finish: () => upload(DOCUMENTS.at(-1)!) };
+  return { username, password, headers, status, finish: () => uploadDocuments(signUpCall(request), token, DOCUMENT_TYPES.slice(-1)) };
 }
 
 async function approved(request: APIRequestContext, prefix: string) {
