@@ -1,7 +1,7 @@
 import { PlainIcon, PlainIcons, PlainProgress } from '../design/plainControls';
 import './startPages.css';
 
-/** Shown while the stored session is being restored (at most about 12 s). */
+/** Shown while the stored session is being restored (for at most the session's restore timeout). */
 export function DriverLoadingPage() {
   return (
     <main aria-busy="true" className="qi-loading">

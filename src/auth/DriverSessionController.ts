@@ -95,7 +95,7 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
     super.dispose();
   }
 
-  /** Restores the stored session; gives up after 12 s and leaves the stored value alone. */
+  /** Restores the stored session; gives up after `RESTORE_TIMEOUT_MS` and leaves the stored value alone. */
   async initialize(): Promise<void> {
     let restored: AuthSession | null = null;
     try {
@@ -127,7 +127,7 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
 
   /**
    * Forgets the session, then asks the server to end it: the last request with its token,
-   * given at most 3 s. The session is gone here whatever the server answers, or if it never does.
+   * given at most `LOGOUT_TIMEOUT_MS`. The session is gone here whatever the server answers, or if it never does.
    */
   async logout(): Promise<void> {
     const token = this.session?.token ?? null;

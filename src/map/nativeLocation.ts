@@ -97,7 +97,7 @@ type TrackingPositionOptions = {
   accuracy?: number;
   /** Degrees clockwise from north; 0.0 when not given. */
   heading?: number;
-  /** Metres per second, as reported to the trip-location endpoint; 0.0 when not given. */
+  /** km/h, the speed also reported to the trip-location endpoint; 0.0 when not given. */
   speed?: number;
 };
 

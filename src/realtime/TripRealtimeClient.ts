@@ -328,7 +328,7 @@ export class TripRealtimeClient {
   };
 
   /**
-   * Resolves when the socket opens; fails on error, close or after 10 s (closing it).
+   * Resolves when the socket opens; fails on error, close or after `HANDSHAKE_TIMEOUT_MS` (closing it).
    * What arrives between the opening and the caller taking over is kept for it.
    */
   private _handshake(socket: RealtimeSocket): Promise<EarlyTraffic> {

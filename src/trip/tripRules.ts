@@ -24,7 +24,7 @@ export const DROPOFF_RADIUS_METERS = 300;
 
 /** Zoom of the trip map when it opens, and when it first finds the driver. */
 export const MAP_OPEN_ZOOM = 17;
-/** One simulation step per second. */
+/** The period of a simulation step. */
 export const SIMULATION_TICK_MS = 1_000;
 /** From this speed on, each stop is reached in a fixed number of ticks. */
 const SIMULATION_FIXED_TICKS_SPEED_KMH = 1200;

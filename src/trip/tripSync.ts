@@ -39,7 +39,7 @@ export interface TripSyncDeps {
 /**
  * Keeps the trip in step with the server: the start sequence with the first position,
  * refreshes (one at a time, one more queued behind it, debounced after live events, a
- * failed one tried again after 2, 4 and 8 s), polling at 20 s or 5 s by the connection,
+ * failed one tried again after `REFRESH_RETRY_DELAYS_MS`), polling by the connection's state,
  * live positions, and the return to the foreground.
  */
 export class TripSync {
@@ -214,13 +214,13 @@ export class TripSync {
     this.#retry.schedule(() => void this.refresh(), delay);
   }
 
-  /** One refresh, 180 ms after the last event of a burst. */
+  /** One refresh, `REFRESH_DEBOUNCE_MS` after the last event of a burst. */
   scheduleRefresh(): void {
     if (this.disposed) return;
     this.#refreshDebounce.schedule(() => void this.refresh(), REFRESH_DEBOUNCE_MS);
   }
 
-  /** Each restart begins a full period: 20 s while connected, 5 s otherwise. */
+  /** Each restart begins a full period: `POLL_CONNECTED_MS` while connected, `POLL_OFFLINE_MS` otherwise. */
   restartPolling(): void {
     this.#stopPolling?.();
     this.#stopPolling = null;
