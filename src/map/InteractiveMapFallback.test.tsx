@@ -7,6 +7,13 @@ import { fallbackStreetOffsets, fallbackWorkerReceiver, type FallbackWorkerMessa
 
 const c = (longitude: number, latitude: number) => new MapCoordinate(longitude, latitude);
 
+/** The map around `center`, with the centres it reports and the area a finger drags. */
+function renderPannable(center: MapCoordinate) {
+  const reported: MapCoordinate[] = [];
+  render(<InteractiveMapFallback center={center} onCenterChanged={(moved) => reported.push(moved)} />);
+  return { reported, area: screen.getByTestId('interactive-map-fallback') };
+}
+
 /** Records the paints: the first vertical street's x tells which centre was drawn. */
 let paints: Array<{ transform: number[]; firstVerticalX: number; firstHorizontalY: number; ground: number[] }> = [];
 /** The ground's colour of each paint. */
@@ -94,9 +101,7 @@ describe('InteractiveMapFallback', () => {
   });
 
   it('pans while dragging and reports the centre once, at the end', () => {
-    const reported: MapCoordinate[] = [];
-    render(<InteractiveMapFallback center={c(110.0005, 30.0005)} onCenterChanged={(center) => reported.push(center)} />);
-    const area = screen.getByTestId('interactive-map-fallback');
+    const { reported, area } = renderPannable(c(110.0005, 30.0005));
     fireEvent.pointerDown(area, { pointerId: 7, clientX: 100, clientY: 100, button: 0, pointerType: 'touch' });
     fireEvent.pointerMove(area, { pointerId: 7, clientX: 150, clientY: 130, pointerType: 'touch' });
     fireEvent.pointerMove(area, { pointerId: 7, clientX: 200, clientY: 130, pointerType: 'touch' });
@@ -113,9 +118,7 @@ describe('InteractiveMapFallback', () => {
   });
 
   it('ignores a tap, a second finger and a non-primary mouse button', () => {
-    const reported: MapCoordinate[] = [];
-    render(<InteractiveMapFallback center={c(110, 30)} onCenterChanged={(center) => reported.push(center)} />);
-    const area = screen.getByTestId('interactive-map-fallback');
+    const { reported, area } = renderPannable(c(110, 30));
     fireEvent.pointerDown(area, { pointerId: 1, clientX: 10, clientY: 10, button: 0, pointerType: 'touch' });
     fireEvent.pointerUp(area, { pointerId: 1, clientX: 10, clientY: 10, pointerType: 'touch' });
     fireEvent.pointerDown(area, { pointerId: 2, clientX: 10, clientY: 10, button: 2, pointerType: 'mouse' });
@@ -136,9 +139,7 @@ describe('InteractiveMapFallback', () => {
   });
 
   it('ends a drag whose pointer capture is lost, so the next finger pans', () => {
-    const reported: MapCoordinate[] = [];
-    render(<InteractiveMapFallback center={c(110, 30)} onCenterChanged={(center) => reported.push(center)} />);
-    const area = screen.getByTestId('interactive-map-fallback');
+    const { reported, area } = renderPannable(c(110, 30));
     fireEvent.pointerDown(area, { pointerId: 1, clientX: 10, clientY: 10, button: 0, pointerType: 'touch' });
     fireEvent.pointerMove(area, { pointerId: 1, clientX: 20, clientY: 10, pointerType: 'touch' });
     fireEvent.lostPointerCapture(area, { pointerId: 1, pointerType: 'touch' });
@@ -149,9 +150,7 @@ describe('InteractiveMapFallback', () => {
   });
 
   it('declines a repaint when a drag at the bounds leaves the centre unchanged', () => {
-    const reported: MapCoordinate[] = [];
-    render(<InteractiveMapFallback center={c(108, 32)} onCenterChanged={(center) => reported.push(center)} />);
-    const area = screen.getByTestId('interactive-map-fallback');
+    const { reported, area } = renderPannable(c(108, 32));
     drag(area, [100, 100], [300, 400]); // right and down: west and north, both already at their bound
     expect(paints).toHaveLength(1);
     expect(reported).toEqual([c(108, 32)]);
