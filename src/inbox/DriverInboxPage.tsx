@@ -28,8 +28,8 @@ export interface DriverInboxPageProps {
   readonly loadInbox: () => Promise<NotificationInbox>;
   readonly markRead: (id: number) => Promise<void>;
   readonly markAllRead: () => Promise<void>;
-  /** Receives the server's unread count after each successful load. */
-  readonly onUnreadChanged: (unread: number) => void;
+  /** Receives the server's unread count after each successful load (the shell reads it from the inbox store). */
+  readonly onUnreadChanged?: (unread: number) => void;
   /** False while the page is hidden and not yet drawn: it loads and listens, and draws nothing. */
   readonly drawn?: boolean;
 }

@@ -31,7 +31,7 @@ function setup(
     loadInbox: vi.fn<InboxInputs['loadInbox']>(load),
     markRead: vi.fn<InboxInputs['markRead']>(async () => {}),
     markAllRead: vi.fn<InboxInputs['markAllRead']>(async () => {}),
-    onUnreadChanged: vi.fn<InboxInputs['onUnreadChanged']>(),
+    onUnreadChanged: vi.fn<(unread: number) => void>(),
   };
   const ports = { openDetail: vi.fn(async (_n: AppNotification) => undefined), showSnackBar: vi.fn() };
   const createRealtime = vi.fn((_uri: URL) => realtime);

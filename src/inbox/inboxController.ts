@@ -21,7 +21,7 @@ export interface InboxInputs {
   readonly loadInbox: () => Promise<NotificationInbox>;
   readonly markRead: (id: number) => Promise<void>;
   readonly markAllRead: () => Promise<void>;
-  readonly onUnreadChanged: (unread: number) => void;
+  readonly onUnreadChanged?: (unread: number) => void;
 }
 
 export interface InboxPorts {
@@ -125,7 +125,7 @@ export class DriverInboxController extends SnapshotStore<InboxSnapshot> {
     // The 20 s reload nearly always brings what is shown already: nothing redraws for it.
     const unchanged = !current.loading && current.inbox.unread === inbox.unread && current.inbox.items === items;
     if (!unchanged) this.set({ inbox: { unread: inbox.unread, items }, loading: false });
-    this.#options.inputs().onUnreadChanged(inbox.unread);
+    this.#options.inputs().onUnreadChanged?.(inbox.unread);
   }
 
   async #open(notification: AppNotification): Promise<void> {

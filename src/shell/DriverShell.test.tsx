@@ -18,7 +18,6 @@ const pages = vi.hoisted(() => ({
   profileMounts: 0,
   inboxRenders: 0,
   profileRenders: 0,
-  onUnreadChanged: null as null | ((n: number) => void),
   onProfileChanged: null as null | (() => void),
   loadInbox: null as null | (() => Promise<unknown>),
   reloadRevisions: [] as number[],
@@ -35,7 +34,6 @@ vi.mock('./tabSlots', () => ({
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);
     pages.inboxRenders += 1;
-    pages.onUnreadChanged = props.onUnreadChanged;
     pages.loadInbox = props.loadInbox;
     pages.drawn.inbox = props.drawn;
     return <button onClick={() => setTaps((t) => t + 1)}>收件箱点按 {taps}</button>;
@@ -123,6 +121,12 @@ function renderShell({ online = false, profile = new DriverProfile({ status: 'AP
 
 const tab = (name: string) => screen.getByRole('tab', { name });
 
+/** The inbox loads and the server counts `count` unread. */
+async function unreadOnServer(api: ReturnType<typeof renderShell>['api'], count: number) {
+  api.listNotifications.mockResolvedValue(new NotificationInbox(count, []));
+  await act(() => pages.loadInbox!());
+}
+
 describe('DriverShell', () => {
   it.each([
     [new DriverProfile({ status: 'PENDING', missingDocumentTypes: ['VEHICLE_PHOTO'] }), '去上传', 1],
@@ -181,37 +185,37 @@ describe('DriverShell', () => {
   });
 
   it('shows one dot, never a count, for unread messages, and an unchanged count redraws nothing', async () => {
-    const { commits } = renderShell();
+    const { api, commits } = renderShell();
     await screen.findByText('当前已下线');
     expect(screen.queryByTestId('nav-unread-dot')).not.toBeInTheDocument();
 
     for (const count of [1, 250]) {
-      act(() => pages.onUnreadChanged!(count));
+      await unreadOnServer(api, count);
       expect(screen.getByTestId('nav-unread-dot')).toBeInTheDocument();
       expect(screen.getByTestId('home-unread-dot')).toBeInTheDocument();
       expect(screen.queryByText(String(count))).not.toBeInTheDocument();
     }
 
     const before = commits.mock.calls.length;
-    act(() => pages.onUnreadChanged!(250));
+    await unreadOnServer(api, 250);
     expect(commits.mock.calls.length).toBe(before);
 
-    act(() => pages.onUnreadChanged!(0));
+    await unreadOnServer(api, 0);
     expect(screen.queryByTestId('nav-unread-dot')).not.toBeInTheDocument();
     expect(screen.queryByTestId('home-unread-dot')).not.toBeInTheDocument();
   });
 
   it('redraws only the marks, not the workbench, for a new unread count or another tab', async () => {
     const user = userEvent.setup();
-    renderShell();
+    const { api } = renderShell();
     await screen.findByText('当前已下线');
     const drawn = bodyRenders.count;
-    act(() => pages.onUnreadChanged!(3));
+    await unreadOnServer(api, 3);
     expect(screen.getByTestId('home-unread-dot')).toBeInTheDocument();
     expect(screen.getByTestId('nav-unread-dot')).toBeInTheDocument();
     await user.click(tab('消息'));
     await user.click(tab('工作台'));
-    act(() => pages.onUnreadChanged!(0));
+    await unreadOnServer(api, 0);
     expect(screen.queryByTestId('home-unread-dot')).not.toBeInTheDocument();
     expect(bodyRenders.count).toBe(drawn);
   });

@@ -1,4 +1,4 @@
-import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import DashboardIcon from '@mui/icons-material/Dashboard';
@@ -13,6 +13,7 @@ import { DriverProfileStore, type DriverProfileCopy } from '../auth/DriverProfil
 import { QiColors, QiUnreadDot } from '../design';
 import type { AuthSession } from '../domain';
 import { DriverHomePage } from '../home/DriverHomePage';
+import { InboxStore } from '../inbox/InboxStore';
 import { nativeLocationService } from '../map/nativeLocation';
 import { announcer } from '../platform/announcer';
 import { connectivity } from '../platform/connectivity';
@@ -55,9 +56,10 @@ const tabs = [
 
 /**
  * The signed-in frame: three tab pages, all alive from the first render and only hidden
- * when not selected, and the bottom navigation bar. It carries the unread count from the
- * inbox, hands the workbench and the profile page the session's profile store, keeps an online driver's
- * workbench current, and takes the driver offline on sign-out.
+ * when not selected, and the bottom navigation bar. It owns the session's profile
+ * and inbox stores and hands them to the pages that show them (the unread dots read the
+ * inbox's count), keeps an online driver's workbench current, and takes the driver
+ * offline on sign-out.
  */
 export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = null, profileCopy = null }: DriverShellProps) {
   const latest = useRef({ api, onLogout });
@@ -74,10 +76,20 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
         connectivity,
       }),
   );
-  const [controller, { tabIndex, unreadCount, documentsRequests }] = useController(
+  // The session's inbox: its requests, the unread count both dots show, and the news
+  // that a message arrived, which the profile store hears.
+  const [inbox, { unread: unreadCount }] = useController(
+    () =>
+      new InboxStore({
+        fetch: () => latest.current.api.listNotifications(),
+        markRead: (id) => latest.current.api.markNotificationRead(id),
+        markAllRead: () => latest.current.api.markAllNotificationsRead(),
+        onMessageArrived: profiles.messageArrived,
+      }),
+  );
+  const [controller, { tabIndex, documentsRequests }] = useController(
     () =>
       new DriverShellController({
-        profiles,
         setDriverOnline: (online) => latest.current.api.setDriverOnline(online),
         updatePresence: (position) => latest.current.api.updateDriverPresence(position),
         logout: () => latest.current.onLogout(),
@@ -90,18 +102,6 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
   );
   const freshOfferIds = useSyncExternalStore(controller.watch.subscribe, controller.watch.getSnapshot);
 
-  const inbox = useMemo(
-    () => ({
-      loadInbox: async () => {
-        const answer = await api.listNotifications();
-        controller.inboxLoaded(answer);
-        return answer;
-      },
-      markRead: (id: number) => api.markNotificationRead(id),
-      markAllRead: () => api.markAllNotificationsRead(),
-    }),
-    [api, controller],
-  );
   // A hidden page lives from the first render, but its view is drawn only when its tab is
   // first selected or when the browser is next idle, one page at a time, in a pass that
   // yields to it: the launch's first draw is the workbench alone, and the requests it is
@@ -137,10 +137,9 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
     <InboxTab
       token={session.token}
       apiBaseUri={apiBaseUri}
-      loadInbox={inbox.loadInbox}
+      loadInbox={inbox.load}
       markRead={inbox.markRead}
       markAllRead={inbox.markAllRead}
-      onUnreadChanged={controller.unreadChanged}
       drawn={drawn(1)}
     />,
     <ProfileTab

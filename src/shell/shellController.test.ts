@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  AppNotification,
   DriverOffer,
   DriverProfile,
   DriverTripState,
-  NotificationInbox,
   TripDirection,
   TripStatus,
   type GeoPoint,
@@ -24,7 +22,6 @@ const north = (meters: number) => new MapCoordinate(HERE.longitude, HERE.latitud
 const approved = (online: boolean) => new DriverProfile({ realName: '王师傅', status: 'APPROVED', online });
 const offer = (id: number, direction = TripDirection.qishanToTongxi) =>
   new DriverOffer({ id, direction, departureAt: new Date(2026, 2, 7, 8, 5), seatCount: 4 });
-const inbox = (...ids: number[]) => new NotificationInbox(0, ids.map((id) => new AppNotification({ id })));
 
 /** Runs pending promise continuations without moving the fake clock. */
 const flush = async () => {
@@ -67,7 +64,6 @@ function setup() {
     fetch: async () => server.profile,
   });
   const shell = new DriverShellController({
-    profiles,
     setDriverOnline,
     updatePresence: async (position) => {
       presence.push(position);
@@ -345,25 +341,6 @@ describe('the presence while online', () => {
     await flush();
     expect(t.presence).toHaveLength(0);
     expect(t.loads()).toBe(1);
-  });
-});
-
-describe('messages arriving', () => {
-  it("raise both of the profile store's counts once for each answer that brings a message not seen before", () => {
-    const t = setup();
-    t.shell.start();
-    const revisions = () => [t.profiles.getSnapshot().changes, t.profiles.getSnapshot().reloads];
-    t.shell.inboxLoaded(inbox(2, 1));
-    expect(revisions()).toEqual([0, 0]);
-    t.shell.inboxLoaded(inbox(2, 1));
-    expect(revisions()).toEqual([0, 0]);
-    t.shell.inboxLoaded(inbox(3, 2, 1));
-    expect(revisions()).toEqual([1, 1]);
-    // A message read or dropped from the page is no news.
-    t.shell.inboxLoaded(inbox(3));
-    expect(revisions()).toEqual([1, 1]);
-    t.shell.inboxLoaded(inbox(5, 4, 3));
-    expect(revisions()).toEqual([2, 2]);
   });
 });
 

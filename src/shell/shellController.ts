@@ -1,17 +1,14 @@
-import type { NotificationInbox } from '../domain';
 import { shallowEqual, SnapshotStore } from '../platform/snapshotStore';
 import { OfferWatch, type OfferWatchPorts, type WatchedWorkbench } from './offerWatch';
 
 // The shell's state: the selected tab, the signals it carries between its pages, the
 // offer watch, and a sign-out that first takes an online driver offline. The driver's
-// profile and news of its changes belong to the session's profile store.
+// profile and inbox, and the news that they changed, belong to the session's stores.
 
 /** How long sign-out waits for the offline change before it goes ahead anyway. */
 export const OFFLINE_WAIT_MS = 3000;
 
 export interface ShellPorts extends OfferWatchPorts {
-  /** The session's profile store, told when a message arrived. */
-  readonly profiles: { messageArrived(): void };
   readonly setDriverOnline: (online: boolean) => Promise<void>;
   /** The session's sign-out; read afresh on each use. */
   readonly logout: () => Promise<void> | void;
@@ -21,7 +18,6 @@ export interface ShellPorts extends OfferWatchPorts {
 
 export interface ShellSnapshot {
   readonly tabIndex: number;
-  readonly unreadCount: number;
   /** Raised when the workbench sends the driver to the photos on "我的". */
   readonly documentsRequests: number;
 }
@@ -29,13 +25,11 @@ export interface ShellSnapshot {
 export class DriverShellController extends SnapshotStore<ShellSnapshot> {
   readonly #ports: ShellPorts;
   readonly watch: OfferWatch;
-  /** Ids of the messages seen so far; none until the inbox's first answer. */
-  #messageIds: Set<number> | null = null;
   #signingOut = false;
   #started = false;
 
   constructor(ports: ShellPorts) {
-    super({ tabIndex: 0, unreadCount: 0, documentsRequests: 0 }, shallowEqual);
+    super({ tabIndex: 0, documentsRequests: 0 }, shallowEqual);
     this.#ports = ports;
     this.watch = new OfferWatch(ports);
   }
@@ -66,26 +60,7 @@ export class DriverShellController extends SnapshotStore<ShellSnapshot> {
     if (photos) this.update((s) => ({ ...s, documentsRequests: s.documentsRequests + 1 }));
   };
 
-  /** The inbox's count; an unchanged one, or one after disposal, changes nothing. */
-  readonly unreadChanged = (count: number): void => {
-    this.#patch({ unreadCount: count });
-  };
-
   readonly attachWorkbench = (workbench: WatchedWorkbench): (() => void) => this.watch.attach(workbench);
-
-  /**
-   * Every inbox answer passes here. The inbox loads at once when the server announces a
-   * message on the driver's channel (and every 20 s), so a message not seen before means
-   * one arrived, and the profile store hears of it.
-   */
-  readonly inboxLoaded = (inbox: NotificationInbox): void => {
-    if (this.disposed) return;
-    const ids = new Set(inbox.items.map((item) => item.id));
-    const known = this.#messageIds;
-    this.#messageIds = known ? new Set([...known, ...ids]) : ids;
-    if (!known || [...ids].every((id) => known.has(id))) return;
-    this.#ports.profiles.messageArrived();
-  };
 
   /**
    * Sign-out from the workbench menu or the profile page: an online driver is first taken

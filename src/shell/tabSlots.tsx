@@ -13,7 +13,6 @@ export interface InboxTabProps {
   loadInbox: () => Promise<NotificationInbox>;
   markRead: (id: number) => Promise<void>;
   markAllRead: () => Promise<void>;
-  onUnreadChanged: (unread: number) => void;
   drawn: boolean;
 }
 

@@ -1,0 +1,56 @@
+import type { NotificationInbox } from '../domain';
+import { shallowEqual, SnapshotStore } from '../platform/snapshotStore';
+
+// The signed-in driver's inbox, one owner for the session: its requests, the server's
+// latest unread count (the dots on the tab and on the workbench read it) and the news
+// that a message arrived. The inbox loads at once when the server announces a message on
+// the driver's channel (and every 20 s), so an answer with a message not seen before
+// means one arrived: the driver's data may have changed (a review result, a trip).
+
+export interface InboxStoreSnapshot {
+  /** The server's unread count in its latest answer (never recounted); 0 until the first. */
+  readonly unread: number;
+}
+
+export interface InboxStoreOptions {
+  readonly fetch: () => Promise<NotificationInbox>;
+  readonly markRead: (id: number) => Promise<void>;
+  readonly markAllRead: () => Promise<void>;
+  /** Told once for each answer that brings a message not seen before. */
+  readonly onMessageArrived?: () => void;
+}
+
+export class InboxStore extends SnapshotStore<InboxStoreSnapshot> {
+  readonly #options: InboxStoreOptions;
+  /** Ids of the messages seen so far; none until the first answer. */
+  #messageIds: Set<number> | null = null;
+
+  constructor(options: InboxStoreOptions) {
+    super({ unread: 0 }, shallowEqual);
+    this.#options = options;
+  }
+
+  /** Nothing runs by itself: the inbox page decides when to load. */
+  start(): void {}
+
+  /** Asks the server. Loads may overlap: the last answer to come decides the count. */
+  readonly load = async (): Promise<NotificationInbox> => {
+    const inbox = await this.#options.fetch();
+    this.#put(inbox);
+    return inbox;
+  };
+
+  readonly markRead = (id: number): Promise<void> => this.#options.markRead(id);
+
+  readonly markAllRead = (): Promise<void> => this.#options.markAllRead();
+
+  #put(inbox: NotificationInbox): void {
+    if (this.disposed) return;
+    const ids = new Set(inbox.items.map((item) => item.id));
+    const known = this.#messageIds;
+    this.#messageIds = known ? new Set([...known, ...ids]) : ids;
+    // A message read or dropped from the page is no news.
+    if (known && ![...ids].every((id) => known.has(id))) this.#options.onMessageArrived?.();
+    this.set({ unread: inbox.unread });
+  }
+}
