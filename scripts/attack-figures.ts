@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildServer, type DemoServer } from '../server/app.ts';
 import type { Limits } from '../server/limits.ts';
+import { certify, goOnline, uploadDocuments, untilApproved, type SignUpCall } from './driverSignUp.mjs';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
@@ -355,14 +356,15 @@ const figures: Record<string, () => Promise<void>> = {
   async tripActions() {
     const t = await start();
     const token = await signIn(t, '13900000005');
-    await call(t, 'POST', '/api/drivers/profile', { token, body: { realName: '张建国', plateNumber: '栖K12345', modelName: '白色别克 GL8', passengerCapacity: 4 } });
-    const jpeg = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/wAALCAABAAEBAREA/9oACAEBAAA/AAD/2Q==', 'base64');
-    for (const type of ['ID_CARD_FRONT', 'ID_CARD_BACK', 'DRIVER_LICENSE', 'VEHICLE_LICENSE', 'VEHICLE_PHOTO']) {
-      await call(t, 'PUT', `/api/drivers/documents/${type}`, { token, body: { originalName: 'a.jpg', mimeType: 'image/jpeg', contentBase64: jpeg.toString('base64') } });
-    }
-    while (!(await call(t, 'GET', '/api/drivers/me', { token })).body.includes('APPROVED')) await sleep(20);
-    await call(t, 'PATCH', '/api/drivers/me/location', { token, body: { longitude: 110.0905, latitude: 29.918, accuracy: null } });
-    await call(t, 'PATCH', '/api/drivers/me/online', { token, body: { online: true } });
+    const signUp: SignUpCall = async (method, path, callToken, body) => {
+      const reply = await call(t, method, path, { token: callToken ?? undefined, body });
+      if (reply.status >= 400) throw new Error(`${method} ${path}: ${reply.status} ${reply.body.slice(0, 200)}`);
+      return reply.body ? (JSON.parse(reply.body) as { data?: unknown }).data : null;
+    };
+    await certify(signUp, token);
+    await uploadDocuments(signUp, token);
+    await untilApproved(signUp, token);
+    await goOnline(signUp, token);
     const offer = JSON.parse((await call(t, 'GET', '/api/drivers/offers', { token })).body).data[0];
     await call(t, 'POST', `/api/drivers/trips/${offer.id}/accept`, { token, body: { currentLocation: { longitude: 110.0905, latitude: 29.918 } } });
     const stop = offer.pickupStops[0].id;
