@@ -169,28 +169,34 @@ describe('TripLocationReporter', () => {
     expect(send).toHaveBeenCalledTimes(2);
   });
 
-  it('sends nothing after stop, also not a report that was waiting', async () => {
+  // A fix waits behind the first report; then something happens that must keep it unsent.
+  it.each([
+    {
+      name: 'sends nothing after stop, also not a report that was waiting',
+      firstAnswered: true,
+      then: async (reporter: TripLocationReporter) => {
+        reporter.stop();
+        await vi.advanceTimersByTimeAsync(10_000);
+        reporter.offer(at(11_000, 2));
+      },
+    },
+    {
+      name: 'does not send a waiting fix that grew stale while a request hung as the live position',
+      firstAnswered: false,
+      then: async (_reporter: TripLocationReporter, settle: ((outcome: SendOutcome) => void)[]) => {
+        await vi.advanceTimersByTimeAsync(61_000);
+        settle[0]!('retry');
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    },
+  ])('$name', async ({ firstAnswered, then }) => {
     const { sent, settle, send } = controlledSend();
     const reporter = new TripLocationReporter({ send, minIntervalMs: 3_000 });
     reporter.offer(at(0));
-    settle[0]!('sent');
+    if (firstAnswered) settle[0]!('sent');
     await vi.advanceTimersByTimeAsync(1_000);
     reporter.offer(at(1_000, 1));
-    reporter.stop();
-    await vi.advanceTimersByTimeAsync(10_000);
-    reporter.offer(at(11_000, 2));
-    expect(sent).toHaveLength(1);
-  });
-
-  it('does not send a waiting fix that grew stale while a request hung as the live position', async () => {
-    const { sent, settle, send } = controlledSend();
-    const reporter = new TripLocationReporter({ send, minIntervalMs: 3_000 });
-    reporter.offer(at(0));
-    await vi.advanceTimersByTimeAsync(1_000);
-    reporter.offer(at(1_000, 1));
-    await vi.advanceTimersByTimeAsync(61_000);
-    settle[0]!('retry');
-    await vi.advanceTimersByTimeAsync(0);
+    await then(reporter, settle);
     expect(sent).toHaveLength(1);
   });
 });
