@@ -190,13 +190,6 @@ describe('trip tracking', () => {
     expect(host.lastPushedPosition).toEqual(pushed);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(fake.fetch).not.toHaveBeenCalled();
-
-    // A new trip starts out of simulation mode.
-    await host.handle('startTripTracking', { ...start, tripId: 43 });
-    expect(fake.liveWatches).toBe(1);
-    fake.move(110.0905, 29.918);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(postedTrips(fake)).toEqual(['https://api.example.cn/api/drivers/trips/43/location']);
   });
 
   it('tells how many fixes wait in a dead zone, and none once they are through or tracking stops', async () => {
@@ -221,15 +214,27 @@ describe('trip tracking', () => {
     expect(await host.handle('tripTrackingStatus', null)).toEqual({ tracking: false, simulation: false, waitingFixes: 0 });
   });
 
-  it('a second start replaces the first: one watch, reports to the new trip only', async () => {
+  it.each([
+    { name: 'a second start replaces the first: one watch, reports to the new trip only', tripId: 7, between: async () => {} },
+    {
+      name: 'a new trip starts out of simulation mode: one watch, reports to the new trip only',
+      tripId: 43,
+      between: async (host: WebLocationHost) => {
+        await host.handle('setTripTrackingSimulationMode', { enabled: true });
+        await host.handle('updateTripTrackingPosition', { longitude: 110.09, latitude: 29.92, accuracy: 3, speed: 30, heading: 45 });
+        await vi.advanceTimersByTimeAsync(5_000);
+      },
+    },
+  ])('$name', async ({ tripId, between }) => {
     const fake = fakeDevice();
     const host = new WebLocationHost(fake.device);
     await host.handle('startTripTracking', start);
-    await host.handle('startTripTracking', { ...start, tripId: 7 });
+    await between(host);
+    await host.handle('startTripTracking', { ...start, tripId });
     expect(fake.liveWatches).toBe(1);
     fake.move(110.0905, 29.918);
     await vi.advanceTimersByTimeAsync(0);
-    expect(postedTrips(fake)).toEqual(['https://api.example.cn/api/drivers/trips/7/location']);
+    expect(postedTrips(fake)).toEqual([`https://api.example.cn/api/drivers/trips/${tripId}/location`]);
   });
 
   it('gives up when the server refuses the reports, or the device refuses the position', async () => {
