@@ -10,7 +10,9 @@ import { DriverOffer, DriverProfile, DriverTripState, TripDirection, TripStatus,
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
 import { MapCoordinate } from '../map/geometry';
+import { nativeLocationService } from '../map/nativeLocation';
 import { DriverHomePage, stopDistanceLabels } from './DriverHomePage';
+import { WATCH_PERIOD_MS } from './offerWatch';
 
 vi.mock('../trip/DriverTripPage', () => ({
   DriverTripPage: ({ trip, onClose }: { trip: DriverTripState; onClose: () => void }) => (
@@ -67,7 +69,6 @@ function renderHome(
     hasUnread: boolean;
     onLogout: () => void;
     onOpenMessages: () => void;
-    freshOfferIds: ReadonlySet<number>;
     onWorkbench: ComponentProps<typeof DriverHomePage>['onWorkbench'];
     onOpenCertification: (photos: boolean) => void;
   }> = {},
@@ -87,7 +88,6 @@ function renderHome(
             onLogout={onLogout}
             onOpenMessages={onOpenMessages}
             hasUnread={props.hasUnread ?? false}
-            freshOfferIds={props.freshOfferIds}
             onWorkbench={props.onWorkbench}
             onOpenCertification={props.onOpenCertification}
           />
@@ -99,9 +99,15 @@ function renderHome(
 }
 
 describe('offer tiles', () => {
-  it('mark the offers the shell reports as new, and only those', async () => {
-    renderHome(fakeApi(), { freshOfferIds: new Set([12]) });
-    const tiles = await screen.findAllByTestId('offer-tile');
+  it('mark the offers that arrived since the last load, and only those', async () => {
+    const listDriverOffers = vi.fn(async () => [marchOffer]);
+    renderHome(fakeApi({ listDriverOffers }));
+    await screen.findAllByTestId('offer-tile');
+    listDriverOffers.mockResolvedValue([marchOffer, decemberOffer]);
+    await waitFor(() => expect(screen.getByRole('button', { name: '刷新班次' })).toBeEnabled());
+    await userEvent.click(screen.getByRole('button', { name: '刷新班次' }));
+    await waitFor(() => expect(screen.getAllByTestId('offer-tile')).toHaveLength(2));
+    const tiles = screen.getAllByTestId('offer-tile');
     expect(within(tiles[0]!).queryByText('新')).not.toBeInTheDocument();
     expect(within(tiles[1]!).getByTestId('offer-new')).toHaveTextContent('新');
   });
@@ -151,16 +157,20 @@ describe('stop distances from where the driver is', () => {
     expect(stopDistanceLabels(tile(first), from)).toEqual(labels);
   });
 
-  it('a fix the shell hands the workbench is where the first stop counts from', async () => {
-    const api = fakeApi();
-    renderHome(api, {
-      onWorkbench: (workbench) => {
-        workbench.notePosition(here);
-        return () => {};
-      },
-    });
-    const tiles = await screen.findAllByTestId('offer-tile');
-    expect(within(tiles[0]!).getAllByTestId('stop-distance')[0]).toHaveTextContent('直线');
+  it("a fix the offer watch takes is where the first stop counts from", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.spyOn(nativeLocationService, 'requestPermission').mockResolvedValue(true);
+    vi.spyOn(nativeLocationService, 'currentLocation').mockResolvedValue(here);
+    try {
+      renderHome(fakeApi());
+      await screen.findAllByTestId('offer-tile');
+      expect(within(screen.getAllByTestId('offer-tile')[0]!).getAllByTestId('stop-distance')[0]).not.toHaveTextContent('直线');
+      await act(() => vi.advanceTimersByTimeAsync(WATCH_PERIOD_MS));
+      await waitFor(() => expect(within(screen.getAllByTestId('offer-tile')[0]!).getAllByTestId('stop-distance')[0]).toHaveTextContent('直线'));
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -31,6 +31,7 @@ import type { DriverOffer, DriverProfile } from '../domain';
 import { BY_ROAD, distanceText, STRAIGHT_LINE } from '../map/distanceText';
 import { MapCoordinate, mapDistanceMeters } from '../map/geometry';
 import { nativeLocationService } from '../map/nativeLocation';
+import { announcer } from '../platform/announcer';
 import { connectivity } from '../platform/connectivity';
 import { appLifecycle } from '../platform/lifecycle';
 import { useNavigator } from '../platform/navigator';
@@ -45,6 +46,7 @@ import { TodayCard, TodayTripsPage } from './TodayCard';
 import { TodayLedger } from './todayLedger';
 import { DriverHomeController, type DriverHomeSnapshot, type HomeApi, type HomePorts, type HomeProfileSource } from './driverHomeController';
 import { departureLabel, directionLabel } from './offerLabels';
+import { OfferWatch } from './offerWatch';
 
 export interface DriverHomePageProps {
   api: CarpoolApiClient;
@@ -54,10 +56,8 @@ export interface DriverHomePageProps {
   onLogout: () => void;
   onOpenMessages: () => void;
   hasUnread: boolean;
-  /** Lets the shell follow this page's controller; returns the way to stop. */
-  onWorkbench?: (workbench: DriverHomeController) => () => void;
-  /** Offers that arrived with the last load, marked "新". */
-  freshOfferIds?: ReadonlySet<number>;
+  /** Lets the shell tell this page's offer watch which tab is shown and halt it; returns the way to stop. */
+  onWorkbench?: (watch: OfferWatch) => () => void;
   /** The first load's answers, asked for before this page was drawn. */
   headStart?: WorkbenchHeadStart | null;
   /** Leads to the certification on "我的"; `photos` when what is missing is photos. */
@@ -70,8 +70,6 @@ export interface DriverHomePageProps {
   /** The signed-in account, whose day "今日" counts; without it there is no card. */
   userId?: number;
 }
-
-const noFreshOffers: ReadonlySet<number> = new Set();
 
 /** The workbench: who the driver is, the online switch and the open trips. */
 export function DriverHomePage(props: DriverHomePageProps) {
@@ -147,8 +145,21 @@ export function DriverHomePage(props: DriverHomePageProps) {
     [navigator, today],
   );
 
+  // The offer watch keeps an online driver's list current and marks what arrived "新".
+  const [watch, fresh] = useController(
+    () =>
+      new OfferWatch({
+        updatePresence: (position) => latest.current.api.updateDriverPresence(position),
+        location: nativeLocationService,
+        lifecycle: appLifecycle,
+        pageVisible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+        announce: (text) => announcer.announce(text),
+        now: () => Date.now(),
+      }),
+  );
+  useEffect(() => watch.attach(controller), [watch, controller]);
   const { onWorkbench } = props;
-  useEffect(() => onWorkbench?.(controller), [controller, onWorkbench]);
+  useEffect(() => onWorkbench?.(watch), [watch, onWorkbench]);
 
   // A trip is taken only once the driver has seen what it is and confirmed it.
   const { confirm: confirmAccept, sheet: acceptSheet } = useAcceptOfferSheet();
@@ -164,7 +175,6 @@ export function DriverHomePage(props: DriverHomePageProps) {
   const setOnline = useCallback((value: boolean) => void controller.setOnline(value), [controller]);
   const pullRefresh = useCallback(() => controller.refresh(), [controller]);
   const pressRefresh = useCallback(() => void controller.refresh(), [controller]);
-  const fresh = props.freshOfferIds ?? noFreshOffers;
   // The body follows the state a task later than the title bar: decoding a long answer and
   // drawing it are two tasks, not one.
   const current = useMemo(() => ({ state, fresh }), [state, fresh]);

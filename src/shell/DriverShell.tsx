@@ -1,4 +1,4 @@
-import { memo, startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import DashboardIcon from '@mui/icons-material/Dashboard';
@@ -14,10 +14,8 @@ import { QiColors, QiUnreadDot } from '../design';
 import type { AuthSession } from '../domain';
 import { DriverHomePage } from '../home/DriverHomePage';
 import { InboxStore } from '../inbox/InboxStore';
-import { nativeLocationService } from '../map/nativeLocation';
 import { announcer } from '../platform/announcer';
 import { connectivity } from '../platform/connectivity';
-import { appLifecycle } from '../platform/lifecycle';
 import { whenIdle } from '../platform/idle';
 import { useController } from '../platform/useController';
 import { DriverShellController } from './shellController';
@@ -91,16 +89,9 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
     () =>
       new DriverShellController({
         setDriverOnline: (online) => latest.current.api.setDriverOnline(online),
-        updatePresence: (position) => latest.current.api.updateDriverPresence(position),
         logout: () => latest.current.onLogout(),
-        location: nativeLocationService,
-        lifecycle: appLifecycle,
-        pageVisible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
-        announce: (text) => announcer.announce(text),
-        now: () => Date.now(),
       }),
   );
-  const freshOfferIds = useSyncExternalStore(controller.watch.subscribe, controller.watch.getSnapshot);
 
   // A hidden page lives from the first render, but its view is drawn only when its tab is
   // first selected or when the browser is next idle, one page at a time, in a pass that
@@ -128,7 +119,6 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
       onOpenMessages={controller.openMessages}
       hasUnread={unreadCount >= 1}
       onWorkbench={controller.attachWorkbench}
-      freshOfferIds={freshOfferIds}
       headStart={headStart}
       onOpenCertification={controller.openCertification}
       profiles={profiles}

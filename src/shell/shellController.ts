@@ -1,19 +1,27 @@
 import { shallowEqual, SnapshotStore } from '../platform/snapshotStore';
-import { OfferWatch, type OfferWatchPorts, type WatchedWorkbench } from './offerWatch';
 
-// The shell's state: the selected tab, the signals it carries between its pages, the
-// offer watch, and a sign-out that first takes an online driver offline. The driver's
-// profile and inbox, and the news that they changed, belong to the session's stores.
+// The shell's state: the selected tab, the signals it carries between its pages, and a
+// sign-out that first takes an online driver offline. The driver's profile and inbox, and
+// the news that they changed, belong to the session's stores; the offer watch belongs to
+// the workbench, which the shell tells whether its tab is shown.
 
 /** How long sign-out waits for the offline change before it goes ahead anyway. */
 export const OFFLINE_WAIT_MS = 3000;
 
-export interface ShellPorts extends OfferWatchPorts {
+export interface ShellPorts {
   readonly setDriverOnline: (online: boolean) => Promise<void>;
   /** The session's sign-out; read afresh on each use. */
   readonly logout: () => Promise<void> | void;
-  readonly lifecycle: { addObserver(observer: (state: string) => void): () => void };
-  readonly pageVisible: () => boolean;
+}
+
+/** What the shell needs of the workbench's offer watch. */
+export interface ShellWorkbench {
+  /** What the workbench's last load said. */
+  readonly driverOnline: boolean;
+  /** Only a shown workbench tab keeps itself current. */
+  setTabShown(shown: boolean): void;
+  /** Held still while the driver signs out. */
+  setHalted(halted: boolean): void;
 }
 
 export interface ShellSnapshot {
@@ -24,32 +32,20 @@ export interface ShellSnapshot {
 
 export class DriverShellController extends SnapshotStore<ShellSnapshot> {
   readonly #ports: ShellPorts;
-  readonly watch: OfferWatch;
+  #workbench: ShellWorkbench | null = null;
   #signingOut = false;
-  #started = false;
 
   constructor(ports: ShellPorts) {
     super({ tabIndex: 0, documentsRequests: 0 }, shallowEqual);
     this.#ports = ports;
-    this.watch = new OfferWatch(ports);
   }
 
-  start(): void {
-    if (this.#started || this.disposed) return;
-    this.#started = true;
-    this.disposables.add(() => this.watch.dispose());
-    this.watch.setVisible(this.#ports.pageVisible());
-    this.disposables.add(
-      this.#ports.lifecycle.addObserver((state) => {
-        if (state === 'resumed') this.watch.setVisible(true);
-        else if (state === 'paused' || state === 'hidden') this.watch.setVisible(false);
-      }),
-    );
-  }
+  /** Nothing runs by itself. */
+  start(): void {}
 
   selectTab(index: number): void {
     this.#patch({ tabIndex: index });
-    this.watch.setTabShown(index === 0);
+    this.#workbench?.setTabShown(index === 0);
   }
 
   readonly openMessages = (): void => this.selectTab(1);
@@ -60,7 +56,14 @@ export class DriverShellController extends SnapshotStore<ShellSnapshot> {
     if (photos) this.update((s) => ({ ...s, documentsRequests: s.documentsRequests + 1 }));
   };
 
-  readonly attachWorkbench = (workbench: WatchedWorkbench): (() => void) => this.watch.attach(workbench);
+  /** The workbench's watch, told which tab is shown until the returned function is called. */
+  readonly attachWorkbench = (workbench: ShellWorkbench): (() => void) => {
+    this.#workbench = workbench;
+    workbench.setTabShown(this.getSnapshot().tabIndex === 0);
+    return () => {
+      if (this.#workbench === workbench) this.#workbench = null;
+    };
+  };
 
   /**
    * Sign-out from the workbench menu or the profile page: an online driver is first taken
@@ -70,14 +73,15 @@ export class DriverShellController extends SnapshotStore<ShellSnapshot> {
   readonly signOut = async (): Promise<void> => {
     if (this.#signingOut) return;
     this.#signingOut = true;
-    this.watch.setHalted(true);
+    const workbench = this.#workbench;
+    workbench?.setHalted(true);
     try {
-      if (this.watch.driverOnline) await this.#offlineWithin(OFFLINE_WAIT_MS);
+      if (workbench?.driverOnline) await this.#offlineWithin(OFFLINE_WAIT_MS);
       // Signed out some other way meanwhile (a rejected token): nothing left to do.
       if (this.disposed) return;
       await this.#ports.logout();
     } catch (error) {
-      this.watch.setHalted(false);
+      workbench?.setHalted(false);
       throw error;
     } finally {
       this.#signingOut = false;

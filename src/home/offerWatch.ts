@@ -1,12 +1,13 @@
 import { GeoPoint, type DriverOffer } from '../domain';
-import type { DriverHomeSnapshot, HomeLocation } from '../home/driverHomeController';
-import { spokenOffer } from '../home/offerLabels';
+import type { DriverHomeSnapshot, HomeLifecycle, HomeLocation } from './driverHomeController';
+import { spokenOffer } from './offerLabels';
 import { mapDistanceMeters, type MapCoordinate } from '../map/geometry';
 import type { Cancel } from '../platform/disposables';
 import { SnapshotStore } from '../platform/snapshotStore';
 
 // Keeps an online driver's workbench current without a pull: while the driver is
-// approved, online, looking at the workbench tab of a visible page and not in a trip, it
+// approved, online, looking at the workbench tab (the shell says which tab is shown) of a
+// visible page and not in a trip, it
 // asks the workbench to load every 15 s (a busy workbench ignores the request) and sends
 // the driver's position now and then. Offers that were not in the previous list are
 // marked until the next load and announced once. The snapshot is the set of marked ids.
@@ -30,6 +31,8 @@ export interface WatchedWorkbench {
 export interface OfferWatchPorts {
   readonly updatePresence: (position: GeoPoint) => Promise<void>;
   readonly location: HomeLocation;
+  readonly lifecycle: HomeLifecycle;
+  readonly pageVisible: () => boolean;
   /** A tone, a vibration and, when the voice is on, the spoken line. */
   readonly announce: (text: string) => void;
   readonly now: () => number;
@@ -53,10 +56,24 @@ export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
   readonly #known = new Set<number>();
   #lastSent: { position: MapCoordinate | null; at: number } | null = null;
   #ticking = false;
+  #started = false;
 
   constructor(ports: OfferWatchPorts) {
     super(noMarks);
     this.#ports = ports;
+  }
+
+  /** Follows the page going to the background and coming back. */
+  start(): void {
+    if (this.#started || this.disposed) return;
+    this.#started = true;
+    this.setVisible(this.#ports.pageVisible());
+    this.disposables.add(
+      this.#ports.lifecycle.addObserver((state) => {
+        if (state === 'resumed') this.setVisible(true);
+        else if (state === 'paused' || state === 'hidden') this.setVisible(false);
+      }),
+    );
   }
 
   get running(): boolean {
