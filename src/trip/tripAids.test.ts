@@ -86,8 +86,16 @@ describe('the screen tells the driver', () => {
     await settle();
     expect(screen.announcer.said.at(-1)).toBe('下一站，桐溪路口');
 
-    // Driving passengers: the drop-off is announced once when the driver comes within 300 m.
+    // Everyone aboard: the screen already shows the first drop-off, but it is named only
+    // as the drive to it begins.
     const dropoff = stop(12, { address: '桐溪客运站', longitude: known.longitude, latitude: north(known, 800).latitude });
+    const spoken = screen.announcer.said.length;
+    screen.api.serverTrip = tripState({ allBoarded: true, activeStopOrderId: null, pickupSequence: [], dropoffSequence: [dropoff] });
+    screen.lifecycle.report('resumed');
+    await settle();
+    expect(screen.announcer.said.length).toBe(spoken);
+
+    // Driving passengers: the drop-off is announced once when the driver comes within 300 m.
     screen.api.serverTrip = tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 12, pickupSequence: [], dropoffSequence: [dropoff] });
     screen.lifecycle.report('resumed');
     await settle();

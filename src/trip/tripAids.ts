@@ -4,7 +4,7 @@ import { SnapshotStore, shallowEqual } from '../platform/snapshotStore';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { updateGate } from '../platform/updateGate';
 import type { DriverTripSnapshot, TripAnnouncer, TripWakeLock } from './tripPorts';
-import { currentTarget, targetKey, waitCountdown, waitingStop, type WaitCountdown } from './tripRules';
+import { currentTarget, targetIsDropoff, targetKey, waitCountdown, waitingStop, type WaitCountdown } from './tripRules';
 
 export interface TripAidsDeps {
   readonly announcer: TripAnnouncer;
@@ -80,8 +80,8 @@ export class TripAids {
     if (before && now && before.id === now.id && !before.passengerBoardedAt && now.passengerBoardedAt) {
       say(`${now.address}，乘客已确认上车`);
     }
-    const target = currentTarget(next.trip);
-    if (target && targetKey(previous.trip) !== targetKey(next.trip)) say(`下一站，${target.address}`);
+    const target = spokenTarget(next.trip);
+    if (target && spokenKey(previous.trip) !== spokenKey(next.trip)) say(`下一站，${target.address}`);
     if (target && next.trip.status === TripStatus.inTrip && next.dropoffAllowed && !this.#nearDropoffs.has(target.id)) {
       // Once per drop-off: a position wavering around the radius says it only the first time.
       this.#nearDropoffs.add(target.id);
@@ -141,3 +141,13 @@ export class TripAids {
     this.disposables.dispose();
   }
 }
+
+/**
+ * The stop "下一站" names. With everyone aboard the screen already shows the first drop-off,
+ * but it is said as the drive to it begins, when the driver sets off.
+ */
+function spokenTarget(trip: DriverTripSnapshot['trip']) {
+  return trip.status !== TripStatus.inTrip && targetIsDropoff(trip) ? null : currentTarget(trip);
+}
+
+const spokenKey = (trip: DriverTripSnapshot['trip']) => (spokenTarget(trip) ? targetKey(trip) : null);
