@@ -28,7 +28,7 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
-import { clampLines, QiColors, QiTabPage } from '../design';
+import { clampLines, LANDSCAPE, QiColors, QiTabPage } from '../design';
 import type { AuthSession, DriverProfile, SessionUser } from '../domain';
 import { connectivity } from '../platform/connectivity';
 import { pickGalleryImage } from '../platform/imagePicker';
@@ -393,7 +393,16 @@ const ProfileForm = memo(function ProfileForm(form: ProfileFormProps) {
       <Typography variant="bodyMedium" sx={{ mt: 0.75, color: QiColors.muted }}>
         填写真实资料后提交，后台审核通过前不能上线或接单。
       </Typography>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, mt: 2 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.75,
+          mt: 2,
+          // On its side the phone has the width for two fields a row.
+          [LANDSCAPE]: { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', alignItems: 'start' },
+        }}
+      >
         {formFields.map((field) => {
           const error = form.fieldErrors[field.name];
           return (
@@ -418,7 +427,7 @@ const ProfileForm = memo(function ProfileForm(form: ProfileFormProps) {
             />
           );
         })}
-        <Box>
+        <Box sx={{ gridColumn: '1 / -1' }}>
           <Typography variant="labelMedium" component="p" id="capacity-label" sx={{ m: 0, mb: 0.75, color: QiColors.muted }}>
             载客人数
           </Typography>
