@@ -8,8 +8,15 @@ export type Rect = { top: number; bottom: number; left: number; right: number };
 export async function visiblePart(page: Page): Promise<Rect> {
   const map = (await page.getByTestId('trip-map').boundingBox())!;
   const banner = (await page.getByTestId('trip-banner').boundingBox())!;
-  const panel = (await page.locator('[data-testid="driver-trip-page"] > main').boundingBox())!;
-  return { top: banner.y + banner.height, bottom: Math.min(map.y + map.height, panel.y), left: map.x, right: map.x + map.width };
+  const panel = (await page.getByTestId('trip-panel').boundingBox())!;
+  // Upright the panel covers the map's foot; on its side it stands beside the map.
+  const below = panel.x < map.x + map.width - 1;
+  return {
+    top: banner.y + banner.height,
+    bottom: below ? Math.min(map.y + map.height, panel.y) : map.y + map.height,
+    left: map.x,
+    right: below ? map.x + map.width : Math.min(map.x + map.width, panel.x),
+  };
 }
 
 /** Whether the whole of a marker's icon lies inside the rectangle; null when it is not drawn. */

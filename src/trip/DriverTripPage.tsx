@@ -43,12 +43,12 @@ interface DriverTripPageProps {
 }
 
 /**
- * The map takes what the panels leave. On a short screen, or with the phone's text made
- * large, it gives way first, so the wait clock, the stop card and the summary stay in
- * view above the action: 300 px on a tall phone, about 115 px on a 457 px one, never
- * below 96 px (the buttons then sit in the two bottom corners).
+ * The map takes what the panels leave; on a short screen it gives way so the action stays
+ * in view, but not below 200 px, what the stop's pin over a car in the middle and the two
+ * buttons need. With the phone's text made large it gives way further (128 px less at
+ * 200 %, never below 96 px), so the wait clock, the stop card and the summary stay in view.
  */
-const MAP_MIN_HEIGHT = 'clamp(96px, calc(60dvh - 160px - (1rem - 16px) * 16), 300px)';
+const MAP_MIN_HEIGHT = 'clamp(96px, calc(max(36dvh, 200px) - (1rem - 16px) * 8), 300px)';
 /**
  * A screen this short (a small phone at 200 %): the map keeps a strip that scrolls away
  * with the panel, so any card can be brought whole into view above the action, which
