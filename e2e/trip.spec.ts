@@ -83,10 +83,13 @@ test('a driver works a whole trip from the first pickup to completed', async ({ 
     await expect(banner).not.toHaveText(stopName!);
   }
 
-  await expect(banner).toHaveText('等待下一站');
+  // Everyone aboard: the banner already names the first drop-off, the one the drive goes to.
+  await expect(banner).toHaveText(/^送客 1 · .+/);
+  const firstDropoff = await banner.textContent();
   await shot(page, '6-all-boarded');
   await button('全部上车，开始送客').click();
   await expect(title).toHaveText('送客行程');
+  await expect(banner).toHaveText(firstDropoff!);
 
   let dropoff = 0;
   while ((await title.textContent()) === '送客行程') {
