@@ -148,3 +148,38 @@ test('at 200 %: the stop card and the wait clock above the pinned action, the to
   await above(screen.getByTestId('wait-countdown'));
   expect(await loneCharacters(page)).toEqual([]);
 });
+
+test('every text on the workbench and the trip screen follows the phone\'s text size', async ({ page }) => {
+  const driver = await approvedDriver(page.request, 'text');
+  await signInWithPassword(page, driver.username, driver.password);
+  await page.getByRole('switch').click();
+  await expect(page.getByTestId('offer-tile').first()).toBeVisible();
+
+  /** The font size of every shown element that holds text of its own, by a path that names it. */
+  const sizes = () =>
+    page.evaluate(() => {
+      const found: Record<string, number> = {};
+      let n = 0;
+      for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+        if (element.closest('[aria-hidden="true"], [inert]') || element.getClientRects().length === 0) continue;
+        const own = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '');
+        if (!own) continue;
+        element.dataset.textProbe ??= String((n += 1));
+        found[`${element.dataset.textProbe} ${element.textContent!.trim().slice(0, 12)}`] = parseFloat(getComputedStyle(element).fontSize);
+      }
+      return found;
+    });
+  const grows = async (where: string) => {
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    const normal = await sizes();
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    const large = await sizes();
+    const fixed = Object.keys(normal).filter((key) => key in large && Math.abs(large[key]! / normal[key]! - 2) > 0.01);
+    expect(Object.keys(normal).length, where).toBeGreaterThan(10);
+    expect(fixed, `${where}: texts that keep their size`).toEqual([]);
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  };
+  await grows('workbench');
+  await takeOffer(page);
+  await grows('trip screen');
+});
