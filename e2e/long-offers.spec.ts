@@ -25,7 +25,12 @@ function offers(count: number) {
   }));
 }
 
-test('a thousand offers: the count, the first tile, and the last one after scrolling down', async ({ page }) => {
+for (const size of [
+  { name: 'upright', width: 412, height: 915, columns: 1 },
+  { name: 'on its side', width: 915, height: 412, columns: 2 },
+]) {
+  test(`a thousand offers ${size.name}: the count, the first tile, and the last one after scrolling down`, async ({ page }) => {
+  await page.setViewportSize({ width: size.width, height: size.height });
   const driver = await approvedDriver(page.request, 'long');
   await page.request.patch('/api/drivers/me/online', { headers: driver.headers, data: { online: true } });
   const body = JSON.stringify({ data: offers(1000) });
@@ -36,9 +41,14 @@ test('a thousand offers: the count, the first tile, and the last one after scrol
   const tiles = home.getByTestId('offer-tile');
   await expect(tiles.first()).toContainText('第1单上车点1');
   expect(await tiles.count()).toBeLessThan(60);
+  // Side by side on a phone on its side, one below the other upright.
+  const [first, second] = [(await tiles.nth(0).boundingBox())!, (await tiles.nth(1).boundingBox())!];
+  expect(Math.abs(first.y - second.y) < 2).toBe(size.columns === 2);
 
   const list = home.getByTestId('home-list');
   await list.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
   await expect(home.getByText('第1000单上车点4')).toBeVisible();
-  await page.screenshot({ path: 'e2e/screenshots/long-offers-end.png', animations: 'disabled' });
-});
+  await expect(home.getByText('第999单上车点3')).toBeVisible();
+  await page.screenshot({ path: `e2e/screenshots/long-offers-end-${size.width}.png`, animations: 'disabled' });
+  });
+}
