@@ -4,7 +4,8 @@
 // state a reload would need: after a reload it picks up from what the screen shows.
 //
 //   window.__driverBot.step(options) → what it did ('driving', 'waiting', a button's name …)
-//   window.__driverBot.tally        → trips finished and buttons pressed in this page's life
+//   window.__driverBot.tally        → trips finished and buttons pressed in this page's life;
+//                                     `refreshes`: 刷新班次 pressed after 20 steps with nothing to take
 //
 // Options: `speed` (the simulation preset's name, 极速测试 by default); `pickupsByDevice`:
 // the pickups are reached by the device's own position (the caller moves it), so the
@@ -17,7 +18,9 @@ export function installDriverBot() {
   const shown = (el) => el.isConnected && el.getClientRects().length > 0;
   const pressable = (el) => Boolean(el) && !el.disabled && el.getAttribute('aria-disabled') !== 'true';
   const button = (root, text) => [...root.querySelectorAll('button')].find((b) => shown(b) && name(b) === text) ?? null;
-  const tally = { trips: 0, pressed: 0, declinedArrivals: 0 };
+  const tally = { trips: 0, pressed: 0, declinedArrivals: 0, refreshes: 0 };
+  // Steps in a row with nothing to do on the workbench: a driver then pulls for a refresh.
+  let idleAtHome = 0;
   // Set when the app asked whether a far arrival is meant: the simulation drives there first.
   let driveToPickup = false;
   // The pickup (by the banner's text) the simulation last drove to: every pickup is driven to.
@@ -77,12 +80,22 @@ export function installDriverBot() {
     if (!online.checked) return pressable(online) ? press(online, 'online') : 'waiting';
     if (!takeOffers) return 'waiting';
     const tiles = [...document.querySelectorAll('[data-testid="offer-tile"]')].filter(shown);
+    idleAtHome += 1;
     // The nearest first pickup: a trip from the town the driver is in.
     const near = tiles
       .map((tile) => ({ tile, meters: meters(tile.querySelector('[data-testid="stop-distance"]')?.textContent) }))
       .sort((a, b) => a.meters - b.meters)[0];
     const accept = near && button(near.tile, '接受班次');
-    if (pressable(accept)) return press(accept, 'accept');
+    if (pressable(accept)) {
+      idleAtHome = 0;
+      return press(accept, 'accept');
+    }
+    const refresh = [...document.querySelectorAll('button[aria-label="刷新班次"]')].find(shown);
+    if (idleAtHome >= 20 && pressable(refresh)) {
+      idleAtHome = 0;
+      tally.refreshes += 1;
+      return press(refresh, '刷新班次');
+    }
     return 'waiting';
   }
 
@@ -109,7 +122,10 @@ export function installDriverBot() {
         }
       }
       const trip = document.querySelector('[data-testid="driver-trip-page"]');
-      if (trip && shown(trip)) return tripStep(trip, settings);
+      if (trip && shown(trip)) {
+        idleAtHome = 0;
+        return tripStep(trip, settings);
+      }
       return homeStep(settings);
     },
   };

@@ -105,6 +105,62 @@ function byConstructor({ snapshot, nodes, strings }) {
   return rows;
 }
 
+/**
+ * The objects allocated after `base` and still alive in `end` (snapshot ids only grow), by
+ * the older object that holds them: each new object's first strong retainer, followed up
+ * through other new objects to the first one that was there before.
+ */
+function printNewHolders(label, base, end) {
+  const fields = end.snapshot.meta.node_fields;
+  const width = fields.length;
+  const [typeAt, nameAt, idAt, sizeAt, edgesAt] = ['type', 'name', 'id', 'self_size', 'edge_count'].map((f) => fields.indexOf(f));
+  const types = end.snapshot.meta.node_types[typeAt];
+  const edgeWidth = end.snapshot.meta.edge_fields.length;
+  const edgeTypes = end.snapshot.meta.edge_types[0];
+  let baseMax = 0;
+  const baseIdAt = base.snapshot.meta.node_fields.indexOf('id');
+  for (let i = 0; i < base.nodes.length; i += base.snapshot.meta.node_fields.length) baseMax = Math.max(baseMax, base.nodes[i + baseIdAt]);
+  const count = end.nodes.length / width;
+  const fresh = new Uint8Array(count);
+  for (let n = 0; n < count; n++) {
+    const type = types[end.nodes[n * width + typeAt]];
+    if (end.nodes[n * width + idAt] > baseMax && type !== 'code' && type !== 'hidden' && type !== 'object shape') fresh[n] = 1;
+  }
+  const holder = new Int32Array(count).fill(-1);
+  const via = new Int32Array(count).fill(-1);
+  for (let n = 0, e = 0; n < count; n++) {
+    const edges = end.nodes[n * width + edgesAt];
+    for (let k = 0; k < edges; k++, e += edgeWidth) {
+      const to = end.edges[e + 2] / width;
+      if (fresh[to] && holder[to] === -1 && edgeTypes[end.edges[e]] !== 'weak') {
+        holder[to] = n;
+        via[to] = e;
+      }
+    }
+  }
+  const nodeLabel = (n) => `${types[end.nodes[n * width + typeAt]]} ${end.strings[end.nodes[n * width + nameAt]].replace(/ @\d+$/, '').slice(0, 50)}`;
+  const edgeLabel = (e) => {
+    const type = edgeTypes[end.edges[e]];
+    const name = end.edges[e + 1];
+    return type === 'element' || type === 'hidden' ? `[${name}]` : `.${end.strings[name]}`;
+  };
+  const rows = new Map();
+  for (let n = 0; n < count; n++) {
+    if (!fresh[n]) continue;
+    let at = n;
+    for (let step = 0; step < 30 && holder[at] !== -1 && fresh[holder[at]]; step++) at = holder[at];
+    const key = holder[at] === -1 ? '(no strong holder)' : `${nodeLabel(holder[at])} ${edgeLabel(via[at])}`;
+    const row = rows.get(key) ?? { count: 0, size: 0 };
+    row.count += 1;
+    row.size += end.nodes[n * width + sizeAt];
+    rows.set(key, row);
+  }
+  console.log(`  ${label}: objects made since the first snapshot and still alive, by the older object holding them`);
+  for (const [key, row] of [...rows].sort((a, b) => b[1].size - a[1].size).slice(0, 20)) {
+    console.log(`    ${fixed(row.size / 1024, 1).padStart(8)} KB  ${String(row.count).padStart(6)}  ${key}`);
+  }
+}
+
 function printGrowth(label, before, after) {
   const grown = [...after]
     .map(([key, row]) => {
@@ -186,7 +242,8 @@ async function shift(fallbackMap) {
         `  ${label} ${String(minute).padStart(2)} min: heap after GC ${mb(reading.used)}, ${reading.nodes} DOM nodes, ${reading.listeners} listeners${reading.driving ? '' : ' (not driving)'}; ${reading.tally}`,
       );
       if (minute === BASE_MINUTE || minute === MINUTES) {
-        const taken = { heap: byConstructor(await heapSnapshot(client)), census: await evaluate('window.__benchCensus()') };
+        const raw = await heapSnapshot(client);
+        const taken = { raw, heap: byConstructor(raw), census: await evaluate('window.__benchCensus()') };
         if (minute === BASE_MINUTE) baseSnapshot = taken;
         else endSnapshot = taken;
       }
@@ -197,6 +254,7 @@ async function shift(fallbackMap) {
     console.log(`  live at minute ${end.minute}: ${end.live}`);
     if (baseSnapshot && endSnapshot) {
       printGrowth(label, baseSnapshot.heap, endSnapshot.heap);
+      printNewHolders(label, baseSnapshot.raw, endSnapshot.raw);
       printCensusChanges(label, baseSnapshot.census, endSnapshot.census);
     }
     const tally = JSON.parse(end.tally);

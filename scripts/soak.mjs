@@ -156,11 +156,10 @@ async function main() {
   let cdp = null;
   const heap = { start: null, end: null };
   const events = [];
-  const tally = { trips: 0, pressed: 0 };
+  const tally = { trips: 0, pressed: 0, refreshes: 0 };
   const addTally = (botTally) => {
     if (!botTally) return;
-    tally.trips += botTally.trips;
-    tally.pressed += botTally.pressed;
+    for (const key of Object.keys(tally)) tally[key] += botTally[key];
   };
 
   async function open() {
@@ -220,6 +219,7 @@ async function main() {
   let leg = null;
   let lastFixAt = 0;
   let atPickup = false;
+  let lastDropoff = null;
   const deviceStep = async () => {
     let trip = null;
     try {
@@ -228,6 +228,13 @@ async function main() {
       return;
     }
     const stop = trip?.status === 'PICKUP' ? trip.pickupSequence.find((s) => s.id === trip.activeStopOrderId) : null;
+    const dropoff = trip?.status === 'IN_TRIP' ? trip.dropoffSequence.find((s) => s.id === trip.activeDropoffOrderId) : null;
+    if (dropoff) lastDropoff = { longitude: dropoff.longitude, latitude: dropoff.latitude };
+    // The trip is over where the simulated vehicle left it: the phone is there too.
+    if (!trip && lastDropoff) {
+      device = lastDropoff;
+      lastDropoff = null;
+    }
     if (!stop) {
       leg = null;
       atPickup = false;
@@ -376,7 +383,7 @@ async function main() {
   console.log(`simulated positions applied: ${simulated}`);
   console.log(`reports applied twice: ${reportsTwice.length}${reportsTwice.length ? ` (${reportsTwice.slice(0, 5).map(([at, n]) => `${at}×${n}`).join(', ')})` : ''}`);
   console.log(`stop actions applied: ${actions.length - accepted.length}, twice: ${actionsTwice.length}${actionsTwice.length ? ` (${actionsTwice.map(([p, n]) => `${p}×${n}`).join(', ')})` : ''}`);
-  console.log(`trips accepted: ${accepted.length}, finished: ${finished}${unfinished.length ? `, not finished: ${unfinished.join(', ')}` : ''} (the driver pressed ${tally.pressed} times)`);
+  console.log(`trips accepted: ${accepted.length}, finished: ${finished}${unfinished.length ? `, not finished: ${unfinished.join(', ')}` : ''} (the driver pressed ${tally.pressed} times, 刷新班次 ${tally.refreshes} of them after 20 s with nothing to take)`);
   console.log(`page errors: ${pageErrors.length}${pageErrors.length ? `\n  ${pageErrors.slice(0, 10).join('\n  ')}` : ''}`);
   console.log(`heap after GC: start ${mb(heap.start)}, end ${mb(heap.end)} (the page was reloaded or relaunched in between)`);
   console.log(`sockets open at the end: in the page ${JSON.stringify(state.pageSockets)}, on the server ${state.serverSockets}, through the proxy ${proxy.openSockets()}`);
