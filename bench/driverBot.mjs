@@ -32,11 +32,11 @@ export function installDriverBot() {
     return what;
   }
 
-  /** Metres from a stop row's distance text ("850m", "1.2km"); unknown is far. */
+  /** Metres from a stop row's distance text ("850m", "直线 1.2公里"); unknown is far. */
   function meters(text) {
-    const match = /([\d.]+)\s*(km|m)/.exec(text ?? '');
+    const match = /([\d.]+)\s*(公里|km|米|m)/.exec(text ?? '');
     if (!match) return Number.POSITIVE_INFINITY;
-    return Number(match[1]) * (match[2] === 'km' ? 1000 : 1);
+    return Number(match[1]) * (match[2] === 'km' || match[2] === '公里' ? 1000 : 1);
   }
 
   function tripStep(trip, { speed, pickupsByDevice, atPickup }) {
@@ -106,6 +106,8 @@ export function installDriverBot() {
     step(options = {}) {
       const settings = { speed: '极速测试', pickupsByDevice: false, atPickup: false, takeOffers: true, ...options };
       for (const dialog of [...document.querySelectorAll('[role="dialog"]')].filter(shown)) {
+        const confirm = button(dialog, '确认接单');
+        if (confirm) return pressable(confirm) ? press(confirm, '确认接单') : 'waiting';
         if (dialog.textContent.includes('确认已到达')) {
           const stay = button(dialog, '取消');
           if (!pressable(stay)) return 'waiting';

@@ -181,6 +181,7 @@ async function withShiftBrowser(fallbackMap, work) {
   const executablePath = findChromium();
   let browser = null;
   let client = null;
+  const stopBrowser = () => browser?.kill();
   try {
     const context = await chromium.launchPersistentContext(profileDir, { executablePath, args: BROWSER_ARGS, baseURL: server.base, ...PHONE });
     const switches = browserSwitches(profileDir);
@@ -192,6 +193,7 @@ async function withShiftBrowser(fallbackMap, work) {
 
     const port = await freePort();
     browser = spawn(executablePath, [...switches, `--remote-debugging-port=${port}`, `--user-data-dir=${profileDir}`, 'about:blank'], { stdio: 'ignore' });
+    process.once('exit', stopBrowser);
     client = await devtools(port, browser);
     const { send } = client;
     await grantLocation(port, server.base);
@@ -205,6 +207,7 @@ async function withShiftBrowser(fallbackMap, work) {
     await send('Performance.enable', { timeDomain: 'timeTicks' });
     return await work(client);
   } finally {
+    process.off('exit', stopBrowser);
     client?.close();
     if (browser) {
       const exited = new Promise((resolve) => browser.once('exit', resolve));

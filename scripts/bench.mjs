@@ -13,6 +13,9 @@ if (unknown.length) {
   process.exit(2);
 }
 
+// Stopped by hand: the backends and browsers it started go too (bench/lib.mjs, on exit).
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
+
 const startedAt = Date.now();
 let failed = false;
 for (const name of wanted.length ? wanted : ALL) {

@@ -302,6 +302,8 @@ async function main() {
   let faultUntil = 0;
   let nextFaultAt = Date.now() + GOOD_LINE_MS;
   let lastDid = '';
+  let loadingSteps = 0;
+  let reopened = 0;
   while (Date.now() < dayEnds) {
     const now = Date.now();
     if (faultUntil && now >= faultUntil) {
@@ -319,6 +321,15 @@ async function main() {
     const options = { pickupsByDevice: true, atPickup, takeOffers: now < faultsEnd };
     const did = await page.evaluate((o) => window.__driverBot?.step(o) ?? 'loading', options).catch(() => 'loading');
     if (did !== lastDid && did !== 'waiting' && did !== 'driving') log(`  driver: ${did}`);
+    // No app in the tab for 15 s (the browser's own error page after a load that failed):
+    // the driver opens the app again.
+    loadingSteps = did === 'loading' ? loadingSteps + 1 : 0;
+    if (loadingSteps >= 15 && !faultUntil) {
+      loadingSteps = 0;
+      reopened += 1;
+      log('  driver: opens the app again');
+      await page.goto('/').catch(() => {});
+    }
     lastDid = did;
     if (process.env.SOAK_DEBUG && now % 10_000 < 1000) {
       const buttons = await page.evaluate(() => window.__driverBot?.buttons().join(' | ')).catch(() => '');
@@ -384,6 +395,7 @@ async function main() {
   console.log(`reports applied twice: ${reportsTwice.length}${reportsTwice.length ? ` (${reportsTwice.slice(0, 5).map(([at, n]) => `${at}×${n}`).join(', ')})` : ''}`);
   console.log(`stop actions applied: ${actions.length - accepted.length}, twice: ${actionsTwice.length}${actionsTwice.length ? ` (${actionsTwice.map(([p, n]) => `${p}×${n}`).join(', ')})` : ''}`);
   console.log(`trips accepted: ${accepted.length}, finished: ${finished}${unfinished.length ? `, not finished: ${unfinished.join(', ')}` : ''} (the driver pressed ${tally.pressed} times, 刷新班次 ${tally.refreshes} of them after 20 s with nothing to take)`);
+  console.log(`the app opened again by the driver after a tab without it for 15 s: ${reopened}`);
   console.log(`page errors: ${pageErrors.length}${pageErrors.length ? `\n  ${pageErrors.slice(0, 10).join('\n  ')}` : ''}`);
   console.log(`heap after GC: start ${mb(heap.start)}, end ${mb(heap.end)} (the page was reloaded or relaunched in between)`);
   console.log(`sockets open at the end: in the page ${JSON.stringify(state.pageSockets)}, on the server ${state.serverSockets}, through the proxy ${proxy.openSockets()}`);
