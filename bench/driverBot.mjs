@@ -40,8 +40,10 @@ export function installDriverBot() {
   }
 
   function tripStep(trip, { speed, pickupsByDevice, atPickup }) {
-    if (trip.textContent.includes('本次班次已结束')) {
-      const back = button(trip, '返回');
+    // The trip is over: the summary leads back to the workbench.
+    const summary = button(trip, '返回工作台');
+    if (summary || trip.textContent.includes('本次班次已结束')) {
+      const back = summary ?? button(trip, '返回');
       if (!pressable(back)) return 'waiting';
       tally.trips += 1;
       driveToPickup = false;

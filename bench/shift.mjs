@@ -28,7 +28,7 @@ import WebSocket from 'ws';
 import { findChromium } from '../scripts/lib.mjs';
 import { installDriverBot } from './driverBot.mjs';
 import { BROWSER_ARGS, PHONE, appBuild, approvedDriver, fixed, freePort, report, signIn, sleep, startServer } from './lib.mjs';
-import { browserSwitches, devtools, heap, heapSnapshot, instrument, mb, profileReleased } from './trip.mjs';
+import { browserSwitches, devtools, heap, heapSnapshot, instrument, mb, profileReleased, snapshotParts } from './trip.mjs';
 
 const MINUTES = Number(process.env.BENCH_SHIFT_MINUTES ?? 60);
 const BASE_MINUTE = Math.min(5, Math.max(1, Math.floor(MINUTES / 2)));
@@ -262,6 +262,13 @@ async function shift(fallbackMap) {
     }
     const tally = JSON.parse(end.tally);
     report('shift', `heap after GC at minute ${end.minute} of a shift, ${label} (${tally.trips} trips, ${tally.pressed} presses)`, mb(end.used), `minute ${BASE_MINUTE} ${mb(base.used)}`, `${fixed(end.used / base.used, 3)}× (aim ≤ 1.05×)`);
+    if (baseSnapshot && endSnapshot) {
+      const [before, after] = [snapshotParts(baseSnapshot.raw), snapshotParts(endSnapshot.raw)];
+      for (const [part, name] of [['code', 'compiled code'], ['browser', "the browser's own objects"]]) {
+        console.log(`  snapshot, ${name}: minute ${BASE_MINUTE} ${mb(before[part])}, minute ${end.minute} ${mb(after[part])}`);
+      }
+      report('shift', `heap snapshot at minute ${end.minute} without compiled code and the browser's own objects, ${label}`, mb(after.objects), `minute ${BASE_MINUTE} ${mb(before.objects)}`, `${fixed(after.objects / before.objects, 3)}×`);
+    }
     report('shift', `DOM nodes at minute ${end.minute}, ${label}`, String(end.nodes), `minute ${BASE_MINUTE} ${base.nodes}`, `${end.nodes - base.nodes >= 0 ? '+' : ''}${end.nodes - base.nodes}`);
     report('shift', `event listeners at minute ${end.minute}, ${label}`, String(end.listeners), `minute ${BASE_MINUTE} ${base.listeners}`, `${end.listeners - base.listeners >= 0 ? '+' : ''}${end.listeners - base.listeners}`);
   });

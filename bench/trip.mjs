@@ -158,7 +158,11 @@ export async function heap(cdp) {
  * kept would show.
  */
 export async function heapParts(cdp) {
-  const { snapshot, nodes } = await heapSnapshot(cdp);
+  return snapshotParts(await heapSnapshot(cdp));
+}
+
+/** `heapParts` of a snapshot already taken. */
+export function snapshotParts({ snapshot, nodes }) {
   const fields = snapshot.meta.node_fields;
   const typeAt = fields.indexOf('type');
   const sizeAt = fields.indexOf('self_size');
