@@ -10,7 +10,7 @@
 // Options: `speed` (the simulation preset's name, 极速测试 by default); `pickupsByDevice`:
 // the pickups are reached by the device's own position (the caller moves it), so the
 // simulation drives only to the drop-offs and the arrival is pressed when `atPickup` is true;
-// `takeOffers: false` leaves the offers alone.
+// `takeOffers: false` leaves the offers alone; `fromTown` takes a trip that starts there.
 
 /** Installs `window.__driverBot`; passed to the page as it is (no closure over this module). */
 export function installDriverBot() {
@@ -76,7 +76,7 @@ export function installDriverBot() {
     return 'waiting';
   }
 
-  function homeStep({ takeOffers }) {
+  function homeStep({ takeOffers, fromTown }) {
     const online = document.querySelector('input[role="switch"]');
     if (!online) return 'waiting';
     if (!online.checked) return pressable(online) ? press(online, 'online') : 'waiting';
@@ -84,9 +84,11 @@ export function installDriverBot() {
     const tiles = [...document.querySelectorAll('[data-testid="offer-tile"]')].filter(shown);
     idleAtHome += 1;
     // The nearest first pickup: a trip from the town the driver is in.
+    // A trip from the given town, else the one whose first pickup is nearest.
+    const from = (tile) => (fromTown && tile.querySelector('h3')?.textContent.trim().startsWith(`${fromTown} →`) ? 0 : 1);
     const near = tiles
-      .map((tile) => ({ tile, meters: meters(tile.querySelector('[data-testid="stop-distance"]')?.textContent) }))
-      .sort((a, b) => a.meters - b.meters)[0];
+      .map((tile) => ({ tile, from: from(tile), meters: meters(tile.querySelector('[data-testid="stop-distance"]')?.textContent) }))
+      .sort((a, b) => a.from - b.from || a.meters - b.meters)[0];
     const accept = near && button(near.tile, '接受班次');
     if (pressable(accept)) {
       idleAtHome = 0;
@@ -106,7 +108,7 @@ export function installDriverBot() {
     /** The buttons on the trip screen (or the page), by name, marked when they cannot be pressed. */
     buttons: () => [...(document.querySelector('[data-testid="driver-trip-page"]') ?? document).querySelectorAll('button')].filter(shown).map((b) => `${name(b).slice(0, 24)}${pressable(b) ? '' : ' ✗'}`),
     step(options = {}) {
-      const settings = { speed: '极速测试', pickupsByDevice: false, atPickup: false, takeOffers: true, ...options };
+      const settings = { speed: '极速测试', pickupsByDevice: false, atPickup: false, takeOffers: true, fromTown: null, ...options };
       for (const dialog of [...document.querySelectorAll('[role="dialog"]')].filter(shown)) {
         const confirm = button(dialog, '确认接单');
         if (confirm) return pressable(confirm) ? press(confirm, '确认接单') : 'waiting';

@@ -117,14 +117,18 @@ function printNewHolders(label, base, end) {
   const types = end.snapshot.meta.node_types[typeAt];
   const edgeWidth = end.snapshot.meta.edge_fields.length;
   const edgeTypes = end.snapshot.meta.edge_types[0];
+  // JavaScript's own values only: the browser's objects and V8's internals are numbered apart.
+  const JS = new Set(['object', 'closure', 'array', 'string', 'concatenated string', 'sliced string', 'number', 'regexp', 'bigint']);
   let baseMax = 0;
-  const baseIdAt = base.snapshot.meta.node_fields.indexOf('id');
-  for (let i = 0; i < base.nodes.length; i += base.snapshot.meta.node_fields.length) baseMax = Math.max(baseMax, base.nodes[i + baseIdAt]);
+  const baseFields = base.snapshot.meta.node_fields;
+  const baseTypes = base.snapshot.meta.node_types[baseFields.indexOf('type')];
+  for (let i = 0; i < base.nodes.length; i += baseFields.length) {
+    if (JS.has(baseTypes[base.nodes[i + baseFields.indexOf('type')]])) baseMax = Math.max(baseMax, base.nodes[i + baseFields.indexOf('id')]);
+  }
   const count = end.nodes.length / width;
   const fresh = new Uint8Array(count);
   for (let n = 0; n < count; n++) {
-    const type = types[end.nodes[n * width + typeAt]];
-    if (end.nodes[n * width + idAt] > baseMax && type !== 'code' && type !== 'hidden' && type !== 'object shape') fresh[n] = 1;
+    if (end.nodes[n * width + idAt] > baseMax && JS.has(types[end.nodes[n * width + typeAt]])) fresh[n] = 1;
   }
   const holder = new Int32Array(count).fill(-1);
   const via = new Int32Array(count).fill(-1);

@@ -318,7 +318,8 @@ async function main() {
     }
     await deviceStep();
     // After the faults no new trip is taken: the day ends with the one under way.
-    const options = { pickupsByDevice: true, atPickup, takeOffers: now < faultsEnd };
+    // The trips start in the town the phone is in (the offers' distances lag behind a jump).
+    const options = { pickupsByDevice: true, atPickup, takeOffers: now < faultsEnd, fromTown: device.longitude < 110.3 ? '栖山' : '桐溪' };
     const did = await page.evaluate((o) => window.__driverBot?.step(o) ?? 'loading', options).catch(() => 'loading');
     if (did !== lastDid && did !== 'waiting' && did !== 'driving') log(`  driver: ${did}`);
     // No app in the tab for 15 s (the browser's own error page after a load that failed):
