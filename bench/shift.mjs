@@ -249,7 +249,7 @@ async function shift(fallbackMap) {
         `  ${label} ${String(minute).padStart(2)} min: heap after GC ${mb(reading.used)}, ${reading.nodes} DOM nodes, ${reading.listeners} listeners${reading.driving ? '' : ' (not driving)'}; ${reading.tally}`,
       );
       if (minute === BASE_MINUTE || minute === MINUTES) {
-        const raw = await heapSnapshot(client);
+        const raw = await heapSnapshot(client, { keepIds: true });
         const taken = { raw, heap: byConstructor(raw), census: await evaluate('window.__benchCensus()') };
         if (minute === BASE_MINUTE) baseSnapshot = taken;
         else endSnapshot = taken;

@@ -176,8 +176,11 @@ export function snapshotParts({ snapshot, nodes }) {
   return parts;
 }
 
-/** A heap snapshot as DevTools writes it: `snapshot.meta`, `nodes`, `edges`, `strings`. */
-export async function heapSnapshot(cdp) {
+/**
+ * A heap snapshot as DevTools writes it: `snapshot.meta`, `nodes`, `edges`, `strings`.
+ * `keepIds` leaves the profiler on, so the next snapshot numbers the same objects alike.
+ */
+export async function heapSnapshot(cdp, { keepIds = false } = {}) {
   const chunks = [];
   const onChunk = (event) => chunks.push(event.chunk);
   await cdp.send('HeapProfiler.enable');
@@ -186,7 +189,7 @@ export async function heapSnapshot(cdp) {
     await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-    await cdp.send('HeapProfiler.disable');
+    if (!keepIds) await cdp.send('HeapProfiler.disable');
   }
   return JSON.parse(chunks.join(''));
 }
