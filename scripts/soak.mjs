@@ -352,6 +352,8 @@ async function main() {
   const delivered = async () => new Set((await applied()).requests.filter((r) => r.kind === 'location').map((r) => r.recordedAt));
   let state = null;
   for (let i = 0; i < 90; i++) {
+    // The driver leaves the last summary for the workbench and takes nothing more.
+    await page.evaluate((o) => window.__driverBot?.step(o), { pickupsByDevice: true, takeOffers: false }).catch(() => {});
     await drain();
     const got = await delivered();
     const missing = [...fixes.keys()].filter((at) => !got.has(at) && !fixesInAGonePage.has(at));
