@@ -1,55 +1,15 @@
-import { expect, test, type APIRequestContext, type Page } from './fixtures';
+import { expect, test, type Page } from './fixtures';
 import { axeFindings, layoutFindings } from './audit';
 import { approvedDriver, signInWithPassword, takeOffer } from './driver';
+import { driverApi, TRIP_START } from './tripApi';
 
 // "今日" on the workbench: a trip worked to its summary counts once, a reload in the
 // middle of it and another after it included, and "今日行程" lists it.
 
-const here = { longitude: 110.0912, latitude: 29.9186 };
-
 test.use({
   permissions: ['geolocation'],
-  geolocation: { ...here, accuracy: 8 },
+  geolocation: { ...TRIP_START, accuracy: 8 },
 });
-
-const METERS_PER_DEGREE_LAT = (12_742_000 / 2) * (Math.PI / 180);
-
-interface Stop {
-  id: number;
-  passengers: number;
-  passengerBoardedAt: string | null;
-}
-interface State {
-  status: string;
-  direction: string;
-  activeDropoffOrderId: number | null;
-  pickupSequence: Stop[];
-}
-
-/** The trip worked through the API as the driver's other hands, with fixes `north` metres from the start. */
-function driverApi(request: APIRequestContext, headers: Record<string, string>, tripId: number) {
-  const base = `/api/drivers/trips/${tripId}`;
-  const post = async (path: string, data?: unknown) => {
-    const answer = await request.post(`${base}${path}`, { headers, data });
-    expect(answer.ok(), `${path}: ${await answer.text()}`).toBeTruthy();
-  };
-  let clock = Date.now() + 5_000;
-  return {
-    state: async () => (await (await request.get(`${base}/state`, { headers })).json()).data as State,
-    post,
-    fix: (north: number) => {
-      clock += 100_000;
-      return post('/location', {
-        longitude: here.longitude,
-        latitude: here.latitude + north / METERS_PER_DEGREE_LAT,
-        accuracy: 8.0,
-        speed: 15.0,
-        heading: 0.0,
-        recordedAt: new Date(clock).toISOString(),
-      });
-    },
-  };
-}
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/today-${name}.png` });
 

@@ -1,31 +1,14 @@
-import { expect, test, type APIRequestContext, type Page } from './fixtures';
+import { expect, test, type Page } from './fixtures';
 import { approvedDriver, signInWithPassword, takeOffer } from './driver';
+import { driverApi, TRIP_START, type TripApiStop } from './tripApi';
 
 // The trip's tally lives on the device with the trip: a reload in the middle of a trip
 // goes on counting where it stopped, and the summary counts the whole trip.
 
-const here = { longitude: 110.0912, latitude: 29.9186 };
-
 test.use({
   permissions: ['geolocation'],
-  geolocation: { ...here, accuracy: 8 },
+  geolocation: { ...TRIP_START, accuracy: 8 },
 });
-
-const METERS_PER_DEGREE_LAT = (12_742_000 / 2) * (Math.PI / 180);
-
-interface Stop {
-  id: number;
-  passengers: number;
-  passengerBoardedAt: string | null;
-}
-interface State {
-  tripId: number;
-  status: string;
-  activeStopOrderId: number | null;
-  activeDropoffOrderId: number | null;
-  pickupSequence: Stop[];
-  dropoffSequence: Stop[];
-}
 
 /** The tally as the page keeps it: read and decrypted inside the page, with the page's own key. */
 async function keptTally(
@@ -53,31 +36,6 @@ async function keptTally(
   });
 }
 
-function driverApi(request: APIRequestContext, headers: Record<string, string>, tripId: number) {
-  const base = `/api/drivers/trips/${tripId}`;
-  const post = async (path: string, data?: unknown) => {
-    const answer = await request.post(`${base}${path}`, { headers, data });
-    expect(answer.ok(), `${path}: ${await answer.text()}`).toBeTruthy();
-  };
-  let clock = Date.now() + 5_000;
-  return {
-    state: async () => (await (await request.get(`${base}/state`, { headers })).json()).data as State,
-    post,
-    /** A fix `north` metres north of the start, taken 100 s after the last one. */
-    fix: (north: number) => {
-      clock += 100_000;
-      return post('/location', {
-        longitude: here.longitude,
-        latitude: here.latitude + north / METERS_PER_DEGREE_LAT,
-        accuracy: 8.0,
-        speed: 15.0,
-        heading: 0.0,
-        recordedAt: new Date(clock).toISOString(),
-      });
-    },
-  };
-}
-
 test('a reload in the middle of a trip: the summary still counts everything', async ({ page }) => {
   test.setTimeout(180_000);
   const driver = await approvedDriver(page.request, 'tally');
@@ -95,11 +53,11 @@ test('a reload in the middle of a trip: the summary still counts everything', as
   // The first pickup, driven 1.5 km to and boarded. Where the phone's own fix put the car
   // first is the test's start (the host moves it into the backend's datum).
   await api.fix(0);
-  await expect.poll(async () => (await keptTally(page))?.lastFix?.latitude).toBe(here.latitude);
+  await expect.poll(async () => (await keptTally(page))?.lastFix?.latitude).toBe(TRIP_START.latitude);
   const before = (await keptTally(page))!.distanceMeters;
   const driven = (metres: number) => async () => Math.round(((await keptTally(page))?.distanceMeters ?? 0) - before) === metres;
   await api.fix(1500);
-  const board = async (stop: Stop) => {
+  const board = async (stop: TripApiStop) => {
     await api.post(`/stops/${stop.id}/arrive`);
     await expect.poll(async () => (await api.state()).pickupSequence[0]?.passengerBoardedAt ?? null, { timeout: 20_000 }).not.toBeNull();
     await api.post(`/stops/${stop.id}/board`);
