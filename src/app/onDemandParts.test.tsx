@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { OnDemand, onDemandComponent, PartBoundary } from '../platform/onDemand';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { PartFailedPage } from './ProblemPages';
+import { flakyFetch } from '../test/flakyFetch';
 
 // React reports every error a boundary catches; these are the ones the tests cause.
 beforeEach(() => {
@@ -14,17 +15,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-/** A fetch of a module that fails as often as told, then delivers. */
-function flakyFetch<M>(module: M, failures: number) {
-  let calls = 0;
-  const fetch = vi.fn(async () => {
-    calls += 1;
-    if (calls <= failures) throw new TypeError('Failed to fetch dynamically imported module');
-    return module;
-  });
-  return fetch;
-}
 
 describe('an on-demand component under its boundary', () => {
   function Greeting({ name }: { name: string }) {

@@ -1,20 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OnDemand, PART_LOAD_LIMIT_MS, PartLoadError, type PartAttempt } from './onDemand';
+import { flakyFetch } from '../test/flakyFetch';
 
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** A fetch of a module that fails as often as told, then delivers. */
-function flakyFetch<M>(module: M, failures: number) {
-  let calls = 0;
-  const fetch = vi.fn(async () => {
-    calls += 1;
-    if (calls <= failures) throw new TypeError('Failed to fetch dynamically imported module');
-    return module;
-  });
-  return fetch;
-}
 
 describe('OnDemand', () => {
   it('shares one fetch among needs and forgets a failed one, so the next need fetches again', async () => {
