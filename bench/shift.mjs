@@ -265,7 +265,12 @@ async function shift(fallbackMap) {
       printCensusChanges(label, baseSnapshot.census, endSnapshot.census);
     }
     const tally = JSON.parse(end.tally);
+    // The second half alone: what still grows once the code is warm and the lists are full.
+    const middle = readings.find((r) => r.minute === Math.ceil(MINUTES / 2));
     report('shift', `heap after GC at minute ${end.minute} of a shift, ${label} (${tally.trips} trips, ${tally.pressed} presses)`, mb(end.used), `minute ${BASE_MINUTE} ${mb(base.used)}`, `${fixed(end.used / base.used, 3)}× (aim ≤ 1.05×)`);
+    if (middle && middle !== base) {
+      report('shift', `heap after GC at minute ${end.minute}, ${label}, the second half`, mb(end.used), `minute ${middle.minute} ${mb(middle.used)}`, `${fixed(end.used / middle.used, 3)}×`);
+    }
     if (baseSnapshot && endSnapshot) {
       const [before, after] = [snapshotParts(baseSnapshot.raw), snapshotParts(endSnapshot.raw)];
       for (const [part, name] of [['code', 'compiled code'], ['browser', "the browser's own objects"]]) {
