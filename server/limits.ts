@@ -113,35 +113,24 @@ export const tooMany = (retryAfterMs: number) =>
 export type Limiter = (request: FastifyRequest, key: string) => Promise<void>;
 
 /**
- * Hits per key over a fixed window that starts with the key's first hit; over `max` a hit is
- * refused. A full table refuses new keys instead of forgetting a live one.
+ * Counts per key inside a fixed window that starts with the key's first count, in a table of
+ * bounded size. Every window is as long as the others, so the table's order is also the
+ * order of expiry; a full table refuses new keys with 429 instead of forgetting a live one.
  */
-export class WindowCounter {
+class WindowTable {
   readonly #entries = new Map<string, { count: number; since: number }>();
-  readonly #max: number;
   readonly #windowMs: number;
   readonly #capacity: number;
   readonly #now: () => number;
 
-  constructor(max: number, windowMs: number, capacity: number, now: () => number) {
-    this.#max = max;
+  constructor(windowMs: number, capacity: number, now: () => number) {
     this.#windowMs = windowMs;
     this.#capacity = capacity;
     this.#now = now;
   }
 
-  /** Counts one hit, or refuses it with 429. */
-  hit(key: string) {
-    const entry = this.#live(key) ?? this.#add(key);
-    if (entry.count >= this.#max) throw tooMany(entry.since + this.#windowMs - this.#now());
-    entry.count += 1;
-  }
-
-  reset() {
-    this.#entries.clear();
-  }
-
-  #live(key: string) {
+  /** The key's entry while its window runs. */
+  live(key: string) {
     const entry = this.#entries.get(key);
     if (entry && entry.since + this.#windowMs <= this.#now()) {
       this.#entries.delete(key);
@@ -150,8 +139,8 @@ export class WindowCounter {
     return entry;
   }
 
-  #add(key: string) {
-    // Every window is as long as the others, so the table's order is also the order of expiry.
+  /** A new entry for the key, its window starting now; refused with 429 when the table is full. */
+  add(key: string) {
     for (const [old, entry] of this.#entries) {
       if (entry.since + this.#windowMs > this.#now()) break;
       this.#entries.delete(old);
@@ -163,6 +152,44 @@ export class WindowCounter {
     const entry = { count: 0, since: this.#now() };
     this.#entries.set(key, entry);
     return entry;
+  }
+
+  /** How long until the entry's window ends. */
+  remainingMs(entry: { since: number }) {
+    return entry.since + this.#windowMs - this.#now();
+  }
+
+  delete(key: string) {
+    this.#entries.delete(key);
+  }
+
+  reset() {
+    this.#entries.clear();
+  }
+}
+
+/**
+ * Hits per key over a fixed window that starts with the key's first hit; over `max` a hit is
+ * refused. A full table refuses new keys instead of forgetting a live one.
+ */
+export class WindowCounter {
+  readonly #table: WindowTable;
+  readonly #max: number;
+
+  constructor(max: number, windowMs: number, capacity: number, now: () => number) {
+    this.#max = max;
+    this.#table = new WindowTable(windowMs, capacity, now);
+  }
+
+  /** Counts one hit, or refuses it with 429. */
+  hit(key: string) {
+    const entry = this.#table.live(key) ?? this.#table.add(key);
+    if (entry.count >= this.#max) throw tooMany(this.#table.remainingMs(entry));
+    entry.count += 1;
+  }
+
+  reset() {
+    this.#table.reset();
   }
 }
 
@@ -195,67 +222,37 @@ export class RequestLimits {
  * rather than forgetting a lock.
  */
 export class FailureCounter {
-  readonly #entries = new Map<string, { count: number; since: number }>();
+  readonly #table: WindowTable;
   readonly #max: number;
-  readonly #windowMs: number;
-  readonly #capacity: number;
-  readonly #now: () => number;
 
   constructor(max: number, windowMs: number, now: () => number, capacity = DEFAULT_LIMITS.limitTableKeys) {
     this.#max = max;
-    this.#windowMs = windowMs;
-    this.#capacity = capacity;
-    this.#now = now;
+    this.#table = new WindowTable(windowMs, capacity, now);
   }
 
   /** Takes one try, or refuses with 429 while the key has used up its tries; true when this is the last. */
   take(key: string): boolean {
-    let entry = this.#live(key);
-    if (entry && entry.count >= this.#max) throw tooMany(entry.since + this.#windowMs - this.#now());
-    if (!entry) {
-      this.#prune();
-      if (this.#entries.size >= this.#capacity) {
-        const oldest = this.#entries.values().next().value!;
-        throw tooMany(oldest.since + this.#windowMs - this.#now());
-      }
-      entry = { count: 0, since: this.#now() };
-      this.#entries.set(key, entry);
-    }
+    const live = this.#table.live(key);
+    if (live && live.count >= this.#max) throw tooMany(this.#table.remainingMs(live));
+    const entry = live ?? this.#table.add(key);
     entry.count += 1;
     return entry.count >= this.#max;
   }
 
   /** A taken try that did not fail. */
   giveBack(key: string) {
-    const entry = this.#live(key);
+    const entry = this.#table.live(key);
     if (!entry) return;
     entry.count -= 1;
-    if (entry.count <= 0) this.#entries.delete(key);
+    if (entry.count <= 0) this.#table.delete(key);
   }
 
   clear(key: string) {
-    this.#entries.delete(key);
+    this.#table.delete(key);
   }
 
   reset() {
-    this.#entries.clear();
-  }
-
-  #live(key: string) {
-    const entry = this.#entries.get(key);
-    if (entry && entry.since + this.#windowMs <= this.#now()) {
-      this.#entries.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  // Entries are kept in order of their first try, which is also their order of expiry.
-  #prune() {
-    for (const [key, entry] of this.#entries) {
-      if (entry.since + this.#windowMs > this.#now()) break;
-      this.#entries.delete(key);
-    }
+    this.#table.reset();
   }
 }
 
