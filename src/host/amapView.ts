@@ -238,7 +238,10 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
       if (!at || level === null) throw badArgs('moveCamera');
       placeCamera(at, level);
       recentMove = { at, level };
-      if (forgetFrame === 0) forgetMove();
+      // Counted from this move, not an earlier one: its insets may reach the observer only
+      // in the frame where an earlier count would already have forgotten it.
+      cancelAnimationFrame(forgetFrame);
+      forgetMove();
     },
     setDriverMarker: (args) => {
       if (args === null) {
