@@ -395,7 +395,12 @@ async function main() {
   console.log(`fixes produced (the phone's, kept by the filters): ${produced.length}, delivered: ${produced.length - lost.length - lostWithPage.length}, lost: ${lost.length}${lost.length ? ` (${lost.slice(0, 8).join(', ')}${lost.length > 8 ? ', …' : ''})` : ''}`);
   console.log(`fixes still in a page when it was reloaded or relaunched, not delivered: ${lostWithPage.length}`);
   console.log(`simulated positions applied: ${simulated}`);
-  console.log(`reports applied twice: ${reportsTwice.length}${reportsTwice.length ? ` (${reportsTwice.slice(0, 5).map(([at, n]) => `${at}×${n}`).join(', ')})` : ''}`);
+  // For each: the phone's fix or a simulated position, and under how many request ids it came.
+  const twiceText = ([at, n]) => {
+    const ids = new Set(locations.filter((r) => r.recordedAt === at).map((r) => r.requestId)).size;
+    return `${at}×${n}, ${fixes.has(at) ? "the phone's fix" : 'simulated'}, ${ids} request id${ids === 1 ? '' : 's'}`;
+  };
+  console.log(`reports applied twice: ${reportsTwice.length}${reportsTwice.length ? ` (${reportsTwice.slice(0, 5).map(twiceText).join('; ')})` : ''}`);
   console.log(`stop actions applied: ${actions.length - accepted.length}, twice: ${actionsTwice.length}${actionsTwice.length ? ` (${actionsTwice.map(([p, n]) => `${p}×${n}`).join(', ')})` : ''}`);
   console.log(`trips accepted: ${accepted.length}, finished: ${finished}${unfinished.length ? `, not finished: ${unfinished.join(', ')}` : ''} (the driver pressed ${tally.pressed} times, 刷新班次 ${tally.refreshes} of them after 20 s with nothing to take)`);
   console.log(`the app opened again by the driver after a tab without it for 15 s: ${reopened}`);
