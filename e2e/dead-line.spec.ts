@@ -19,6 +19,7 @@ async function cuttableLine(page: Page) {
   let requestsDown = false;
   let held: Route[] = [];
   let heartbeats = 0;
+  let handshakes = 0;
   let restored: () => void = () => {};
   let up = Promise.resolve();
   await page.route('**/api/**', async (route) => {
@@ -26,6 +27,7 @@ async function cuttableLine(page: Page) {
     held.push(route);
   });
   await page.routeWebSocket(/\/ws\?/, async (ws: WebSocketRoute) => {
+    handshakes += 1;
     // A handshake on a dead line gets no answer: the page's socket stays connecting.
     await up;
     const server = ws.connectToServer();
@@ -41,6 +43,8 @@ async function cuttableLine(page: Page) {
   return {
     /** Heartbeat events the page has been given. */
     heartbeats: () => heartbeats,
+    /** Sockets the page has opened, reconnections included. */
+    handshakes: () => handshakes,
     /** Cuts the sockets, and the requests too unless told otherwise. */
     cut({ requests = true } = {}) {
       down = true;
@@ -99,8 +103,13 @@ test('a socket that stops carrying the heartbeats counts as lost, though every r
   // The backend's heartbeats (every 20 s) have reached the page.
   await expect.poll(() => line.heartbeats(), { timeout: 60_000 }).toBeGreaterThan(0);
 
+  const opened = line.handshakes();
   line.cut({ requests: false });
-  await expect(live).toHaveText('恢复中', { timeout: 90_000 });
+  // Lost after 45 s of silence: the page opens a new socket. The status line leaves "实时";
+  // by then it may say "定位过期" rather than "恢复中", since the position came over the
+  // silent socket too.
+  await expect.poll(() => line.handshakes(), { timeout: 90_000 }).toBeGreaterThan(opened);
+  await expect(live).toHaveText(/^(恢复中|定位过期)$/);
   line.restore();
   await expect(live).toHaveText('实时', { timeout: 90_000 });
 });
