@@ -111,5 +111,16 @@ test('a socket that stops carrying the heartbeats counts as lost, though every r
   await expect.poll(() => line.handshakes(), { timeout: 90_000 }).toBeGreaterThan(opened);
   await expect(live).toHaveText(/^(恢复中|定位过期)$/);
   line.restore();
-  await expect(live).toHaveText('实时', { timeout: 90_000 });
+  // The phone goes on taking fixes, as a real one does: their echoes bring the position back.
+  let step = 0;
+  await expect
+    .poll(
+      async () => {
+        step += 1;
+        await page.context().setGeolocation({ longitude: 110.0912 + step * 0.00002, latitude: 29.9186, accuracy: 8 });
+        return live.textContent();
+      },
+      { timeout: 90_000, intervals: [3_000] },
+    )
+    .toBe('实时');
 });
