@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
-const folders = ['app', 'config', 'platform', 'host', 'wire', 'design', 'domain', 'api', 'realtime', 'map', 'auth', 'shell', 'home', 'trip', 'inbox', 'profile'];
+const folders = ['app', 'config', 'core', 'platform', 'device', 'geo', 'host', 'wire', 'design', 'domain', 'api', 'realtime', 'map', 'auth', 'shell', 'home', 'trip', 'inbox', 'profile'];
 const screens = ['auth', 'shell', 'home', 'trip', 'inbox', 'profile'];
 const ban = (names) => names.map((n) => `**/${n}/**`);
 
@@ -55,7 +55,7 @@ const bannedGlobals = {
 const timers = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'];
 const timerMessage = "Use the owner's Disposables (timeout, interval, delay) or a TimerSlot.";
 const managedTimers = {
-  files: ['src/{auth,home,inbox,profile,shell,app,design,trip,map}/**/*.{ts,tsx}'],
+  files: ['src/{auth,home,inbox,profile,shell,app,design,trip,map,device,geo}/**/*.{ts,tsx}'],
   ignores: ['src/**/*.test.{ts,tsx}'],
   rules: {
     'no-restricted-globals': [
@@ -102,24 +102,27 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
+  zone(['src/geo/**'], others(['geo']), [{ group: ['./*', '!./geometry'], message: 'Geometry imports nothing of the app.' }]),
+  zone(['src/core/**'], others(['core'])),
+  // A test of a framework piece may draw it inside the app's navigator.
+  zone(['src/core/**/*.test.{ts,tsx}'], others(['core', 'platform'])),
   zone(['src/domain/**'], others(['domain'])),
   zone(['src/wire/**'], others(['wire'])),
   zone(['src/api/**'], others(['api', 'domain', 'wire'])),
   zone(['src/realtime/**'], others(['realtime'])),
-  zone(['src/map/**'], others(['map', 'platform', 'domain', 'config'])),
-  zone(['src/config/**'], others(['config', 'map', 'platform']), [
-    { group: ['**/map/*', '!**/map/geometry'], message: 'Settings use only the map geometry.' },
+  zone(['src/config/**'], others(['config', 'geo', 'platform']), [
     { group: ['**/platform/*', '!**/platform/loopback'], message: 'Settings use only the loopback rule.' },
   ]),
-  zone(['src/map/geometry.ts'], others([]), [{ group: ['./*', '!./geometry'], message: 'Geometry imports nothing of the app.' }]),
+  zone(['src/map/**'], others(['map', 'geo', 'core', 'platform', 'domain', 'config'])),
   zone(['src/map/datum.ts'], others(['config']), [
     { group: ['./*'], message: 'Datums import nothing of the app.' },
     { group: ['**/config/*', '!**/config/datum'], message: 'Datums use only the datum setting.' },
   ]),
   zone(['src/map/mapViewport.ts'], others([]), [{ group: ['./*'], message: 'The visible part of a map imports nothing of the app.' }]),
-  zone(['src/platform/**'], others(['platform'])),
-  zone(['src/host/**'], others(['host', 'platform', 'map', 'wire']), [
-    { group: ['**/map/*', '!**/map/geometry', '!**/map/datum', '!**/map/mapViewport'], message: 'The host uses only the map geometry, datums and the visible part.' },
+  zone(['src/platform/**'], others(['platform', 'core'])),
+  zone(['src/device/**'], others(['device', 'geo', 'core', 'platform', 'config'])),
+  zone(['src/host/**'], others(['host', 'platform', 'core', 'geo', 'map', 'wire']), [
+    { group: ['**/map/*', '!**/map/datum', '!**/map/mapViewport'], message: 'The host uses only datums and the visible part of a map.' },
   ]),
   zone(['src/design/**'], others(['design'])),
   zone(['src/auth/**'], ['host', 'app', ...screens.filter((s) => s !== 'auth')]),

@@ -34,7 +34,7 @@ describe('the focus trap without polling', () => {
     const transform = focusTrapWithoutPolling().transform as (code: string, id: string) => { code: string } | null;
     expect(transform(source, installed)?.code).not.toContain('setInterval(');
     expect(transform(source, `${installed}?v=1234`)?.code).not.toContain('setInterval(');
-    expect(transform('setInterval(f, 50)', '/app/src/platform/idle.ts')).toBeNull();
+    expect(transform('setInterval(f, 50)', '/app/src/core/idle.ts')).toBeNull();
     expect(transform('setInterval(f, 50)', join(dirname(installed), '..', 'Modal', 'Modal.mjs'))).toBeNull();
   });
 });

@@ -9,8 +9,8 @@ import { UpdatePromptSlot } from './app/UpdatePromptSlot';
 import { registerServiceWorker } from './app/serviceWorker';
 import { installColorVariables } from './design/colorVariables';
 import { installWebHost } from './host';
-import { whenIdle } from './platform/idle';
-import { OnDemand, onDemandComponent, PartBoundary } from './platform/onDemand';
+import { whenIdle } from './core/idle';
+import { OnDemand, onDemandComponent, PartBoundary } from './core/onDemand';
 
 installWebHost({
   mapTileUrl: AppConfig.mapTileUrl,

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { installWebHost } from '../../src/host';
 import type { Datum } from '../../src/map/datum';
 import { NativeAmapView, type AmapController } from '../../src/map/NativeAmapView';
-import { MapCoordinate } from '../../src/map/geometry';
+import { MapCoordinate } from '../../src/geo/geometry';
 import { writeMapInsets } from '../../src/map/mapViewport';
 
 // Mounts the map view the way the trip screen does and hands its controller to the test.

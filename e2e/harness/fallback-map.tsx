@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { InteractiveMapFallback } from '../../src/map/InteractiveMapFallback';
-import { MapCoordinate } from '../../src/map/geometry';
+import { MapCoordinate } from '../../src/geo/geometry';
 
 // Mounts the drawn map the way the trip screen does, with a centre the test can change.
 

@@ -15,7 +15,8 @@ import {
   type GeoPoint,
   type JsonMap,
 } from '../domain';
-import { base64Encode, encodeWireJson, integerText, nowMicros, real, realText, utcTimestamp, type WireValue } from './wire';
+import { encodeWireJson, integerText, real, realText, type WireValue } from '../wire/json';
+import { base64Encode, nowMicros, utcTimestamp } from '../wire/requestValues';
 
 /** The requests a driver's stop action sends, which may go out again as the same request. */
 export type RepeatableRequests = Pick<
@@ -303,7 +304,7 @@ export class CarpoolApiClient {
     await this._request('POST', `/api/drivers/trips/${idText(tripId)}/cancel-assignment`, { body: { reason } });
   }
 
-  async getDrivingRoute(origin: GeoPoint, destination: GeoPoint): Promise<SimulationRoute> {
+  async getSimulationRoute(origin: GeoPoint, destination: GeoPoint): Promise<SimulationRoute> {
     const query = [
       ['originLng', origin.longitude],
       ['originLat', origin.latitude],

@@ -93,8 +93,8 @@ const rows: Row[] = [
     null,
   ],
   [
-    'getDrivingRoute',
-    (c) => c.getDrivingRoute(origin, destination),
+    'getSimulationRoute',
+    (c) => c.getSimulationRoute(origin, destination),
     'GET',
     '/api/maps/driving?originLng=112.5&originLat=28.25&destinationLng=112.0&destinationLat=28.75',
     null,
@@ -232,7 +232,7 @@ describe('what each operation sends', () => {
 
   it('percent-encodes the route query and keeps the sign', async () => {
     server.respond(() => ({ body: { data: {} } }));
-    await client.getDrivingRoute(new GeoPoint(-0.5, 1e-7), new GeoPoint(1e21, 30));
+    await client.getSimulationRoute(new GeoPoint(-0.5, 1e-7), new GeoPoint(1e21, 30));
     expect(server.requests[0]!.url).toBe(
       '/api/maps/driving?originLng=-0.5&originLat=1e-7&destinationLng=1e%2B21&destinationLat=30.0',
     );
@@ -244,7 +244,7 @@ describe('values that cannot be sent', () => {
     ['a NaN accuracy', (c) => c.updateTripLocation(1, here, NaN, 0, 0)],
     ['an infinite heading', (c) => c.updateTripLocation(1, here, 3, Infinity, 0)],
     ['a NaN longitude', (c) => c.updateDriverPresence(new GeoPoint(NaN, 29))],
-    ['an infinite route point', (c) => c.getDrivingRoute(origin, new GeoPoint(112, -Infinity))],
+    ['an infinite route point', (c) => c.getSimulationRoute(origin, new GeoPoint(112, -Infinity))],
     ['an infinite simulation origin', (c) => c.createSimulationRoute(1, new GeoPoint(Infinity, 1), destination)],
     ['a fractional trip id', (c) => c.markArrived(1.5, 2)],
     ['an unsafe notification id', (c) => c.markNotificationRead(2 ** 60)],
@@ -293,7 +293,7 @@ describe('what each operation returns', () => {
     expect(signedIn).toBeInstanceOf(AuthSession);
     expect(signedIn.user.id).toBe(7);
     expect(await client.requestCode('13800000000')).toBeNull();
-    const route = await client.getDrivingRoute(origin, destination);
+    const route = await client.getSimulationRoute(origin, destination);
     expect(route).toBeInstanceOf(SimulationRoute);
     expect(route.points).toEqual([new GeoPoint(110, 29)]);
   });
@@ -318,7 +318,7 @@ describe('what each operation returns', () => {
     ['getDriverProfile', (c) => c.getDriverProfile()],
     ['listDriverOffers', (c) => c.listDriverOffers()],
     ['getDriverTrip', (c) => c.getDriverTrip(1)],
-    ['getDrivingRoute', (c) => c.getDrivingRoute(origin, destination)],
+    ['getSimulationRoute', (c) => c.getSimulationRoute(origin, destination)],
     ['createSimulationRoute', (c) => c.createSimulationRoute(1, origin, destination)],
     ['listNotifications', (c) => c.listNotifications()],
     ['uploadDriverDocument', (c) => c.uploadDriverDocument('VEHICLE_PHOTO', new Uint8Array([1]), 'a.jpg')],

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ErrorBoundary } from 'react-error-boundary';
-import { PartLoadError } from '../platform/onDemand';
+import { PartLoadError } from '../core/onDemand';
 import { PhoneFrame } from './PhoneFrame';
 import { AppErrorPage, PartFailedPage } from './ProblemPages';
 

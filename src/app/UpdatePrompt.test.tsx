@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { UpdateGate } from '../platform/updateGate';
+import { UpdateGate } from '../core/updateGate';
 import { AppUpdateController } from './appUpdate';
 import { UpdatePrompt } from './UpdatePrompt';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { OnDemand, onDemandComponent } from '../platform/onDemand';
-import { UpdateGate } from '../platform/updateGate';
+import { OnDemand, onDemandComponent } from '../core/onDemand';
+import { UpdateGate } from '../core/updateGate';
 import { AppUpdateController } from './appUpdate';
 import { UpdatePromptSlot } from './UpdatePromptSlot';
 

@@ -1,5 +1,5 @@
 import { Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { OnDemand, onDemandComponent, PartBoundary } from '../platform/onDemand';
+import { OnDemand, onDemandComponent, PartBoundary } from '../core/onDemand';
 import { appUpdate, type AppUpdateController } from './appUpdate';
 import { PartFailedNotice } from './ProblemPages';
 

@@ -1,5 +1,5 @@
-import { SnapshotStore, shallowEqual } from '../platform/snapshotStore';
-import { updateGate, type UpdateGate } from '../platform/updateGate';
+import { SnapshotStore, shallowEqual } from '../core/snapshotStore';
+import { updateGate, type UpdateGate } from '../core/updateGate';
 
 export interface AppUpdateSnapshot {
   /** A newer build is installed and waits for the driver's go-ahead. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Suspense } from 'react';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { OnDemand, onDemandComponent, PartBoundary } from '../platform/onDemand';
+import { OnDemand, onDemandComponent, PartBoundary } from '../core/onDemand';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { PartFailedPage } from './ProblemPages';
 import { flakyFetch } from '../test/flakyFetch';

@@ -1,4 +1,4 @@
-import { OnDemand } from '../platform/onDemand';
+import { OnDemand } from '../core/onDemand';
 
 // The signed-in screens and their frame (the theme, the snack bar) load on demand, as one
 // chunk, so the loading and login pages carry neither them nor the component library.

@@ -22,7 +22,7 @@ import { DriverApp } from './DriverApp';
 // must come out of that with one started controller: one first load, one realtime client,
 // and a page that still answers the driver.
 
-vi.mock('../realtime/TripRealtimeClient', async () => (await import('../inbox/testRealtime')).fakeRealtimeModule);
+vi.mock('../realtime/RealtimeClient', async () => (await import('../inbox/testRealtime')).fakeRealtimeModule);
 vi.mock('../trip/DriverTripPage', () => ({ DriverTripPage: () => null }));
 
 function strict(node: ReactNode) {

@@ -1,6 +1,6 @@
 import type { FormEvent } from 'react';
 import { PlainButton, PlainField, PlainIcon, PlainIconButton, PlainIcons } from '../design/plainControls';
-import { useController } from '../platform/useController';
+import { useController } from '../core/useController';
 import { DriverLoginPageState, type LoginSessionPort } from './DriverLoginPageState';
 import './loginPage.css';
 

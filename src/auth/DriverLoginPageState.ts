@@ -1,8 +1,8 @@
 import { ApiException, OfflineException } from '../api/client';
 import { userMessage } from '../api/userMessage';
-import { TimerSlot } from '../platform/disposables';
+import { TimerSlot } from '../core/disposables';
 import { isLoopbackHost } from '../platform/loopback';
-import { SnapshotStore } from '../platform/snapshotStore';
+import { SnapshotStore } from '../core/snapshotStore';
 import type { DriverSessionController } from './DriverSessionController';
 
 /** What the login page needs of the session controller. */

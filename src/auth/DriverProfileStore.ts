@@ -1,7 +1,7 @@
 import { ApiException } from '../api/client';
 import { keepShown, type DriverProfile } from '../domain';
 import type { Connectivity } from '../platform/connectivity';
-import { shallowEqual, SnapshotStore } from '../platform/snapshotStore';
+import { shallowEqual, SnapshotStore } from '../core/snapshotStore';
 
 // The signed-in driver's profile, one owner for the session: it loads it (one request for
 // the needs of one moment), holds the latest value, keeps a copy on the device beside the

@@ -1,7 +1,7 @@
 import type { AuthSession } from '../domain/account';
 import { LOGOUT_TIMEOUT_MS, type CarpoolApiClient } from '../api/client';
-import { NativeTripTrackingService } from '../map/nativeLocation';
-import { SnapshotStore } from '../platform/snapshotStore';
+import { NativeTripTrackingService } from '../device/nativeLocation';
+import { SnapshotStore } from '../core/snapshotStore';
 import { DriverSessionStatus } from './DriverSessionStatus';
 import type { SecureDriverSessionStore } from './SecureDriverSessionStore';
 

@@ -1,4 +1,4 @@
-import { MapCoordinate } from '../map/geometry';
+import { MapCoordinate } from '../geo/geometry';
 import { isLoopbackHost } from '../platform/loopback';
 import { parseDatumSetting } from './datum';
 import { parseTileCacheBytes, tileAttribution } from './mapTiles';

@@ -9,8 +9,8 @@ import { QiColors, QiTheme } from '../design';
 import { DriverOffer, DriverProfile, DriverTripState, TripDirection, TripStatus, TripStop } from '../domain';
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
-import { MapCoordinate } from '../map/geometry';
-import { nativeLocationService } from '../map/nativeLocation';
+import { MapCoordinate } from '../geo/geometry';
+import { nativeLocationService } from '../device/nativeLocation';
 import { DriverHomePage, stopDistanceLabels } from './DriverHomePage';
 import { WATCH_PERIOD_MS } from './offerWatch';
 

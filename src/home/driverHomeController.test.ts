@@ -2,9 +2,9 @@ import { deferred, type Deferred } from '../test/deferred';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { DriverOffer, DriverProfile, DriverTripState, GeoPoint, TripStatus } from '../domain';
-import { MapCoordinate } from '../map/geometry';
+import { MapCoordinate } from '../geo/geometry';
 import { SnackBarController } from '../platform/snackBar';
-import { SnapshotStore } from '../platform/snapshotStore';
+import { SnapshotStore } from '../core/snapshotStore';
 import {
   ACCEPT_FAILED,
   DriverHomeController,

@@ -1,9 +1,9 @@
 import { ApiException, type CarpoolApiClient } from '../api/client';
 import { userMessage } from '../api/userMessage';
 import { GeoPoint, keepShown, keepShownItems, type DriverOffer, type DriverProfile, type DriverTripState } from '../domain';
-import { samePlace, type MapCoordinate } from '../map/geometry';
-import { BusyAction } from '../platform/busyAction';
-import { shallowEqual, SnapshotStore } from '../platform/snapshotStore';
+import { samePlace, type MapCoordinate } from '../geo/geometry';
+import { BusyAction } from '../core/busyAction';
+import { shallowEqual, SnapshotStore } from '../core/snapshotStore';
 
 // The workbench's state and behaviour: loads, the online switch, accepting an offer and
 // the trip screen that follows. No timers and no live connection; it loads on demand.

@@ -1,9 +1,9 @@
 import { GeoPoint, type DriverOffer } from '../domain';
 import type { DriverHomeSnapshot, HomeLifecycle, HomeLocation } from './driverHomeController';
 import { spokenOffer } from './offerLabels';
-import { mapDistanceMeters, type MapCoordinate } from '../map/geometry';
-import type { Cancel } from '../platform/disposables';
-import { SnapshotStore } from '../platform/snapshotStore';
+import { mapDistanceMeters, type MapCoordinate } from '../geo/geometry';
+import type { Cancel } from '../core/disposables';
+import { SnapshotStore } from '../core/snapshotStore';
 
 // Keeps an online driver's workbench current without a pull: while the driver is
 // approved, online, looking at the workbench tab (the shell says which tab is shown) of a

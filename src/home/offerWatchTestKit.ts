@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { DriverProfileStore } from '../auth/DriverProfileStore';
 import { DriverOffer, DriverProfile, DriverTripState, TripDirection, TripStatus, type GeoPoint } from '../domain';
-import { MapCoordinate } from '../map/geometry';
+import { MapCoordinate } from '../geo/geometry';
 import { SnackBarController } from '../platform/snackBar';
 import { deferred } from '../test/deferred';
 import { DriverHomeController } from './driverHomeController';

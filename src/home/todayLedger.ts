@@ -1,5 +1,5 @@
 import type { SecureKeyValueStore } from '../platform/secureStore';
-import { SnapshotStore } from '../platform/snapshotStore';
+import { SnapshotStore } from '../core/snapshotStore';
 import type { TripEnd } from '../trip/tripPorts';
 
 // The driver's day as this phone saw it: the trips that ended today, and the time the

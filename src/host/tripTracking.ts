@@ -1,4 +1,4 @@
-import { mapBearing, mapDistanceMeters, MapCoordinate } from '../map/geometry';
+import { mapBearing, mapDistanceMeters, MapCoordinate } from '../geo/geometry';
 
 // Background trip tracking in the browser: device fixes are filtered, thinned out and
 // reported to the trip-location endpoint, one request at a time.

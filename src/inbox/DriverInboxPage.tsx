@@ -12,10 +12,10 @@ import { clampLines, QiColors, QiTabPage } from '../design';
 import { connectivity } from '../platform/connectivity';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
-import { useController } from '../platform/useController';
-import { useListWindow } from '../platform/listWindow';
-import { useFirstScreenCount, useValueOfLastTask } from '../platform/renderStages';
-import { TripRealtimeClient } from '../realtime/TripRealtimeClient';
+import { useController } from '../core/useController';
+import { useListWindow } from '../core/listWindow';
+import { useFirstScreenCount, useValueOfLastTask } from '../core/renderStages';
+import { RealtimeClient } from '../realtime/RealtimeClient';
 import { messageListTime, startOfDay } from './messageTime';
 import { DriverNotificationDetailPage } from './DriverNotificationDetailPage';
 import { DriverInboxController, type InboxInputs, type InboxSnapshot } from './inboxController';
@@ -51,7 +51,7 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
         token,
         apiBaseUri,
         inputs: () => inputs.current,
-        createRealtime: (uri) => new TripRealtimeClient(uri),
+        createRealtime: (uri) => new RealtimeClient(uri),
         connectivity,
         ports: {
           openDetail: (notification) =>

@@ -1,5 +1,5 @@
 import type { NotificationInbox } from '../domain';
-import { shallowEqual, SnapshotStore } from '../platform/snapshotStore';
+import { shallowEqual, SnapshotStore } from '../core/snapshotStore';
 
 // The signed-in driver's inbox, one owner for the session: its requests, the server's
 // latest unread count (the dots on the tab and on the workbench read it) and the news

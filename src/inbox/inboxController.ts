@@ -1,6 +1,6 @@
 import { userMessage } from '../api/userMessage';
 import { keepShownItems, type AppNotification, type NotificationInbox } from '../domain';
-import { SnapshotStore } from '../platform/snapshotStore';
+import { SnapshotStore } from '../core/snapshotStore';
 
 // The inbox keeps itself current three ways at once: the driver's realtime notification
 // channel, a reload every 20 s, and pull-to-refresh. Loads may overlap; the last one to

@@ -3,9 +3,9 @@ import { vi } from 'vitest';
 // A stand-in for the realtime client module in screen tests: it connects nowhere and
 // keeps every client made, so a test can count them and what was asked of them.
 
-export const realtimeClients: FakeTripRealtimeClient[] = [];
+export const realtimeClients: FakeRealtimeClient[] = [];
 
-export class FakeTripRealtimeClient {
+export class FakeRealtimeClient {
   events = { listen: () => () => {} };
   connectUser = vi.fn(async (_token: string) => {});
   dispose = vi.fn(async () => {});
@@ -14,5 +14,5 @@ export class FakeTripRealtimeClient {
   }
 }
 
-/** What `vi.mock('../realtime/TripRealtimeClient', …)` hands the screen. */
-export const fakeRealtimeModule = { TripRealtimeClient: FakeTripRealtimeClient };
+/** What `vi.mock('../realtime/RealtimeClient', …)` hands the screen. */
+export const fakeRealtimeModule = { RealtimeClient: FakeRealtimeClient };

@@ -1,5 +1,5 @@
 import type { MethodChannel } from '../platform/methodChannel';
-import type { MapCoordinate } from './geometry';
+import type { MapCoordinate } from '../geo/geometry';
 
 /**
  * Drives one host map over its per-view channel. Every operation sends one message and

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { MapCoordinate } from './geometry';
+import { MapCoordinate } from '../geo/geometry';
 import { InteractiveMapFallback } from './InteractiveMapFallback';
 import { fallbackStreetOffsets, fallbackWorkerReceiver, type FallbackWorkerMessage } from './fallbackMapPainter';
 

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
-import { samePlace, type MapCoordinate } from './geometry';
+import { samePlace, type MapCoordinate } from '../geo/geometry';
 import {
   FALLBACK_GROUND_COLOR,
   FALLBACK_MAP_COLOR_VARIABLES,

@@ -5,7 +5,7 @@ import { inPageChannels, MissingPluginException, PlatformException, type Channel
 import { platformViewRegistry, type PlatformViewCreation } from '../platform/platformViews';
 import { amapViewChannel } from '../platform/hostChannels';
 import { AmapController, isAmapKeyConfigured, NativeAmapView } from './NativeAmapView';
-import { MapCoordinate } from './geometry';
+import { MapCoordinate } from '../geo/geometry';
 
 type Call = { method: string; args: ChannelValue };
 

@@ -4,7 +4,7 @@ import { MethodChannel, PlatformException, type ChannelValue } from '../platform
 import { PlatformView } from '../platform/platformViews';
 import { AMAP_VIEW_TYPE, amapViewChannel } from '../platform/hostChannels';
 import { AmapController } from './AmapController';
-import type { MapCoordinate } from './geometry';
+import type { MapCoordinate } from '../geo/geometry';
 
 export { AmapController } from './AmapController';
 

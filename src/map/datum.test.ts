@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { mapDistanceMeters, MapCoordinate } from '../map/geometry';
+import { mapDistanceMeters, MapCoordinate } from '../geo/geometry';
 import { datumConverter, gcj02ToWgs84, inMainlandChina, type LonLat, wgs84ToGcj02 } from './datum';
 
 const meters = (a: LonLat, b: LonLat) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MapCoordinate } from './geometry';
+import { MapCoordinate } from '../geo/geometry';
 import {
   FALLBACK_MAP_COLORS,
   fallbackMapColors,

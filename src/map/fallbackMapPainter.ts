@@ -1,4 +1,4 @@
-import { MapCoordinate } from './geometry';
+import { MapCoordinate } from '../geo/geometry';
 
 // The drawn stand-in for the map: a light ground with curved streets whose pattern
 // shifts with the centre, so the area still feels like a map while panning.

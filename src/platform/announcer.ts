@@ -1,4 +1,4 @@
-import { SnapshotStore } from './snapshotStore';
+import { SnapshotStore } from '../core/snapshotStore';
 
 // Spoken prompts, a short tone and a vibration for events a driver should not have to
 // look at the screen for. Browsers keep sound locked until the page is tapped, so the

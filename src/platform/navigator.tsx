@@ -1,6 +1,7 @@
 import './navigator.css';
 import { createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { Listeners } from './listeners';
+import { CoveredContext } from '../core/covered';
+import { Listeners } from '../core/listeners';
 
 // A stack of full screens above the root. `push` settles when the screen is popped;
 // the browser's back button pops the top screen.
@@ -124,13 +125,8 @@ export class AppNavigator {
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 
-const CoveredContext = createContext(false);
 
 /** True while a screen above covers this one: nothing of it is laid out or drawn. */
-export function useCovered(): boolean {
-  return useContext(CoveredContext);
-}
-
 export function useNavigator(): AppNavigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator outside NavigatorHost');

@@ -1,5 +1,5 @@
 // One snack bar at a time: a new message replaces the visible one.
-import { Listeners } from './listeners';
+import { Listeners } from '../core/listeners';
 
 export interface SnackBarMessage {
   readonly id: number;

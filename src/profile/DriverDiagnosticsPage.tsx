@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { QiColors, QiTopBar } from '../design';
-import { useController } from '../platform/useController';
+import { useController } from '../core/useController';
 import { DiagnosticsController, type DiagnosticsPorts, type DiagnosticsSources } from './diagnostics';
 
 export interface DriverDiagnosticsPageProps {

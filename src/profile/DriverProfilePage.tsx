@@ -34,7 +34,7 @@ import { connectivity } from '../platform/connectivity';
 import { pickGalleryImage } from '../platform/imagePicker';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
-import { useController } from '../platform/useController';
+import { useController } from '../core/useController';
 import { launchUrl } from '../platform/urlLauncher';
 import {
   capacityChoices,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SessionUser } from '../domain';
 import { inPageChannels } from '../platform/methodChannel';
-import { TripRealtimeClient, type RealtimeSocket } from '../realtime/TripRealtimeClient';
+import { RealtimeClient, type RealtimeSocket } from '../realtime/RealtimeClient';
 import { collectDiagnostics, DiagnosticsController, diagnosticsText, maskPhone, type DiagnosticsSources } from './diagnostics';
 import { appDiagnosticsSources } from './diagnosticsSources';
 
@@ -97,7 +97,7 @@ describe('the app\'s own diagnostics', () => {
       queueMicrotask(() => socket.onopen?.({}));
       return socket;
     };
-    const clients = [new TripRealtimeClient('https://api.qitong.example.cn', { socketFactory }), new TripRealtimeClient('https://api.qitong.example.cn', { socketFactory })];
+    const clients = [new RealtimeClient('https://api.qitong.example.cn', { socketFactory }), new RealtimeClient('https://api.qitong.example.cn', { socketFactory })];
     await clients[0]!.connectUser(token);
     await clients[1]!.connect(token, 5001);
     inPageChannels.host.setHandler('qishan/location', (method) =>

@@ -1,8 +1,8 @@
 import type { SessionUser } from '../domain';
-import type { TripTrackingStatus } from '../map/nativeLocation';
+import type { TripTrackingStatus } from '../device/nativeLocation';
 import type { PermissionReading, ServiceWorkerReading, StorageReading } from '../platform/deviceStatus';
-import { SnapshotStore } from '../platform/snapshotStore';
-import type { RealtimeConnectionInfo } from '../realtime/TripRealtimeClient';
+import { SnapshotStore } from '../core/snapshotStore';
+import type { RealtimeConnectionInfo } from '../realtime/RealtimeClient';
 
 // What support asks a driver to read out or send: the build, the backend, the live
 // connections, the last sync, the dead-zone buffer, permissions, the offline copy and the

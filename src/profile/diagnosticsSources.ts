@@ -1,10 +1,10 @@
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/AppConfig';
 import type { SessionUser } from '../domain';
-import { NativeTripTrackingService } from '../map/nativeLocation';
+import { NativeTripTrackingService } from '../device/nativeLocation';
 import { copyText, readPermission, readServiceWorker, readStorage } from '../platform/deviceStatus';
 import { screenWakeLock } from '../platform/screenWakeLock';
-import { realtimeConnections } from '../realtime/TripRealtimeClient';
+import { realtimeConnections } from '../realtime/RealtimeClient';
 import type { DiagnosticsPorts, DiagnosticsSources } from './diagnostics';
 
 /** The app's own facts for the support page. */

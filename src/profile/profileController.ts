@@ -3,7 +3,7 @@ import { userMessage } from '../api/userMessage';
 import { AppConfig } from '../config/AppConfig';
 import { keepShown, type AppRelease, type DriverProfile } from '../domain';
 import type { PickedImage } from '../platform/imagePicker';
-import { shallowEqual, SnapshotStore } from '../platform/snapshotStore';
+import { shallowEqual, SnapshotStore } from '../core/snapshotStore';
 
 // State and behaviour of the "我的" tab: certification data, document photos and the
 // update check. A load, a submit, an upload and an update check may run side by side;

@@ -16,8 +16,8 @@ import { DriverHomePage } from '../home/DriverHomePage';
 import { InboxStore } from '../inbox/InboxStore';
 import { announcer } from '../platform/announcer';
 import { connectivity } from '../platform/connectivity';
-import { whenIdle } from '../platform/idle';
-import { useController } from '../platform/useController';
+import { whenIdle } from '../core/idle';
+import { useController } from '../core/useController';
 import { DriverShellController } from './shellController';
 import { InboxTab as InboxTabPage, ProfileTab as ProfileTabPage } from './tabSlots';
 

@@ -3,7 +3,7 @@ import { OfflineException } from '../api/client';
 import { DriverProfileStore } from '../auth/DriverProfileStore';
 import { DriverProfile } from '../domain';
 import { DriverHomeController, type HomeApi } from '../home/driverHomeController';
-import { MapCoordinate } from '../map/geometry';
+import { MapCoordinate } from '../geo/geometry';
 import { DriverProfileController, type ProfileApi } from '../profile/profileController';
 
 // The workbench and the "我的" tab over the session's one profile store, as the shell

@@ -1,4 +1,4 @@
-import { shallowEqual, SnapshotStore } from '../platform/snapshotStore';
+import { shallowEqual, SnapshotStore } from '../core/snapshotStore';
 
 // The shell's state: the selected tab, the signals it carries between its pages, and a
 // sign-out that first takes an online driver offline. The driver's profile and inbox, and

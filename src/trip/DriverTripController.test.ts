@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MapCoordinate } from '../map/geometry';
+import { MapCoordinate } from '../geo/geometry';
 import { DriverTripController } from './DriverTripController';
 import type { DriverTripState } from '../domain';
 import {

@@ -1,14 +1,14 @@
 import { AppConfig } from '../config/AppConfig';
-import { mapDistanceMeters } from '../map/geometry';
+import { mapDistanceMeters } from '../geo/geometry';
 import { gcj02ToWgs84 } from '../map/datum';
 import { announcer } from '../platform/announcer';
 import { launchNavigation } from '../platform/externalNavigation';
 import { screenWakeLock } from '../platform/screenWakeLock';
-import { NativeLocationService, NativeTripTrackingService } from '../map/nativeLocation';
-import { BusyAction } from '../platform/busyAction';
+import { NativeLocationService, NativeTripTrackingService } from '../device/nativeLocation';
+import { BusyAction } from '../core/busyAction';
 import { appLifecycle } from '../platform/lifecycle';
-import { SnapshotStore, shallowEqual } from '../platform/snapshotStore';
-import { TripRealtimeClient } from '../realtime/TripRealtimeClient';
+import { SnapshotStore, shallowEqual } from '../core/snapshotStore';
+import { RealtimeClient } from '../realtime/RealtimeClient';
 import { navigationLink } from './navigationLinks';
 import { TripAids } from './tripAids';
 import type { DriverTripInputs, DriverTripSnapshot, TripDevices, TripEnd, TripMap, TripScreenPorts } from './tripPorts';
@@ -51,7 +51,7 @@ function defaultTripDevices(): TripDevices {
     tracking: NativeTripTrackingService.instance,
     lifecycle: appLifecycle,
     fallbackPosition: AppConfig.fallbackDriverPosition,
-    createRealtime: (uri) => new TripRealtimeClient(uri),
+    createRealtime: (uri) => new RealtimeClient(uri),
     announcer,
     // Each trip screen holds the lock on its own: one going never drops another's.
     wakeLock: screenWakeLock.claim(),

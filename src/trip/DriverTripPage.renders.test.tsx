@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TripStatus } from '../domain';
-import { MapCoordinate } from '../map/geometry';
+import { MapCoordinate } from '../geo/geometry';
 import { renderTripPage } from './tripPageTestKit';
 import { REFRESH_DEBOUNCE_MS } from './tripRules';
 import { closeTrips, FakeRealtime, north, stop, tripState } from './tripTestKit';

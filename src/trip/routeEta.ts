@@ -1,4 +1,4 @@
-import { mapDistanceMeters, type MapCoordinate } from '../map/geometry';
+import { mapDistanceMeters, type MapCoordinate } from '../geo/geometry';
 import { distanceText } from '../map/distanceText';
 
 // Where the car is along the route line and what is left of it: plain functions, no state.

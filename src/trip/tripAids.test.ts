@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint, SimulationRoute, TripStatus, sameRecord } from '../domain';
-import { MapCoordinate } from '../map/geometry';
+import { MapCoordinate } from '../geo/geometry';
 import { ScreenWakeLock } from '../platform/screenWakeLock';
-import { updateGate } from '../platform/updateGate';
+import { updateGate } from '../core/updateGate';
 import { distanceText } from '../map/distanceText';
 import { clockText, routeEtaText, waitCountdown } from './tripRules';
 import { TripTally } from './tripSummary';
@@ -253,7 +253,7 @@ describe('time and distance to the stop', () => {
     const screen = await openTripWithMap({
       initialPosition: known,
       beforeMap: (s) =>
-        s.api.getDrivingRoute.mockResolvedValueOnce(new SimulationRoute({ points: [], distanceMeters: 1234, durationSeconds: 170 })),
+        s.api.getSimulationRoute.mockResolvedValueOnce(new SimulationRoute({ points: [], distanceMeters: 1234, durationSeconds: 170 })),
     });
     expect(screen.snapshot.eta).toBe('约3分钟 · 1.2公里');
     // The route is not asked again on the way: once the driver has moved on, its figures go.
@@ -267,11 +267,11 @@ describe('time and distance to the stop', () => {
     await settle();
 
     // The next stop's route carries no figures: nothing is shown, not the old ones.
-    screen.api.getDrivingRoute.mockResolvedValueOnce(new SimulationRoute({ points: [] }));
+    screen.api.getSimulationRoute.mockResolvedValueOnce(new SimulationRoute({ points: [] }));
     screen.api.serverTrip = tripState({ activeStopOrderId: 12 });
     screen.lifecycle.report('resumed');
     await settle();
-    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(2);
+    expect(screen.api.getSimulationRoute).toHaveBeenCalledTimes(2);
     expect(screen.snapshot.eta).toBeNull();
   });
 
@@ -284,7 +284,7 @@ describe('time and distance to the stop', () => {
       initialPosition: known,
       trip: tripState({ pickupSequence: [pickup] }),
       beforeMap: (s) =>
-        s.api.getDrivingRoute.mockResolvedValue(new SimulationRoute({ points: line, distanceMeters: 2000, durationSeconds: fields.durationSeconds ?? null })),
+        s.api.getSimulationRoute.mockResolvedValue(new SimulationRoute({ points: line, distanceMeters: 2000, durationSeconds: fields.durationSeconds ?? null })),
     });
     const at = async (position: MapCoordinate, seconds = 0) => {
       await vi.advanceTimersByTimeAsync(seconds * 1000);
@@ -303,7 +303,7 @@ describe('time and distance to the stop', () => {
     const beside = new MapCoordinate(known.longitude + 120 / (111_195 * Math.cos((known.latitude * Math.PI) / 180)), north(known, 1500).latitude);
     expect(await at(beside, 5)).toBe('约2分钟 · 500米');
     expect(await at(north(known, 1950), 5)).toBe('约1分钟 · 50米');
-    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(1);
+    expect(screen.api.getSimulationRoute).toHaveBeenCalledTimes(1);
   });
 
   it('without a time from the route, the car\'s speed over the last minute gives it; a standing car gives only the distance', async () => {
@@ -323,30 +323,30 @@ describe('time and distance to the stop', () => {
     const east = (meters: number, along: number) =>
       new MapCoordinate(known.longitude + meters / (111_195 * Math.cos((known.latitude * Math.PI) / 180)), north(known, along).latitude);
     await at(east(250, 300), 30);
-    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(1);
+    expect(screen.api.getSimulationRoute).toHaveBeenCalledTimes(1);
     // Off the line, but the last request is less than a minute old.
     await at(east(400, 400), 20);
-    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(1);
+    expect(screen.api.getSimulationRoute).toHaveBeenCalledTimes(1);
     const off = east(420, 500);
     await at(off, 15);
-    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(2);
-    expect(screen.api.getDrivingRoute.mock.calls[1]![0]).toMatchObject({ longitude: off.longitude, latitude: off.latitude });
+    expect(screen.api.getSimulationRoute).toHaveBeenCalledTimes(2);
+    expect(screen.api.getSimulationRoute.mock.calls[1]![0]).toMatchObject({ longitude: off.longitude, latitude: off.latitude });
     await at(east(430, 600), 30);
-    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(2);
+    expect(screen.api.getSimulationRoute).toHaveBeenCalledTimes(2);
     await at(east(440, 700), 31);
-    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(3);
+    expect(screen.api.getSimulationRoute).toHaveBeenCalledTimes(3);
   });
 
   it('a route request that brought nothing is asked again with a position a minute later', async () => {
-    const screen = await openTripWithMap({ initialPosition: known, beforeMap: (s) => s.api.getDrivingRoute.mockRejectedValueOnce(new TypeError('Failed to fetch')) });
+    const screen = await openTripWithMap({ initialPosition: known, beforeMap: (s) => s.api.getSimulationRoute.mockRejectedValueOnce(new TypeError('Failed to fetch')) });
     expect(screen.snapshot.eta).toBeNull();
     screen.realtime.location(north(known, 10));
     await settle();
-    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(1);
+    expect(screen.api.getSimulationRoute).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(60_000);
     screen.realtime.location(north(known, 20));
     await settle();
-    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(2);
+    expect(screen.api.getSimulationRoute).toHaveBeenCalledTimes(2);
     expect(screen.snapshot.eta).not.toBeNull();
   });
 
@@ -362,7 +362,7 @@ describe('time and distance to the stop', () => {
   it('is never shown on the drawn map, which asks for no route', async () => {
     const screen = openTrip({ initialPosition: new MapCoordinate(110.1, 29.9) });
     await settle();
-    expect(screen.api.getDrivingRoute).not.toHaveBeenCalled();
+    expect(screen.api.getSimulationRoute).not.toHaveBeenCalled();
     expect(screen.snapshot.eta).toBeNull();
   });
 });

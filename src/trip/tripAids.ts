@@ -1,8 +1,8 @@
 import { TripStatus } from '../domain';
-import { Disposables, type Cancel } from '../platform/disposables';
-import { SnapshotStore, shallowEqual } from '../platform/snapshotStore';
+import { Disposables, type Cancel } from '../core/disposables';
+import { SnapshotStore, shallowEqual } from '../core/snapshotStore';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { updateGate } from '../platform/updateGate';
+import { updateGate } from '../core/updateGate';
 import type { DriverTripSnapshot, TripAnnouncer, TripWakeLock } from './tripPorts';
 import { currentTarget, targetIsDropoff, targetKey, waitCountdown, waitingStop, type WaitCountdown } from './tripRules';
 

@@ -8,7 +8,7 @@ import { vi } from 'vitest';
 import type { CarpoolApiClient } from '../api/client';
 import { QiTheme } from '../design';
 import type { DriverTripState } from '../domain';
-import type { MapCoordinate } from '../map/geometry';
+import type { MapCoordinate } from '../geo/geometry';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
 import { DriverTripPage } from './DriverTripPage';
 import type { TripDevices } from './tripPorts';

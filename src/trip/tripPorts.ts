@@ -1,13 +1,13 @@
 import type { CarpoolApiClient, RepeatableRequests } from '../api/client';
 import type { DriverTripState, TripStop } from '../domain';
 import type { Datum } from '../map/datum';
-import type { MapCoordinate } from '../map/geometry';
+import type { MapCoordinate } from '../geo/geometry';
 import type { AmapController } from '../map/NativeAmapView';
-import type { NativeTripTrackingService } from '../map/nativeLocation';
+import type { NativeTripTrackingService } from '../device/nativeLocation';
 import type { Announcer } from '../platform/announcer';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import type { ScreenWakeLockPort } from '../platform/screenWakeLock';
-import type { RealtimeConnectionState, RealtimeEvent } from '../realtime/TripRealtimeClient';
+import type { RealtimeConnectionState, RealtimeEvent } from '../realtime/RealtimeClient';
 import type { NavigationApp } from './navigationLinks';
 import type { WaitCountdown, WaitDecision } from './tripRules';
 import type { TripSummary } from './tripSummary';
@@ -30,7 +30,7 @@ export type TripApi = Pick<
   | 'completeDropoff'
   | 'cancelTripAssignment'
   | 'newRequestId'
-  | 'getDrivingRoute'
+  | 'getSimulationRoute'
   | 'createSimulationRoute'
 > & {
   /** The client whose requests all carry `requestId`. */

@@ -1,4 +1,4 @@
-import { samePlace, type MapCoordinate } from '../map/geometry';
+import { samePlace, type MapCoordinate } from '../geo/geometry';
 import { isLocationStale } from './tripRules';
 import type { TallyPosition } from './tripSummary';
 

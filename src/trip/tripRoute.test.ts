@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulationRoute } from '../domain';
-import { MapCoordinate } from '../map/geometry';
+import { MapCoordinate } from '../geo/geometry';
 import type { MapViewport } from '../map/mapViewport';
 import { DriverPosition } from './tripPosition';
 import { TripMapFollower } from './tripRoute';
@@ -22,7 +22,7 @@ describe('route and map focus', () => {
     const target = stop(11, { longitude: known.longitude, latitude: known.latitude + 0.01 });
     const screen = open({ initialPosition: known, trip: tripState({ pickupSequence: [target] }) });
     await settle();
-    screen.api.getDrivingRoute.mockResolvedValueOnce(
+    screen.api.getSimulationRoute.mockResolvedValueOnce(
       route([
         [known.longitude, known.latitude],
         [known.longitude, known.latitude + 0.01],
@@ -49,14 +49,14 @@ describe('route and map focus', () => {
     await settle();
     const older = deferred<SimulationRoute>();
     const newer = deferred<SimulationRoute>();
-    screen.api.getDrivingRoute.mockImplementationOnce(() => older.promise).mockImplementationOnce(() => newer.promise);
+    screen.api.getSimulationRoute.mockImplementationOnce(() => older.promise).mockImplementationOnce(() => newer.promise);
 
     void screen.controller.actions.mapCreated(map.controller);
     await settle();
     screen.api.serverTrip = tripState({ activeStopOrderId: 12 });
     screen.lifecycle.report('resumed');
     await settle();
-    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(2);
+    expect(screen.api.getSimulationRoute).toHaveBeenCalledTimes(2);
 
     newer.resolve(route([[1, 2], [3, 4]]));
     await settle();
@@ -74,7 +74,7 @@ describe('route and map focus', () => {
     const map = installMapHost();
     const screen = open({ initialPosition: known });
     await settle();
-    screen.api.getDrivingRoute.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    screen.api.getSimulationRoute.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     await screen.controller.actions.mapCreated(map.controller);
     expect(map.methods()).toEqual(['setMarker', 'setDriverMarker']);
     expect(screen.ports.snackBars).toEqual([]);
@@ -91,7 +91,7 @@ describe('route and map focus', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await screen.controller.actions.toggleSimulation();
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(screen.api.getDrivingRoute).not.toHaveBeenCalled();
+    expect(screen.api.getSimulationRoute).not.toHaveBeenCalled();
     expect(screen.api.createSimulationRoute).toHaveBeenCalledTimes(1);
   });
 
@@ -105,14 +105,14 @@ describe('route and map focus', () => {
       ['setMarker', { longitude: stop(11).longitude, latitude: stop(11).latitude }],
       ['setDriverMarker', null],
     ]);
-    expect(screen.api.getDrivingRoute).not.toHaveBeenCalled();
+    expect(screen.api.getSimulationRoute).not.toHaveBeenCalled();
 
     permission.resolve(false);
     await settle();
     expect(map.methods()).toEqual(['setMarker', 'setDriverMarker', 'setDriverMarker', 'moveCamera', 'setRoute', 'setDriverMarker']);
     expect(map.callsOf('setDriverMarker')[1]).toEqual({ longitude: 110.0905, latitude: 29.918, heading: 0 });
     expect(map.callsOf('moveCamera')).toEqual([{ longitude: 110.0905, latitude: 29.918, zoom: 17 }]);
-    expect(screen.api.getDrivingRoute).toHaveBeenCalledTimes(1);
+    expect(screen.api.getSimulationRoute).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -134,7 +134,7 @@ describe('the map follower on its own', () => {
     await part.showDriver(known, 90);
     await part.showPath([known]);
     await part.focusApproach();
-    expect(api.getDrivingRoute).not.toHaveBeenCalled();
+    expect(api.getSimulationRoute).not.toHaveBeenCalled();
     expect(part.routeRequests).toBe(0);
     // The simulation path still orients the marker, map or not.
     expect(part.routePoints).toEqual([known]);
@@ -183,7 +183,7 @@ describe('the map follower on its own', () => {
   it('after dispose an answer that comes back draws nothing', async () => {
     const { part, api, map } = follower();
     const answer = deferred<SimulationRoute>();
-    api.getDrivingRoute.mockImplementationOnce(() => answer.promise);
+    api.getSimulationRoute.mockImplementationOnce(() => answer.promise);
     const attached = part.attach(map.controller);
     await settle();
     part.dispose();
@@ -231,7 +231,7 @@ describe("the driver's camera controls", () => {
     const driver = new DriverPosition(known);
     const target = north(known, 2000);
     const api = new FakeApi(tripState());
-    api.getDrivingRoute.mockResolvedValueOnce(
+    api.getSimulationRoute.mockResolvedValueOnce(
       route([
         [known.longitude, known.latitude],
         [known.longitude + 0.012, known.latitude + 0.009],
@@ -372,6 +372,6 @@ describe('everyone aboard', () => {
     await screen.controller.actions.confirmBoarded();
     await settle();
     expect(map.callsOf('setMarker').at(-1)).toEqual({ longitude: firstDropoff.longitude, latitude: firstDropoff.latitude });
-    expect(screen.api.getDrivingRoute).toHaveBeenLastCalledWith(expect.anything(), expect.objectContaining({ longitude: firstDropoff.longitude, latitude: firstDropoff.latitude }));
+    expect(screen.api.getSimulationRoute).toHaveBeenLastCalledWith(expect.anything(), expect.objectContaining({ longitude: firstDropoff.longitude, latitude: firstDropoff.latitude }));
   });
 });

@@ -1,6 +1,6 @@
-import { MapCoordinate, mapDistanceMeters, mapMidpoint, routeBearingNearPosition, samePlace } from '../map/geometry';
+import { MapCoordinate, mapDistanceMeters, mapMidpoint, routeBearingNearPosition, samePlace } from '../geo/geometry';
 import { framePoints, type FramePadding, type MapViewport } from '../map/mapViewport';
-import { Disposables } from '../platform/disposables';
+import { Disposables } from '../core/disposables';
 import type { TripApi, TripMap } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
 import { etaText, placeOnRoute, recentSpeed, routeLine, type RouteLine, type TimedPosition } from './routeEta';
@@ -29,7 +29,7 @@ interface RouteAnswer {
 }
 
 export interface TripMapFollowerDeps {
-  readonly api: Pick<TripApi, 'getDrivingRoute'>;
+  readonly api: Pick<TripApi, 'getSimulationRoute'>;
   readonly position: DriverPosition;
   /** Where the current stop is, or none. */
   readonly target: () => MapCoordinate | null;
@@ -236,7 +236,7 @@ export class TripMapFollower implements TripMapCamera {
     try {
       const seq = ++this.#routeRequestSeq;
       this.#asked = { at: Date.now(), stop };
-      const route = await this.#deps.api.getDrivingRoute(toGeoPoint(position), toGeoPoint(stop));
+      const route = await this.#deps.api.getSimulationRoute(toGeoPoint(position), toGeoPoint(stop));
       if (this.disposed || seq !== this.#routeRequestSeq) return;
       const points = route.points.map(toCoordinate);
       this.#answer = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint, TripStatus } from '../domain';
-import { MapCoordinate, mapBearing, mapDistanceMeters } from '../map/geometry';
+import { MapCoordinate, mapBearing, mapDistanceMeters } from '../geo/geometry';
 import {
   canGiveBack,
   _dropoffDistanceLabel,

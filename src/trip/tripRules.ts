@@ -1,6 +1,6 @@
 import { GeoPoint, TripStatus, sameInstant, type DriverTripState, type TripStop } from '../domain';
 import { distanceText, STRAIGHT_LINE } from '../map/distanceText';
-import { MapCoordinate, mapBearing, mapDistanceMeters } from '../map/geometry';
+import { MapCoordinate, mapBearing, mapDistanceMeters } from '../geo/geometry';
 
 // The trip screen's rules as plain functions: what the driver is shown and which numbers
 // the screen works with. No state, no timers.

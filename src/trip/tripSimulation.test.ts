@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { GeoPoint, SimulationRoute } from '../domain';
-import { mapDistanceMeters } from '../map/geometry';
-import { BusyAction } from '../platform/busyAction';
+import { mapDistanceMeters } from '../geo/geometry';
+import { BusyAction } from '../core/busyAction';
 import { DriverPosition } from './tripPosition';
 import { TripSimulator } from './tripSimulation';
 import { deferred, FakeApi, installLocationHost, KNOWN_POSITION, north, openTrip, openTripWithMap, route, settle, stop, TRIP_ID, tripState, withTripTestClock } from './tripTestKit';

@@ -1,8 +1,8 @@
 import { userMessage } from '../api/userMessage';
 import { GeoPoint, type DriverTripState, type TripStop } from '../domain';
-import { mapBearing, routeBearingNearPosition } from '../map/geometry';
-import type { BusyAction } from '../platform/busyAction';
-import { Disposables, type Cancel } from '../platform/disposables';
+import { mapBearing, routeBearingNearPosition } from '../geo/geometry';
+import type { BusyAction } from '../core/busyAction';
+import { Disposables, type Cancel } from '../core/disposables';
 import type { TripApi, TripTracking } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
 import type { TripMapFollower } from './tripRoute';

@@ -1,8 +1,8 @@
 import { ApiException, TimeoutException, TransportException } from '../api/client';
 import { userMessage } from '../api/userMessage';
 import type { DriverTripState, TripStop } from '../domain';
-import type { BusyAction } from '../platform/busyAction';
-import { Disposables } from '../platform/disposables';
+import type { BusyAction } from '../core/busyAction';
+import { Disposables } from '../core/disposables';
 import type { TripActionApi, TripApi, TripScreenPorts, TripTracking, WaitClock } from './tripPorts';
 import { distanceText, STRAIGHT_LINE } from '../map/distanceText';
 import { ARRIVAL_GUARD_METERS, skipLocked, type WaitDecision } from './tripRules';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TripStatus } from '../domain';
-import { MapCoordinate } from '../map/geometry';
+import { MapCoordinate } from '../geo/geometry';
 import type { SecureKeyValueStore } from '../platform/secureStore';
 import { TripTally, durationText, type TallyPosition } from './tripSummary';
 import { TripTallyStore } from './tripTallyStore';

@@ -1,5 +1,5 @@
 import { TripStatus, type DriverTripState } from '../domain';
-import { mapDistanceMeters, MapCoordinate } from '../map/geometry';
+import { mapDistanceMeters, MapCoordinate } from '../geo/geometry';
 
 /** What a completed trip shows the driver. */
 export interface TripSummary {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { TripStatus } from '../domain';
-import { MapCoordinate } from '../map/geometry';
-import { RealtimeConnectionState } from '../realtime/TripRealtimeClient';
+import { MapCoordinate } from '../geo/geometry';
+import { RealtimeConnectionState } from '../realtime/RealtimeClient';
 import { DriverPosition } from './tripPosition';
 import { TripSync } from './tripSync';
 import { deferred, FakeApi, FakeLifecycle, FakeRealtime, installLocationHost, KNOWN_POSITION, openTrip, openTripWithMap, settle, stop, TOKEN, TRIP_ID, tripState, withTripTestClock } from './tripTestKit';
@@ -291,7 +291,7 @@ describe('live positions and the status line', () => {
       trip: tripState({ pickupSequence: [target] }),
       // The route runs due north from the driver.
       beforeMap: ({ api }) =>
-        api.getDrivingRoute.mockImplementation(async () => ({
+        api.getSimulationRoute.mockImplementation(async () => ({
           points: [
             { longitude: known.longitude, latitude: known.latitude },
             { longitude: known.longitude, latitude: known.latitude + 0.01 },
@@ -349,7 +349,7 @@ describe('changes of stop and the end of the trip', () => {
     await screen.controller.actions.toggleSimulation();
     expect(screen.snapshot.simulating).toBe(true);
     map.calls.length = 0;
-    const routes = screen.api.getDrivingRoute.mock.calls.length;
+    const routes = screen.api.getSimulationRoute.mock.calls.length;
 
     screen.lifecycle.report('resumed'); // same target 11
     await settle();
@@ -361,7 +361,7 @@ describe('changes of stop and the end of the trip', () => {
     await settle();
     expect(screen.snapshot.simulating).toBe(false);
     expect(map.callsOf('setMarker')).toEqual([{ longitude: stop(12).longitude, latitude: stop(12).latitude }]);
-    expect(screen.api.getDrivingRoute.mock.calls.length).toBe(routes + 1);
+    expect(screen.api.getSimulationRoute.mock.calls.length).toBe(routes + 1);
   });
 
   it('from the last pickup to the drop-off of the same order is a change of target', async () => {

@@ -1,9 +1,9 @@
 import { userMessage } from '../api/userMessage';
 import { keepShown, parseIsoDateTime, type DriverTripState, type TripStop } from '../domain';
-import { MapCoordinate } from '../map/geometry';
-import { Disposables, TimerSlot, type Cancel } from '../platform/disposables';
+import { MapCoordinate } from '../geo/geometry';
+import { Disposables, TimerSlot, type Cancel } from '../core/disposables';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { RealtimeConnectionState, type RealtimeEvent } from '../realtime/TripRealtimeClient';
+import { RealtimeConnectionState, type RealtimeEvent } from '../realtime/RealtimeClient';
 import type { TripApi, TripDevices, TripRealtime } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
 import type { TripMapFollower } from './tripRoute';

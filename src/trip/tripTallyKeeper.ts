@@ -1,5 +1,5 @@
 import type { DriverTripState } from '../domain';
-import { Disposables } from '../platform/disposables';
+import { Disposables } from '../core/disposables';
 import { TripTally, type TallyPosition, type TripSummary, type TripTallyRecord } from './tripSummary';
 
 /** Where the tally is kept; the app's own store or a test's. */

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { DriverTripState, GeoPoint, SimulationRoute, TripStatus, TripStop } from '../domain';
 import { AmapController } from '../map/AmapController';
 import { amapViewChannel } from '../platform/hostChannels';
-import { MapCoordinate } from '../map/geometry';
-import { NativeLocationService, NativeTripTrackingService } from '../map/nativeLocation';
+import { MapCoordinate } from '../geo/geometry';
+import { NativeLocationService, NativeTripTrackingService } from '../device/nativeLocation';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import {
   MethodChannel,
@@ -16,7 +16,7 @@ import {
   type ChannelValue,
   type MethodCallHandler,
 } from '../platform/methodChannel';
-import { RealtimeConnectionState, RealtimeEvent } from '../realtime/TripRealtimeClient';
+import { RealtimeConnectionState, RealtimeEvent } from '../realtime/RealtimeClient';
 import { DriverTripController } from './DriverTripController';
 import { VoiceSwitch } from '../platform/announcer';
 import type { NavigationApp } from './navigationLinks';
@@ -77,7 +77,7 @@ const API_METHODS = [
   'startTrip',
   'completeDropoff',
   'cancelTripAssignment',
-  'getDrivingRoute',
+  'getSimulationRoute',
   'createSimulationRoute',
 ] as const;
 
@@ -127,7 +127,7 @@ export class FakeApi implements TripApi {
     this.requestIds.push(requestId);
     return this;
   };
-  getDrivingRoute = vi.fn(async (origin: GeoPoint, destination: GeoPoint) =>
+  getSimulationRoute = vi.fn(async (origin: GeoPoint, destination: GeoPoint) =>
     route([
       [origin.longitude, origin.latitude],
       [destination.longitude, destination.latitude],

@@ -1,5 +1,5 @@
 import { useRef, useSyncExternalStore } from 'react';
-import { shallowEqual } from '../platform/snapshotStore';
+import { shallowEqual } from '../core/snapshotStore';
 
 interface Source<S> {
   subscribe(listener: () => void): () => void;

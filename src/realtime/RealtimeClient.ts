@@ -71,7 +71,7 @@ export interface RealtimeSocket {
 
 export type RealtimeSocketFactory = (url: string) => RealtimeSocket;
 
-export type TripRealtimeClientOptions = {
+export type RealtimeClientOptions = {
   /** Opens a socket; the browser's WebSocket unless given. */
   socketFactory?: RealtimeSocketFactory;
   /** Failed requests and the browser's offline and online reports; the app's own unless given. */
@@ -132,7 +132,7 @@ export type RealtimeConnectionInfo = {
 };
 
 /** Clients between their first connect and their disconnect, in the order they began. */
-const liveClients = new Set<TripRealtimeClient>();
+const liveClients = new Set<RealtimeClient>();
 
 /** The realtime connections of this page right now (never their token). */
 export function realtimeConnections(): RealtimeConnectionInfo[] {
@@ -142,7 +142,7 @@ export function realtimeConnections(): RealtimeConnectionInfo[] {
   });
 }
 
-export class TripRealtimeClient {
+export class RealtimeClient {
   private readonly _baseUri: URL;
   private readonly _initialReconnectDelay = 2000;
   private readonly _maxReconnectDelay = 30_000;
@@ -163,7 +163,7 @@ export class TripRealtimeClient {
   private _unlistenNetwork: Unlisten | null = null;
   private _live: LiveSocket | null = null;
 
-  constructor(baseUri: URL | string, options: TripRealtimeClientOptions = {}) {
+  constructor(baseUri: URL | string, options: RealtimeClientOptions = {}) {
     this._baseUri = new URL(baseUri);
     this._socketFactory = options.socketFactory ?? defaultSocketFactory;
     this._network = options.network ?? realtimeNetwork.stream;

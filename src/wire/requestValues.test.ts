@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { base64Encode, utcTimestamp } from './wire';
+import { base64Encode, utcTimestamp } from './requestValues';
 
 describe('base64Encode', () => {
   it('matches the standard alphabet with padding, across chunk borders', () => {

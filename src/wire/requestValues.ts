@@ -1,7 +1,4 @@
-// Request values: the body writer is shared with the host (src/wire); the rest is the
-// API client's own.
-
-export { WireReal, real, realText, integerText, encodeWireJson, type WireValue } from '../wire/json';
+// Request values the API client sends beside JSON bodies: Base64 uploads and timestamps.
 
 /** Standard Base64 (with "+", "/" and padding, no line breaks), built in memory. */
 export function base64Encode(bytes: Uint8Array): string {

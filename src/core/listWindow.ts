@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type Key, type RefObject } from 'react';
 import { observeElementRect, useVirtualizer, type Rect } from '@tanstack/react-virtual';
-import { useCovered } from './navigator';
+import { useCovered } from './covered';
 
 /** A phone screen: what to draw while the scrolled box has no size of its own yet. */
 const PHONE_SCREEN: Rect = { width: 412, height: 915 };

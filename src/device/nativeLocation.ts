@@ -6,7 +6,7 @@ import {
   type ChannelValue,
 } from '../platform/methodChannel';
 import { LOCATION_CHANNEL } from '../platform/hostChannels';
-import { MapCoordinate } from './geometry';
+import { MapCoordinate } from '../geo/geometry';
 
 // Thin wrappers over the host's location channel. They build arguments and decode the
 // location reply; when to call them is the screens' business.

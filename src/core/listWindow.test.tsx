@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useListWindow } from './listWindow';
-import { AppNavigator, NavigatorHost } from './navigator';
+import { AppNavigator, NavigatorHost } from '../platform/navigator';
 
 function List({ ids }: { ids: readonly number[] }) {
   const list = useListWindow<HTMLDivElement>({

@@ -6,12 +6,12 @@ import { WebSocket, WebSocketServer, type ServerOptions } from 'ws';
 import {
   RealtimeConnectionState,
   RealtimeEvent,
-  TripRealtimeClient,
+  RealtimeClient,
   realtimeConnections,
   realtimeSocketUrl,
   type BroadcastStream,
   type RealtimeSocket,
-} from './TripRealtimeClient';
+} from './RealtimeClient';
 import { NetworkSignals } from './networkSignals';
 
 const { connecting, connected, disconnected } = RealtimeConnectionState;
@@ -95,8 +95,8 @@ async function startServer(options: Pick<ServerOptions, 'verifyClient'> = {}): P
   };
 }
 
-function newClient(baseUri: string, socketFactory = wsFactory): TripRealtimeClient {
-  const client = new TripRealtimeClient(baseUri, { socketFactory });
+function newClient(baseUri: string, socketFactory = wsFactory): RealtimeClient {
+  const client = new RealtimeClient(baseUri, { socketFactory });
   cleanups.push(() => client.dispose());
   return client;
 }
@@ -178,7 +178,7 @@ describe('socket URL', () => {
   });
 });
 
-describe('TripRealtimeClient against a live server', () => {
+describe('RealtimeClient against a live server', () => {
   it('publishes events in order and drops malformed frames, staying connected', async () => {
     const server = await startServer();
     const client = newClient(server.baseUri);
@@ -345,7 +345,7 @@ function handClient() {
   return { client, sockets };
 }
 
-describe('TripRealtimeClient ordering', () => {
+describe('RealtimeClient ordering', () => {
   it('publishes disconnected on a fresh client, asynchronously, and replays nothing', async () => {
     const { client, sockets } = handClient();
     const states = record(client.states);
@@ -409,12 +409,12 @@ describe('TripRealtimeClient ordering', () => {
   });
 });
 
-describe('TripRealtimeClient on a dead line', () => {
+describe('RealtimeClient on a dead line', () => {
   /** A client whose line reports come from the test: a window-like target and the API client's failures. */
   function clientWithLine(baseUri: string) {
     const window = new EventTarget();
     const network = new NetworkSignals(window);
-    const client = new TripRealtimeClient(baseUri, { socketFactory: wsFactory, network: network.stream });
+    const client = new RealtimeClient(baseUri, { socketFactory: wsFactory, network: network.stream });
     cleanups.push(() => client.dispose());
     return { client, network, report: (type: 'online' | 'offline') => window.dispatchEvent(new Event(type)) };
   }

@@ -8,7 +8,7 @@ import {
   type ChannelValue,
 } from '../platform/methodChannel';
 import { AppConfig } from '../config/AppConfig';
-import { MapCoordinate } from './geometry';
+import { MapCoordinate } from '../geo/geometry';
 import {
   NativeLocationFix,
   NativeLocationService,
