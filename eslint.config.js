@@ -114,7 +114,7 @@ export default tseslint.config(
     { group: ['**/platform/*', '!**/platform/loopback'], message: 'Settings use only the loopback rule.' },
   ]),
   zone(['src/map/**'], others(['map', 'geo', 'core', 'platform', 'domain', 'config'])),
-  zone(['src/map/datum.ts'], others(['config']), [
+  zone(['src/map/datum.ts'], others(['config', 'geo']), [
     { group: ['./*'], message: 'Datums import nothing of the app.' },
     { group: ['**/config/*', '!**/config/datum'], message: 'Datums use only the datum setting.' },
   ]),

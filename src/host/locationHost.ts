@@ -1,6 +1,6 @@
 import { LOCATION_CHANNEL } from '../platform/hostChannels';
 import { MissingPluginException, PlatformException, type ChannelValue } from '../platform/methodChannel';
-import { type Datum, datumConverter, type LonLat } from '../map/datum';
+import { type Datum, datumConverter, type Place } from '../map/datum';
 import { type DeviceFix, TripLocationReporter } from './tripTracking';
 import { tripLocationSender, tripLocationUrl } from './tripLocationSender';
 
@@ -36,7 +36,7 @@ export type LocationHostOptions = {
   coordinateDatum?: Datum;
 };
 
-function fixOf(position: GeolocationPosition, toBackend: (point: LonLat) => LonLat): DeviceFix {
+function fixOf(position: GeolocationPosition, toBackend: (point: Place) => Place): DeviceFix {
   const { coords } = position;
   const { longitude, latitude } = toBackend(coords);
   return {
@@ -72,7 +72,7 @@ export class WebLocationHost {
   lastPushedPosition: PushedPosition | null = null;
   private tracking: Tracking | null = null;
   private readonly device: LocationDevice;
-  private readonly toBackend: (point: LonLat) => LonLat;
+  private readonly toBackend: (point: Place) => Place;
 
   constructor(device: LocationDevice = browserDevice(), options: LocationHostOptions = {}) {
     this.device = device;

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { mapDistanceMeters, MapCoordinate } from '../geo/geometry';
-import { datumConverter, gcj02ToWgs84, inMainlandChina, type LonLat, wgs84ToGcj02 } from './datum';
+import { datumConverter, gcj02ToWgs84, inMainlandChina, type Place, wgs84ToGcj02 } from './datum';
 
-const meters = (a: LonLat, b: LonLat) =>
+const meters = (a: Place, b: Place) =>
   mapDistanceMeters(new MapCoordinate(a.longitude, a.latitude), new MapCoordinate(b.longitude, b.latitude));
 
-const inside: [string, LonLat][] = [
+const inside: [string, Place][] = [
   ['栖山 station square', { longitude: 110.0905, latitude: 29.918 }],
   ['Beijing', { longitude: 116.404, latitude: 39.915 }],
   ['Shanghai', { longitude: 121.4737, latitude: 31.2304 }],
@@ -17,7 +17,7 @@ const inside: [string, LonLat][] = [
   ['Kunming', { longitude: 102.8329, latitude: 24.8801 }],
 ];
 
-const outside: [string, LonLat][] = [
+const outside: [string, Place][] = [
   ['Taipei', { longitude: 121.5654, latitude: 25.033 }],
   ['Hanoi', { longitude: 105.8342, latitude: 21.0278 }],
   ['Seoul', { longitude: 126.978, latitude: 37.5665 }],

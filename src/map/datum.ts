@@ -3,10 +3,12 @@
 // mainland China the two are the same.
 
 import type { Datum } from '../config/datum';
+import { MapCoordinate } from '../geo/geometry';
 
 export type { Datum };
 
-export type LonLat = { longitude: number; latitude: number };
+/** Anything with a longitude and a latitude: a coordinate, or the browser's own reading. */
+export type Place = Pick<MapCoordinate, 'longitude' | 'latitude'>;
 
 // Krasovsky 1940 ellipsoid, which the GCJ-02 formula is defined on.
 const A = 6378245.0;
@@ -32,11 +34,11 @@ const EXCLUDED: readonly Box[] = [
   [42.5692, 131.2662, 44.8922, 137.0227],
 ];
 
-const inBox = ({ longitude, latitude }: LonLat, [south, west, north, east]: Box) =>
+const inBox = ({ longitude, latitude }: Place, [south, west, north, east]: Box) =>
   latitude >= south && latitude <= north && longitude >= west && longitude <= east;
 
 /** Whether a point lies where GCJ-02 differs from WGS-84. */
-export function inMainlandChina(point: LonLat): boolean {
+export function inMainlandChina(point: Place): boolean {
   return MAINLAND.some((box) => inBox(point, box)) && !EXCLUDED.some((box) => inBox(point, box));
 }
 
@@ -57,8 +59,8 @@ function longitudeShift(x: number, y: number): number {
 }
 
 /** The standard WGS-84 → GCJ-02 transform; the identity outside mainland China. */
-export function wgs84ToGcj02(point: LonLat): LonLat {
-  if (!inMainlandChina(point)) return { longitude: point.longitude, latitude: point.latitude };
+export function wgs84ToGcj02(point: Place): MapCoordinate {
+  if (!inMainlandChina(point)) return new MapCoordinate(point.longitude, point.latitude);
   const { longitude, latitude } = point;
   const radians = (latitude / 180.0) * Math.PI;
   const sin = Math.sin(radians);
@@ -66,7 +68,7 @@ export function wgs84ToGcj02(point: LonLat): LonLat {
   const sqrtMagic = Math.sqrt(magic);
   const dLat = (latitudeShift(longitude - 105.0, latitude - 35.0) * 180.0) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI);
   const dLon = (longitudeShift(longitude - 105.0, latitude - 35.0) * 180.0) / ((A / sqrtMagic) * Math.cos(radians) * Math.PI);
-  return { longitude: longitude + dLon, latitude: latitude + dLat };
+  return new MapCoordinate(longitude + dLon, latitude + dLat);
 }
 
 /** Degrees; about a centimetre. */
@@ -76,20 +78,20 @@ const INVERSE_TOLERANCE = 1e-7;
  * GCJ-02 → WGS-84. The forward transform has no closed inverse; a few steps of fixed-point
  * iteration bring the forward image of the answer to within a centimetre of the input.
  */
-export function gcj02ToWgs84(point: LonLat): LonLat {
-  let guess = { longitude: point.longitude, latitude: point.latitude };
+export function gcj02ToWgs84(point: Place): MapCoordinate {
+  let guess = new MapCoordinate(point.longitude, point.latitude);
   for (let step = 0; step < 30; step++) {
     const image = wgs84ToGcj02(guess);
     const dLon = image.longitude - point.longitude;
     const dLat = image.latitude - point.latitude;
     if (Math.abs(dLon) < INVERSE_TOLERANCE && Math.abs(dLat) < INVERSE_TOLERANCE) break;
-    guess = { longitude: guess.longitude - dLon, latitude: guess.latitude - dLat };
+    guess = new MapCoordinate(guess.longitude - dLon, guess.latitude - dLat);
   }
   return guess;
 }
 
 /** A converter from one datum to another; the identity when they are the same. */
-export function datumConverter(from: Datum, to: Datum): (point: LonLat) => LonLat {
+export function datumConverter(from: Datum, to: Datum): (point: Place) => Place {
   if (from === to) return (point) => point;
   return from === 'wgs84' ? wgs84ToGcj02 : gcj02ToWgs84;
 }
