@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DriverProfile, DriverTripState, TripDirection, TripStatus } from '../domain';
 import { deferred } from '../test/deferred';
-import { PRESENCE_PERIOD_MS, WATCH_PERIOD_MS } from './offerWatch';
+import { ANNOUNCED_KEPT, PRESENCE_PERIOD_MS, WATCH_PERIOD_MS } from './offerWatch';
 import { approved, flush, HERE, north, offer, offerWatchWorld } from './offerWatchTestKit';
 
 beforeEach(() => {
@@ -162,6 +162,29 @@ describe('the offer watch', () => {
     expect(t.announce.mock.calls[1]![0]).toBe(
       '2个新班次，栖山到桐溪，3月7日 08:05出发，4座；栖山到桐溪，3月7日 08:05出发，4座',
     );
+  });
+
+  it('remembers a bounded number of offers over a day online: one announced long ago and seen again is announced again', async () => {
+    const t = offerWatchWorld();
+    await t.begin();
+    // Lists of 20 that turn over: many more offers than the watch keeps.
+    const lists = Math.ceil(ANNOUNCED_KEPT / 20) + 5;
+    for (let list = 1; list <= lists; list++) {
+      t.server.offers = Array.from({ length: 20 }, (_, i) => offer(100 + list * 20 + i));
+      await t.period();
+    }
+    t.announce.mockClear();
+    const last = t.server.offers;
+    // The previous list's first offer went and came back: already announced.
+    t.server.offers = last.slice(1);
+    await t.period();
+    t.server.offers = [...last];
+    await t.period();
+    expect(t.announce).not.toHaveBeenCalled();
+    // The very first offers, shown again after a whole day of others.
+    t.server.offers = [...last, offer(1)];
+    await t.period();
+    expect(t.announce).toHaveBeenCalledTimes(1);
   });
 
   it('marks nothing after going offline and back: the first list online is the baseline', async () => {

@@ -3,6 +3,7 @@ import type { DriverHomeSnapshot, HomeLifecycle, HomeLocation } from './driverHo
 import { spokenOffer } from './offerLabels';
 import { mapDistanceMeters, type MapCoordinate } from '../geo/geometry';
 import type { Cancel } from '../core/disposables';
+import { RecentIds } from '../core/recentIds';
 import { SnapshotStore } from '../core/snapshotStore';
 
 // Keeps an online driver's workbench current without a pull: while the driver is
@@ -40,6 +41,8 @@ export interface OfferWatchPorts {
 
 const noMarks: ReadonlySet<number> = new Set();
 const spokenAtMost = 3;
+/** Offer ids remembered as announced: many lists' worth, bounded for a day online. */
+export const ANNOUNCED_KEPT = 500;
 
 export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
   readonly #ports: OfferWatchPorts;
@@ -52,8 +55,8 @@ export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
   #seenLoads: number | null = null;
   /** Ids of the previous list while online; none right after going online. */
   #previous: ReadonlySet<number> | null = null;
-  /** Every id the driver has been shown while online: each is announced at most once. */
-  readonly #known = new Set<number>();
+  /** The ids the driver has been shown lately while online: each is announced at most once. */
+  readonly #known = new RecentIds(ANNOUNCED_KEPT);
   #lastSent: { position: MapCoordinate | null; at: number } | null = null;
   #ticking = false;
   #started = false;
@@ -160,13 +163,13 @@ export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
     const previous = this.#previous;
     this.#previous = ids;
     if (previous === null || !this.#conditionsHold()) {
-      for (const id of ids) this.#known.add(id);
+      this.#known.note(ids);
       this.set(noMarks);
       return;
     }
     const fresh = offers.filter((offer) => !previous.has(offer.id));
     const unheard = fresh.filter((offer) => !this.#known.has(offer.id));
-    for (const id of ids) this.#known.add(id);
+    this.#known.note(ids);
     this.set(fresh.length === 0 ? noMarks : new Set(fresh.map((offer) => offer.id)));
     if (unheard.length > 0) this.#ports.announce(announcement(unheard));
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DriverProfileStore } from '../auth/DriverProfileStore';
 import { AppNotification, DriverProfile, NotificationInbox } from '../domain';
-import { InboxStore } from './InboxStore';
+import { InboxStore, SEEN_MESSAGES_KEPT } from './InboxStore';
 
 const inbox = (...ids: number[]) => new NotificationInbox(0, ids.map((id) => new AppNotification({ id })));
 
@@ -32,6 +32,22 @@ describe('InboxStore', () => {
     expect(revisions()).toEqual([1, 1]);
     await t.answer(inbox(5, 4, 3));
     expect(revisions()).toEqual([2, 2]);
+  });
+
+  it('remembers a bounded number of messages over a long day: one that left the list lately is no news, one from long ago is', async () => {
+    const t = setup();
+    const changes = () => t.profiles.getSnapshot().changes;
+    // The server keeps the newest 200; a day brings many more, 50 at a time.
+    const page = (newest: number) => inbox(...Array.from({ length: 200 }, (_, i) => newest - i));
+    await t.answer(page(200));
+    for (let newest = 250; newest <= 200 + SEEN_MESSAGES_KEPT * 2; newest += 50) await t.answer(page(newest));
+    const before = changes();
+    const newest = 200 + SEEN_MESSAGES_KEPT * 2;
+    // Back on the page: a message dropped a few answers ago, then the very first one.
+    await t.answer(inbox(newest - 220, ...Array.from({ length: 199 }, (_, i) => newest - i)));
+    expect(changes()).toBe(before);
+    await t.answer(inbox(1, ...Array.from({ length: 199 }, (_, i) => newest - i)));
+    expect(changes()).toBe(before + 1);
   });
 
   it("holds the server's latest unread count, kept through a failed load and unchanged by an equal one", async () => {

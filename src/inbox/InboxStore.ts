@@ -1,4 +1,5 @@
 import type { NotificationInbox } from '../domain';
+import { RecentIds } from '../core/recentIds';
 import { shallowEqual, SnapshotStore } from '../core/snapshotStore';
 
 // The signed-in driver's inbox, one owner for the session: its requests, the server's
@@ -20,10 +21,13 @@ export interface InboxStoreOptions {
   readonly onMessageArrived?: () => void;
 }
 
+/** Message ids remembered: the server's whole list and more, bounded for a day-long session. */
+export const SEEN_MESSAGES_KEPT = 500;
+
 export class InboxStore extends SnapshotStore<InboxStoreSnapshot> {
   readonly #options: InboxStoreOptions;
-  /** Ids of the messages seen so far; none until the first answer. */
-  #messageIds: Set<number> | null = null;
+  /** Ids of the messages seen lately; none until the first answer. */
+  #messageIds: RecentIds | null = null;
 
   constructor(options: InboxStoreOptions) {
     super({ unread: 0 }, shallowEqual);
@@ -46,11 +50,12 @@ export class InboxStore extends SnapshotStore<InboxStoreSnapshot> {
 
   #put(inbox: NotificationInbox): void {
     if (this.disposed) return;
-    const ids = new Set(inbox.items.map((item) => item.id));
+    const ids = inbox.items.map((item) => item.id);
     const known = this.#messageIds;
-    this.#messageIds = known ? new Set([...known, ...ids]) : ids;
     // A message read or dropped from the page is no news.
-    if (known && ![...ids].every((id) => known.has(id))) this.#options.onMessageArrived?.();
+    const arrived = known !== null && !ids.every((id) => known.has(id));
+    (this.#messageIds ??= new RecentIds(SEEN_MESSAGES_KEPT)).note(ids);
+    if (arrived) this.#options.onMessageArrived?.();
     this.set({ unread: inbox.unread });
   }
 }
