@@ -412,3 +412,40 @@ describe('TripLocationReporter: kept fixes', () => {
     expect(delivered).toEqual([T0 + 1_000, T0]);
   });
 });
+
+describe('TripLocationReporter: a fix handed over again in a reloaded page', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0 + 2_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** The request id a fresh reporter, as in a page just loaded, sends `given` under. */
+  async function idInNewPage(given: DeviceFix): Promise<string> {
+    const ids: string[] = [];
+    const reporter = new TripLocationReporter({
+      send: async (_report, delivery) => {
+        ids.push(delivery.requestId);
+        return 'sent';
+      },
+    });
+    reporter.offer(given);
+    await vi.advanceTimersByTimeAsync(0);
+    reporter.stop();
+    expect(ids).toHaveLength(1);
+    return ids[0]!;
+  }
+
+  it('sends the same fix under the same request id, so the server takes it as a repeat; another fix gets another', async () => {
+    const first = await idInNewPage(fix());
+    expect(first).toMatch(/^\d+-\d{5}$/);
+    expect(await idInNewPage(fix())).toBe(first);
+    // Speed, heading and accuracy are read again with every fix; time and place make it one.
+    expect(await idInNewPage(fix({ accuracy: 12, speed: 3, heading: 90 }))).toBe(first);
+    const ids = new Set([first]);
+    for (const other of [fix({ timestamp: T0 + 1 }), fix({ latitude: north(0.01) }), fix({ longitude: 110.0906 })]) {
+      ids.add(await idInNewPage(other));
+    }
+    expect(ids.size).toBe(4);
+  });
+});

@@ -88,10 +88,24 @@ export type SendOutcome = 'sent' | 'retry' | 'dropped' | 'refused';
 /** What travels with a report besides its values: when the fix was taken, and the id every try of it carries. */
 export type Delivery = { recordedAt: number; requestId: string };
 
-/** A request id in the API client's form, from the fix's time: one per fix, the same on every try. */
+/** A request id in the API client's form for a report taken at `ms` that is no fix of the device. */
 export function requestIdAt(ms: number): string {
   const digits = String(Math.floor(Math.random() * 100_000)).padStart(5, '0');
   return `${Math.floor(ms * 1000)}-${digits}`;
+}
+
+/**
+ * A fix's request id in the API client's form, from its time and place alone: the same on
+ * every try, and in a page reloaded meanwhile, where the device may hand the last fix over
+ * again. The server then takes it for the repeat it is.
+ */
+export function requestIdForFix(fix: Pick<DeviceFix, 'timestamp' | 'longitude' | 'latitude'>): string {
+  // FNV-1a over the three numbers as text.
+  let hash = 0x811c9dc5;
+  for (const char of `${fix.timestamp} ${fix.longitude} ${fix.latitude}`) {
+    hash = Math.imul(hash ^ char.charCodeAt(0), 0x01000193) >>> 0;
+  }
+  return `${Math.floor(fix.timestamp * 1000)}-${String(hash % 100_000).padStart(5, '0')}`;
 }
 
 /** Undelivered fixes kept for this long of driving at the report rate, at least. */
@@ -173,7 +187,7 @@ export class TripLocationReporter {
     // joins the kept ones. While reports go through, a fix that only waits out the interval
     // gives way to the newer one, so the server gets one position per interval.
     if (this.pending && (this.inFlight || !this.delivering)) this.keep(this.pending);
-    this.pending = { report, recordedAt: fix.timestamp, requestId: requestIdAt(fix.timestamp) };
+    this.pending = { report, recordedAt: fix.timestamp, requestId: requestIdForFix(fix) };
     this.pump();
     return null;
   }
