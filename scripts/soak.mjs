@@ -96,7 +96,7 @@ function recorder() {
         const km = last ? Math.hypot((longitude - last.longitude) * 96.5, (latitude - last.latitude) * 111.2) : 0;
         const kept = !stale && seconds > 0 && (km / seconds) * 3600 <= 200;
         if (kept) last = { at, longitude, latitude };
-        fixes.push({ recordedAt: new Date(at).toISOString(), kept });
+        fixes.push({ recordedAt: new Date(at).toISOString(), kept, place: `${longitude},${latitude}` });
         success(position);
       },
       failure,
@@ -151,6 +151,10 @@ async function main() {
   /** Fixes still in a page when it was reloaded or relaunched: the app keeps them in memory only. */
   const fixesInAGonePage = new Set();
   let pendingInLife = new Set();
+  /** The page life each fix came in, and the fixes the browser gave a later page again (same time and place). */
+  let life = 0;
+  const lifeOfFix = new Map();
+  const givenAgain = new Set();
   let context = null;
   let page = null;
   let cdp = null;
@@ -182,6 +186,7 @@ async function main() {
     const recent = Date.now() - 10_000;
     for (const recordedAt of pendingInLife) if (Date.parse(recordedAt) >= recent) fixesInAGonePage.add(recordedAt);
     pendingInLife = new Set();
+    life += 1;
   }
 
   async function close() {
@@ -199,7 +204,11 @@ async function main() {
   async function drain() {
     const taken = await page.evaluate(() => window.__soak?.takeFixes() ?? []).catch(() => []);
     for (const fix of taken) {
-      if (!fix.kept || fixes.has(fix.recordedAt)) continue;
+      const earlier = fixes.get(fix.recordedAt);
+      // The browser's location emulation hands a new page the last position it was set to, with that time.
+      if (earlier && earlier.place === fix.place && lifeOfFix.get(fix.recordedAt) < life) givenAgain.add(fix.recordedAt);
+      if (!fix.kept || earlier) continue;
+      lifeOfFix.set(fix.recordedAt, life);
       fixes.set(fix.recordedAt, fix);
       pendingInLife.add(fix.recordedAt);
     }
@@ -398,8 +407,10 @@ async function main() {
   // For each: the phone's fix or a simulated position, and under how many request ids it came.
   const twiceText = ([at, n]) => {
     const ids = new Set(locations.filter((r) => r.recordedAt === at).map((r) => r.requestId)).size;
-    return `${at}×${n}, ${fixes.has(at) ? "the phone's fix" : 'simulated'}, ${ids} request id${ids === 1 ? '' : 's'}`;
+    const what = givenAgain.has(at) ? "the phone's fix, given again to a new page" : fixes.has(at) ? "the phone's fix" : 'simulated';
+    return `${at}×${n}, ${what}, ${ids} request id${ids === 1 ? '' : 's'}`;
   };
+  console.log(`fixes the browser gave again to a reloaded or relaunched page (same time and place; the app sends them under their first request id): ${givenAgain.size}`);
   console.log(`reports applied twice: ${reportsTwice.length}${reportsTwice.length ? ` (${reportsTwice.slice(0, 5).map(twiceText).join('; ')})` : ''}`);
   console.log(`stop actions applied: ${actions.length - accepted.length}, twice: ${actionsTwice.length}${actionsTwice.length ? ` (${actionsTwice.map(([p, n]) => `${p}×${n}`).join(', ')})` : ''}`);
   console.log(`trips accepted: ${accepted.length}, finished: ${finished}${unfinished.length ? `, not finished: ${unfinished.join(', ')}` : ''} (the driver pressed ${tally.pressed} times, 刷新班次 ${tally.refreshes} of them after 20 s with nothing to take)`);
