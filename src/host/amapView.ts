@@ -2,6 +2,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './amapView.css';
 import { inPageChannels, PlatformException, type ChannelValue } from '../platform/methodChannel';
+import { amapViewChannel } from '../platform/hostChannels';
 import type { PlatformViewCreation, PlatformViewInstance } from '../platform/platformViews';
 import { type Datum, datumConverter } from '../map/datum';
 import { readMapInsets, visibleCentreShift } from '../map/mapViewport';
@@ -28,10 +29,6 @@ const MUTED = '#9AA19F';
 /** A camera move farther than this share of the map's shorter side, or by this many zoom levels, is animated. */
 const JUMP_SHARE = 1 / 3;
 const JUMP_ZOOM_LEVELS = 1;
-
-export function amapViewChannel(viewId: number): string {
-  return `qishan/amap_${viewId}`;
-}
 
 type Coordinate = { longitude: number; latitude: number };
 
