@@ -11,7 +11,8 @@ import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
 import { MapCoordinate } from '../geo/geometry';
 import { nativeLocationService } from '../device/nativeLocation';
-import { DriverHomePage, stopDistanceLabels } from './DriverHomePage';
+import { DriverHomePage } from './DriverHomePage';
+import { stopDistanceLabels } from './offerLabels';
 import { WATCH_PERIOD_MS } from './offerWatch';
 
 vi.mock('../trip/DriverTripPage', () => ({

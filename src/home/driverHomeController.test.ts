@@ -1,6 +1,7 @@
 import { deferred, type Deferred } from '../test/deferred';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
+import { WorkbenchHeadStart } from '../api/headStart';
 import { DriverOffer, DriverProfile, DriverTripState, GeoPoint, TripStatus } from '../domain';
 import { MapCoordinate } from '../geo/geometry';
 import { SnackBarController } from '../platform/snackBar';
@@ -13,6 +14,7 @@ import {
   type HomeApi,
   type HomeLocation,
   type HomeProfileSource,
+  workbenchApi,
 } from './driverHomeController';
 
 const FALLBACK = new MapCoordinate(110.0905, 29.918);
@@ -440,5 +442,46 @@ describe('accepting an offer', () => {
     await accepting;
     expect(trips).toHaveLength(0);
     expect(calls).toEqual(['accept', 'trip']);
+  });
+});
+
+describe('the requests the page hands in (workbenchApi)', () => {
+  it.each([
+    { name: 'nothing asked early: every load asks the server', early: false, store: false, online: true, first: ['profile', 'active', 'offers'] },
+    { name: 'asked early: the first load takes those answers', early: true, store: false, online: true, first: [] },
+    { name: 'asked early, offline: no offers were asked, so the load asks', early: true, store: false, online: false, first: ['offers'] },
+    { name: 'the profile store makes the profile request, which takes the early answer', early: true, store: true, online: true, first: ['store'] },
+    { name: 'the profile store and nothing asked early', early: false, store: true, online: true, first: ['store', 'profile', 'active', 'offers'] },
+  ])('$name; later loads and every action go to the server', async ({ early, store, online, first }) => {
+    const calls: string[] = [];
+    const profile = online ? approvedOnline : approvedOffline;
+    const server: HomeApi = {
+      getDriverProfile: async () => (calls.push('profile'), profile),
+      getActiveDriverTrip: async () => (calls.push('active'), null),
+      listDriverOffers: async () => (calls.push('offers'), [offer(1)]),
+      updateDriverPresence: async (p) => void calls.push(`presence ${p.longitude},${p.latitude}`),
+      setDriverOnline: async (value) => void calls.push(`online ${value}`),
+      acceptTrip: async (id, p) => void calls.push(`accept ${id} ${p.longitude},${p.latitude}`),
+      getDriverTrip: async (id) => (calls.push(`trip ${id}`), trip(id)),
+    };
+    const headStart = early ? WorkbenchHeadStart.begin(server) : null;
+    // As the session's store does: its request takes the early answer when there is one.
+    const profiles = store ? { load: () => (calls.push('store'), headStart?.takeProfile() ?? server.getDriverProfile()) } : null;
+    const api = workbenchApi(server, profiles, headStart);
+    const load = async () => [await api.getDriverProfile(), await api.getActiveDriverTrip(), await api.listDriverOffers()];
+    await settle();
+    calls.length = 0;
+
+    expect(await load()).toEqual([profile, null, [offer(1)]]);
+    expect(calls).toEqual(first);
+    calls.length = 0;
+    await load();
+    expect(calls).toEqual([...(store ? ['store'] : []), 'profile', 'active', 'offers']);
+    calls.length = 0;
+    await api.updateDriverPresence(new GeoPoint(110.1, 29.9));
+    await api.setDriverOnline(false);
+    await api.acceptTrip(7, new GeoPoint(110.2, 29.8));
+    expect(await api.getDriverTrip(7)).toEqual(trip(7));
+    expect(calls).toEqual(['presence 110.1,29.9', 'online false', 'accept 7 110.2,29.8', 'trip 7']);
   });
 });

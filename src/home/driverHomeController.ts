@@ -1,4 +1,5 @@
 import { ApiException, type CarpoolApiClient } from '../api/client';
+import type { WorkbenchHeadStart } from '../api/headStart';
 import { userMessage } from '../api/userMessage';
 import { GeoPoint, keepShown, keepShownItems, type DriverOffer, type DriverProfile, type DriverTripState } from '../domain';
 import { samePlace, type MapCoordinate } from '../geo/geometry';
@@ -19,6 +20,33 @@ export type HomeApi = Pick<
   | 'acceptTrip'
   | 'getDriverTrip'
 >;
+
+/** The first load's answers, asked for before the page was drawn; each is taken once. */
+export type HomeHeadStart = Pick<WorkbenchHeadStart, 'takeProfile' | 'takeActiveTrip' | 'takeOffers'>;
+
+/**
+ * The workbench's requests. The session's profile store makes the profile request, shared with
+ * the profile tab, and the first load's answers may have been asked for before the page was drawn.
+ */
+export function workbenchApi(
+  api: HomeApi,
+  profiles: { load(): Promise<DriverProfile> } | null,
+  headStart: HomeHeadStart | null,
+): HomeApi {
+  if (!profiles && !headStart) return api;
+  return {
+    getDriverProfile: profiles ? () => profiles.load() : () => headStart?.takeProfile() ?? api.getDriverProfile(),
+    getActiveDriverTrip: () => headStart?.takeActiveTrip() ?? api.getActiveDriverTrip(),
+    listDriverOffers: () => {
+      const early = headStart?.takeOffers();
+      return early ? early.then((offers) => offers ?? api.listDriverOffers()) : api.listDriverOffers();
+    },
+    updateDriverPresence: (position) => api.updateDriverPresence(position),
+    setDriverOnline: (online) => api.setDriverOnline(online),
+    acceptTrip: (tripId, position) => api.acceptTrip(tripId, position),
+    getDriverTrip: (tripId) => api.getDriverTrip(tripId),
+  };
+}
 
 export interface HomeLocation {
   requestPermission(): Promise<boolean>;

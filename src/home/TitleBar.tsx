@@ -1,0 +1,105 @@
+import { memo, useId, useState } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { QiColors, QiTopBar, QiUnreadDot } from '../design';
+
+// The workbench's title bar: messages, refresh and the menu with 退出登录.
+
+export const TitleBar = memo(function TitleBar({
+  hasUnread,
+  loading,
+  onOpenMessages,
+  onRefresh,
+  onLogout,
+}: {
+  hasUnread: boolean;
+  loading: boolean;
+  onOpenMessages: () => void;
+  onRefresh: () => void;
+  onLogout: () => void;
+}) {
+  // Each action is drawn on its own, so a new unread dot redraws only the messages button.
+  return (
+    <QiTopBar title="司机工作台">
+      <MessagesButton hasUnread={hasUnread} onOpenMessages={onOpenMessages} />
+      <RefreshButton loading={loading} onRefresh={onRefresh} />
+      <MoreMenu onLogout={onLogout} />
+    </QiTopBar>
+  );
+});
+
+const MessagesButton = memo(function MessagesButton({
+  hasUnread,
+  onOpenMessages,
+}: {
+  hasUnread: boolean;
+  onOpenMessages: () => void;
+}) {
+  return (
+    <Tooltip title="消息">
+      <IconButton aria-label="消息" onClick={onOpenMessages}>
+        <NotificationsNoneIcon />
+        {hasUnread && (
+          <QiUnreadDot data-testid="home-unread-dot" size={10} inset={7} ring={{ width: 2, color: QiColors.pageBackground }} />
+        )}
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+const RefreshButton = memo(function RefreshButton({ loading, onRefresh }: { loading: boolean; onRefresh: () => void }) {
+  return (
+    <Tooltip title="刷新班次">
+      {/* A disabled button fires no events; the span keeps the tooltip working. */}
+      <span>
+        <IconButton aria-label="刷新班次" onClick={onRefresh} disabled={loading}>
+          <RefreshIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+});
+
+const MoreMenu = memo(function MoreMenu({ onLogout }: { onLogout: () => void }) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  return (
+    <>
+      <IconButton
+        aria-label="更多"
+        aria-haspopup="menu"
+        aria-controls={menuAnchor ? menuId : undefined}
+        aria-expanded={menuAnchor ? true : undefined}
+        onClick={(e) => setMenuAnchor(e.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu
+        id={menuId}
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        // Drawn inside the page's landmark rather than at the end of the document.
+        disablePortal
+      >
+        <MenuItem
+          data-value="logout"
+          sx={{ minHeight: 48, minWidth: 140 }}
+          onClick={() => {
+            setMenuAnchor(null);
+            onLogout();
+          }}
+        >
+          退出登录
+        </MenuItem>
+      </Menu>
+    </>
+  );
+});
