@@ -7,6 +7,8 @@ import { useListWindow } from '../core/listWindow';
 import { useFirstScreenCount } from '../core/renderStages';
 import { OfferTile } from './OfferTile';
 
+// The open offers, a tile each; a long list makes only the tiles near what is visible.
+
 interface OfferListProps {
   offers: readonly DriverOffer[];
   busy: boolean;
