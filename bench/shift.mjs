@@ -21,14 +21,17 @@
 //   BENCH_SHIFT_NAMES=1  builds the app unminified, so the snapshot rows carry the code's own names
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { findChromium } from '../scripts/lib.mjs';
 import { installDriverBot } from './driverBot.mjs';
 import { BROWSER_ARGS, PHONE, appBuild, approvedDriver, fixed, freePort, report, signIn, sleep, startServer } from './lib.mjs';
-import { browserSwitches, devtools, heap, heapSnapshot, instrument, mb, profileReleased, snapshotParts } from './trip.mjs';
+import { browserSwitches, closeReopenedBrowser, profileReleased } from './lib/browserProcess.mjs';
+import { devtools, heap } from './lib/devtools.mjs';
+import { heapSnapshot, mb, snapshotParts } from './lib/heapSnapshot.mjs';
+import { instrument } from './lib/pageCounters.mjs';
 
 const MINUTES = Number(process.env.BENCH_SHIFT_MINUTES ?? 60);
 const BASE_MINUTE = Math.min(5, Math.max(1, Math.floor(MINUTES / 2)));
@@ -212,14 +215,7 @@ async function withShiftBrowser(fallbackMap, work) {
     return await work(client);
   } finally {
     process.off('exit', stopBrowser);
-    client?.close();
-    if (browser) {
-      const exited = new Promise((resolve) => browser.once('exit', resolve));
-      browser.kill();
-      await Promise.race([exited, sleep(3000)]);
-    }
-    await server.stop();
-    rmSync(profileDir, { recursive: true, force: true });
+    await closeReopenedBrowser({ client, browser, server, profileDir });
   }
 }
 

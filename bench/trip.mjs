@@ -15,69 +15,20 @@
 //   BENCH_SPEED      30 (正常, default), 300 (快速) or 1200 (极速测试)
 //   BENCH_PROFILE=1  also prints where 15 s of main-thread time went, running and paused, for each map
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { findChromium } from '../scripts/lib.mjs';
-import { FULL, RUNS, BROWSER_ARGS, PHONE, approvedDriver, median, appBuild, fixed, freePort, interleaved, launch, phoneContext, ratio, ratioText, report, signIn, sleep, startServer, summary, describe } from './lib.mjs';
+import { FULL, RUNS, BROWSER_ARGS, PHONE, approvedDriver, median, appBuild, fixed, interleaved, launch, phoneContext, ratio, ratioText, report, signIn, sleep, startServer, summary, describe } from './lib.mjs';
+import { browserSwitches, closeReopenedBrowser, profileReleased, reopenBrowser } from './lib/browserProcess.mjs';
+import { heap, metrics, profile } from './lib/devtools.mjs';
+import { heapParts, mb } from './lib/heapSnapshot.mjs';
+import { instrument } from './lib/pageCounters.mjs';
 
 const WINDOW_S = Number(process.env.BENCH_WINDOW_S ?? (FULL ? 15 : 10));
 const HEAP_MINUTES = Number(process.env.BENCH_HEAP_MINUTES ?? (FULL ? 10 : 1));
 const speed = Number(process.env.BENCH_SPEED ?? 30);
 const speedLabel = { 30: '正常', 300: '快速', 1200: '极速测试' }[speed] ?? '正常';
-
-// Counts what the page keeps alive: intervals, pending timeouts and open sockets.
-export function instrument() {
-  const live = { intervals: new Set(), timeouts: new Set(), sockets: new Set() };
-  const { setInterval: si, clearInterval: ci, setTimeout: st, clearTimeout: ct } = window;
-  window.setInterval = function (...args) {
-    const id = si.apply(this, args);
-    live.intervals.add(id);
-    return id;
-  };
-  window.clearInterval = function (id) {
-    live.intervals.delete(id);
-    return ci.call(this, id);
-  };
-  window.setTimeout = function (fn, ...rest) {
-    let id;
-    const wrapped = typeof fn === 'function' ? (...a) => (live.timeouts.delete(id), fn(...a)) : fn;
-    id = st.call(this, wrapped, ...rest);
-    live.timeouts.add(id);
-    return id;
-  };
-  window.clearTimeout = function (id) {
-    live.timeouts.delete(id);
-    return ct.call(this, id);
-  };
-  const NativeSocket = window.WebSocket;
-  window.WebSocket = class extends NativeSocket {
-    constructor(...args) {
-      super(...args);
-      live.sockets.add(this);
-      this.addEventListener('close', () => live.sockets.delete(this));
-    }
-  };
-  window.__benchLive = () => ({
-    tripElements: document.querySelector('[data-testid="driver-trip-page"]')?.querySelectorAll('*').length ?? 0,
-    allElements: document.querySelectorAll('*').length,
-    intervals: live.intervals.size,
-    timeouts: live.timeouts.size,
-    // Open sockets by subscription (the URL's token is never printed).
-    sockets: [...live.sockets]
-      .filter((s) => s.readyState !== NativeSocket.CLOSED)
-      .map((s) => {
-        const query = new URL(s.url).searchParams;
-        return query.has('tripId') ? `trip ${query.get('tripId')}` : `channel ${query.get('channel')}`;
-      }),
-  });
-  // CSS transitions and animations started (camera moves, the marker), counted per window.
-  let started = 0;
-  for (const type of ['transitionrun', 'animationstart']) document.addEventListener(type, () => (started += 1), true);
-  window.__benchAnimations = () => started;
-}
 
 async function openTripScreen(page, base) {
   const driver = await approvedDriver(base);
@@ -140,60 +91,6 @@ function driverBot(page) {
   return bot;
 }
 
-export async function metrics(cdp) {
-  const { metrics: list } = await cdp.send('Performance.getMetrics');
-  return Object.fromEntries(list.map((m) => [m.name, m.value]));
-}
-
-export async function heap(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const m = await metrics(cdp);
-  return { used: m.JSHeapUsedSize, nodes: m.Nodes, listeners: m.JSEventListeners };
-}
-
-/**
- * What the heap holds, from a snapshot: compiled code (which V8 adds as functions get hot,
- * whatever the page keeps), the browser's own objects (style caches, DevTools' records of
- * the requests while it is attached), and everything else, which is where anything the app
- * kept would show.
- */
-export async function heapParts(cdp) {
-  return snapshotParts(await heapSnapshot(cdp));
-}
-
-/** `heapParts` of a snapshot already taken. */
-export function snapshotParts({ snapshot, nodes }) {
-  const fields = snapshot.meta.node_fields;
-  const typeAt = fields.indexOf('type');
-  const sizeAt = fields.indexOf('self_size');
-  const types = snapshot.meta.node_types[typeAt];
-  const parts = { code: 0, browser: 0, objects: 0 };
-  for (let i = 0; i < nodes.length; i += fields.length) {
-    const type = types[nodes[i + typeAt]];
-    const part = type === 'code' ? 'code' : type === 'native' ? 'browser' : 'objects';
-    parts[part] += nodes[i + sizeAt];
-  }
-  return parts;
-}
-
-/**
- * A heap snapshot as DevTools writes it: `snapshot.meta`, `nodes`, `edges`, `strings`.
- * `keepIds` leaves the profiler on, so the next snapshot numbers the same objects alike.
- */
-export async function heapSnapshot(cdp, { keepIds = false } = {}) {
-  const chunks = [];
-  const onChunk = (event) => chunks.push(event.chunk);
-  await cdp.send('HeapProfiler.enable');
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  try {
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  } finally {
-    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-    if (!keepIds) await cdp.send('HeapProfiler.disable');
-  }
-  return JSON.parse(chunks.join(''));
-}
-
 /** Busy ms per second over a window, and CSS transitions or animations started per second. */
 async function busyWindow(page, cdp, seconds) {
   const animationsBefore = await page.evaluate(() => window.__benchAnimations());
@@ -205,32 +102,6 @@ async function busyWindow(page, cdp, seconds) {
   const animations = ((await page.evaluate(() => window.__benchAnimations())) - animationsBefore) / (elapsed / 1000);
   return { busy: ((last.TaskDuration - first.TaskDuration) * 1e6) / elapsed, animations };
 }
-
-/** Samples the main thread and prints the functions with the most self time. */
-async function profile(cdp, seconds) {
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-  await cdp.send('Profiler.start');
-  await sleep(seconds * 1000);
-  const { profile: p } = await cdp.send('Profiler.stop');
-  const dt = new Map();
-  p.samples.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
-  const self = new Map();
-  for (const node of p.nodes) {
-    const { functionName, url, lineNumber } = node.callFrame;
-    if (['(idle)', '(program)', '(root)'].includes(functionName)) continue;
-    const key = `${functionName || '(anonymous)'} ${url.split('/').pop() || '(native)'}:${lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + (dt.get(node.id) ?? 0));
-  }
-  const total = [...self.values()].reduce((a, b) => a + b, 0);
-  console.log(`  profile over ${seconds} s: ${(total / 1000 / seconds).toFixed(1)} ms/s in script`);
-  for (const [key, us] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
-    console.log(`    ${(us / 1000 / seconds).toFixed(2).padStart(7)} ms/s  ${key}`);
-  }
-  await cdp.send('Profiler.disable');
-}
-
-export const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 async function withTripScreen(browser, fallbackMap, work) {
   const server = await startServer(appBuild({ fallbackMap }));
@@ -355,81 +226,6 @@ async function heapCheck(browser) {
 
 // ---- the same screen in a browser Playwright does not drive ----------------------------
 
-/** The command lines of the processes that name the profile folder. */
-function browserProcesses(profileDir) {
-  const found = [];
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    let args;
-    try {
-      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    } catch {
-      continue;
-    }
-    if (args.some((a) => a.includes(profileDir))) found.push(args);
-  }
-  return found;
-}
-
-/** The switches Playwright starts this Chromium with, read from the running browser. */
-export function browserSwitches(profileDir) {
-  const args = browserProcesses(profileDir).find((line) => !line.some((a) => a.startsWith('--type=')));
-  if (!args) throw new Error('the browser Playwright started was not found');
-  return args.slice(1).filter((a) => a !== '--remote-debugging-pipe' && a !== 'about:blank' && !a.startsWith('--user-data-dir'));
-}
-
-/**
- * Waits until the browser that used the profile has gone: a Chromium started on a
- * profile that another still holds hands its window to that one and exits at once.
- */
-export async function profileReleased(profileDir) {
-  for (let i = 0; i < 100 && browserProcesses(profileDir).length > 0; i++) await sleep(100);
-  if (browserProcesses(profileDir).length > 0) throw new Error('the browser Playwright started did not exit');
-}
-
-/** A minimal DevTools client over the page's socket: commands, and listeners for events. */
-export async function devtools(port, child) {
-  let page = null;
-  for (let i = 0; i < 300 && !page; i++) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`the reopened browser exited (${child.exitCode ?? child.signalCode})`);
-    }
-    try {
-      const targets = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json();
-      page = targets.find((t) => t.type === 'page') ?? null;
-    } catch {
-      // not up yet
-    }
-    if (!page) await sleep(100);
-  }
-  if (!page) throw new Error('the reopened browser has no page');
-  const socket = new WebSocket(page.webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => (socket.once('open', resolve), socket.once('error', reject)));
-  let next = 1;
-  const waiting = new Map();
-  const listeners = new Map();
-  socket.on('message', (data) => {
-    const message = JSON.parse(String(data));
-    if (message.id === undefined) {
-      for (const listener of listeners.get(message.method) ?? []) listener(message.params);
-      return;
-    }
-    const settle = waiting.get(message.id);
-    if (!settle) return;
-    waiting.delete(message.id);
-    settle(message);
-  });
-  const send = (method, params = {}) =>
-    new Promise((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, (m) => (m.error ? reject(new Error(`${method}: ${m.error.message}`)) : resolve(m.result)));
-      socket.send(JSON.stringify({ id, method, params }));
-    });
-  const evaluate = async (expression) => (await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
-  const on = (method, listener) => listeners.set(method, [...(listeners.get(method) ?? []), listener]);
-  const off = (method, listener) => listeners.set(method, (listeners.get(method) ?? []).filter((l) => l !== listener));
-  return { send, evaluate, on, off, close: () => socket.close() };
-}
-
 /** The driver bot's moves, by the buttons' names, without Playwright. */
 function bareBot(evaluate) {
   const press = (name) =>
@@ -492,26 +288,14 @@ async function withReopenedTripScreen(fallbackMap, work) {
     await context.close();
     await profileReleased(profileDir);
 
-    const port = await freePort();
-    browser = spawn(executablePath, [...switches, `--remote-debugging-port=${port}`, `--user-data-dir=${profileDir}`, 'about:blank'], { stdio: 'ignore' });
-    client = await devtools(port, browser);
+    ({ browser, client } = await reopenBrowser(executablePath, switches, profileDir));
     const { send, evaluate } = client;
-    await send('Emulation.setDeviceMetricsOverride', { ...PHONE.viewport, deviceScaleFactor: PHONE.deviceScaleFactor, mobile: true });
-    await send('Emulation.setTouchEmulationEnabled', { enabled: true });
-    await send('Emulation.setTimezoneOverride', { timezoneId: PHONE.timezoneId });
     await send('Page.navigate', { url: `${server.base}/` });
     for (let i = 0; i < 300 && !(await evaluate(`!!document.querySelector('[data-testid="driver-trip-page"]')`)); i++) await sleep(100);
     await send('Performance.enable', { timeDomain: 'timeTicks' });
     return await work(client);
   } finally {
-    client?.close();
-    if (browser) {
-      const exited = new Promise((resolve) => browser.once('exit', resolve));
-      browser.kill();
-      await Promise.race([exited, sleep(3000)]);
-    }
-    await server.stop();
-    rmSync(profileDir, { recursive: true, force: true });
+    await closeReopenedBrowser({ client, browser, server, profileDir });
   }
 }
 
