@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../domain';
-import { ApiException, CarpoolApiClient, OfflineException, TimeoutException, TransportException, type HttpClient } from './client';
+import { CarpoolApiClient } from './client';
+import { ApiException, OfflineException, TimeoutException, TransportException, type HttpClient } from './requestCore';
 import { startLoopbackServer, type LoopbackServer, type Reply } from './testing/loopbackServer';
 
 let server: LoopbackServer;
