@@ -16,7 +16,7 @@ import {
 } from '../domain';
 import { integerText, real, realText, type WireValue } from '../wire/json';
 import { base64Encode, nowMicros, utcTimestamp } from '../wire/requestValues';
-import { ApiRequestCore, LOGOUT_TIMEOUT_MS, type ApiRequestCoreOptions, type RequestBody } from './requestCore';
+import { ApiRequestCore, LOGOUT_TIMEOUT_MS, type ApiRequestCoreOptions, type CallOptions, type RequestBody } from './requestCore';
 
 export {
   ApiException,
@@ -27,6 +27,7 @@ export {
   TimeoutException,
   TransportException,
   browserNetwork,
+  type CallOptions,
   type HttpClient,
   type HttpMethod,
   type NetworkState,
@@ -59,43 +60,49 @@ function dataObject(data: unknown): JsonMap {
 export class CarpoolApiClient extends ApiRequestCore {
   // ---- sign-in ---------------------------------------------------------------------
 
-  loginDriver(phone: string, code: string): Promise<AuthSession> {
-    return this._login(phone, code);
+  loginDriver(phone: string, code: string, options: CallOptions = {}): Promise<AuthSession> {
+    return this._login(phone, code, options);
   }
 
-  passwordLoginDriver(username: string, password: string): Promise<AuthSession> {
-    return this._passwordLogin(username, password);
+  passwordLoginDriver(username: string, password: string, options: CallOptions = {}): Promise<AuthSession> {
+    return this._passwordLogin(username, password, options);
   }
 
-  registerDriver(username: string, password: string, phone?: string | null): Promise<AuthSession> {
-    return this._register(username, password, phone ?? null);
+  registerDriver(username: string, password: string, phone?: string | null, options: CallOptions = {}): Promise<AuthSession> {
+    return this._register(username, password, phone ?? null, options);
   }
 
   /** Asks for an SMS code; a test server may answer with the code it sent. */
-  async requestCode(phone: string): Promise<string | null> {
+  async requestCode(phone: string, { signal }: CallOptions = {}): Promise<string | null> {
     const data = dataObject(
-      await this._request('POST', '/api/auth/request-code', { authenticated: false, body: { phone } }),
+      await this._request('POST', '/api/auth/request-code', { authenticated: false, body: { phone }, signal }),
     );
     const debugCode = data['debugCode'] ?? null;
     if (debugCode !== null && typeof debugCode !== 'string') throw new TypeError('"debugCode" must be a string');
     return debugCode;
   }
 
-  private async _login(phone: string, code: string): Promise<AuthSession> {
+  private async _login(phone: string, code: string, { signal }: CallOptions): Promise<AuthSession> {
     const body = { phone, code, role: 'DRIVER' };
-    return AuthSession.fromJson(dataObject(await this._request('POST', '/api/auth/login', { authenticated: false, body })));
-  }
-
-  private async _passwordLogin(username: string, password: string): Promise<AuthSession> {
-    const body = { username, password, role: 'DRIVER' };
-    const data = await this._request('POST', '/api/auth/password-login', { authenticated: false, body });
+    const data = await this._request('POST', '/api/auth/login', { authenticated: false, body, signal });
     return AuthSession.fromJson(dataObject(data));
   }
 
-  private async _register(username: string, password: string, phone: string | null): Promise<AuthSession> {
+  private async _passwordLogin(username: string, password: string, { signal }: CallOptions): Promise<AuthSession> {
+    const body = { username, password, role: 'DRIVER' };
+    const data = await this._request('POST', '/api/auth/password-login', { authenticated: false, body, signal });
+    return AuthSession.fromJson(dataObject(data));
+  }
+
+  private async _register(
+    username: string,
+    password: string,
+    phone: string | null,
+    { signal }: CallOptions,
+  ): Promise<AuthSession> {
     const body: Record<string, WireValue> = { username, password, role: 'DRIVER' };
     if (phone) body['phone'] = phone;
-    const data = await this._request('POST', '/api/auth/register', { authenticated: false, body });
+    const data = await this._request('POST', '/api/auth/register', { authenticated: false, body, signal });
     return AuthSession.fromJson(dataObject(data));
   }
 
@@ -103,75 +110,82 @@ export class CarpoolApiClient extends ApiRequestCore {
    * Ends the session of `token` on the server. Sent with the given token, which the app has
    * usually forgotten already; a 401 here signs nobody out.
    */
-  async logoutDriver(token: string): Promise<void> {
-    await this._request('POST', '/api/auth/logout', { authenticated: false, bearer: token, headTimeoutMs: LOGOUT_TIMEOUT_MS });
+  async logoutDriver(token: string, { signal }: CallOptions = {}): Promise<void> {
+    await this._request('POST', '/api/auth/logout', {
+      authenticated: false,
+      bearer: token,
+      headTimeoutMs: LOGOUT_TIMEOUT_MS,
+      signal,
+    });
   }
 
   // ---- driver work -----------------------------------------------------------------
 
-  async getDriverProfile(): Promise<DriverProfile> {
-    return DriverProfile.fromJson(dataObject(await this._request('GET', '/api/drivers/me')));
+  async getDriverProfile({ signal }: CallOptions = {}): Promise<DriverProfile> {
+    return DriverProfile.fromJson(dataObject(await this._request('GET', '/api/drivers/me', { signal })));
   }
 
-  async listDriverOffers(): Promise<DriverOffer[]> {
-    const data = await this._request('GET', '/api/drivers/offers');
+  async listDriverOffers({ signal }: CallOptions = {}): Promise<DriverOffer[]> {
+    const data = await this._request('GET', '/api/drivers/offers', { signal });
     if (!Array.isArray(data)) throw new TypeError('The answer holds no list');
     return data.map((element) => DriverOffer.fromJson(dataObject(element)));
   }
 
-  async acceptTrip(tripId: number, currentLocation: GeoPoint): Promise<void> {
+  async acceptTrip(tripId: number, currentLocation: GeoPoint, { signal }: CallOptions = {}): Promise<void> {
     const body = { currentLocation: locationBody(currentLocation) };
-    await this._request('POST', `/api/drivers/trips/${idText(tripId)}/accept`, { body });
+    await this._request('POST', `/api/drivers/trips/${idText(tripId)}/accept`, { body, signal });
   }
 
-  async setDriverOnline(online: boolean): Promise<void> {
-    await this._request('PATCH', '/api/drivers/me/online', { body: { online } });
+  async setDriverOnline(online: boolean, { signal }: CallOptions = {}): Promise<void> {
+    await this._request('PATCH', '/api/drivers/me/online', { body: { online }, signal });
   }
 
   /** The presence report carries no accuracy; the key is sent as null. */
-  async updateDriverPresence(location: GeoPoint): Promise<void> {
+  async updateDriverPresence(location: GeoPoint, { signal }: CallOptions = {}): Promise<void> {
     const body = { ...locationBody(location), accuracy: null };
-    await this._request('PATCH', '/api/drivers/me/location', { body });
+    await this._request('PATCH', '/api/drivers/me/location', { body, signal });
   }
 
   /** The trip in progress, or null when there is none. */
-  async getActiveDriverTrip(): Promise<DriverTripState | null> {
-    const data = await this._request('GET', '/api/drivers/trips/active');
+  async getActiveDriverTrip({ signal }: CallOptions = {}): Promise<DriverTripState | null> {
+    const data = await this._request('GET', '/api/drivers/trips/active', { signal });
     return data === null ? null : DriverTripState.fromJson(dataObject(data));
   }
 
-  async getDriverTrip(tripId: number): Promise<DriverTripState> {
-    const data = await this._request('GET', `/api/drivers/trips/${idText(tripId)}/state`);
+  async getDriverTrip(tripId: number, { signal }: CallOptions = {}): Promise<DriverTripState> {
+    const data = await this._request('GET', `/api/drivers/trips/${idText(tripId)}/state`, { signal });
     return DriverTripState.fromJson(dataObject(data));
   }
 
-  async markArrived(tripId: number, stopId: number): Promise<void> {
-    await this._request('POST', `/api/drivers/trips/${idText(tripId)}/stops/${idText(stopId)}/arrive`);
+  async markArrived(tripId: number, stopId: number, { signal }: CallOptions = {}): Promise<void> {
+    await this._request('POST', `/api/drivers/trips/${idText(tripId)}/stops/${idText(stopId)}/arrive`, { signal });
   }
 
-  async confirmPassengerBoarded(tripId: number, stopId: number): Promise<void> {
-    await this._request('POST', `/api/drivers/trips/${idText(tripId)}/stops/${idText(stopId)}/board`);
+  async confirmPassengerBoarded(tripId: number, stopId: number, { signal }: CallOptions = {}): Promise<void> {
+    await this._request('POST', `/api/drivers/trips/${idText(tripId)}/stops/${idText(stopId)}/board`, { signal });
   }
 
   /** `action` is "WAIT_5", "WAIT_10" or "SKIP". */
-  async decidePickupWait(tripId: number, stopId: number, action: string): Promise<void> {
+  async decidePickupWait(tripId: number, stopId: number, action: string, { signal }: CallOptions = {}): Promise<void> {
     const path = `/api/drivers/trips/${idText(tripId)}/stops/${idText(stopId)}/wait-decision`;
-    await this._request('POST', path, { body: { action } });
+    await this._request('POST', path, { body: { action }, signal });
   }
 
-  async startTrip(tripId: number): Promise<void> {
-    await this._request('POST', `/api/drivers/trips/${idText(tripId)}/status`, { body: { action: 'START_TRIP' } });
+  async startTrip(tripId: number, { signal }: CallOptions = {}): Promise<void> {
+    const body = { action: 'START_TRIP' };
+    await this._request('POST', `/api/drivers/trips/${idText(tripId)}/status`, { body, signal });
   }
 
-  async completeDropoff(tripId: number, dropoffId: number): Promise<void> {
-    await this._request('POST', `/api/drivers/trips/${idText(tripId)}/dropoffs/${idText(dropoffId)}/complete`);
+  async completeDropoff(tripId: number, dropoffId: number, { signal }: CallOptions = {}): Promise<void> {
+    const path = `/api/drivers/trips/${idText(tripId)}/dropoffs/${idText(dropoffId)}/complete`;
+    await this._request('POST', path, { signal });
   }
 
-  async cancelTripAssignment(tripId: number, reason: string): Promise<void> {
-    await this._request('POST', `/api/drivers/trips/${idText(tripId)}/cancel-assignment`, { body: { reason } });
+  async cancelTripAssignment(tripId: number, reason: string, { signal }: CallOptions = {}): Promise<void> {
+    await this._request('POST', `/api/drivers/trips/${idText(tripId)}/cancel-assignment`, { body: { reason }, signal });
   }
 
-  async getSimulationRoute(origin: GeoPoint, destination: GeoPoint): Promise<SimulationRoute> {
+  async getSimulationRoute(origin: GeoPoint, destination: GeoPoint, { signal }: CallOptions = {}): Promise<SimulationRoute> {
     const query = [
       ['originLng', origin.longitude],
       ['originLat', origin.latitude],
@@ -179,12 +193,17 @@ export class CarpoolApiClient extends ApiRequestCore {
       ['destinationLat', destination.latitude],
     ] as const;
     const text = query.map(([key, value]) => `${key}=${encodeURIComponent(realText(value))}`).join('&');
-    return SimulationRoute.fromJson(dataObject(await this._request('GET', `/api/maps/driving?${text}`)));
+    return SimulationRoute.fromJson(dataObject(await this._request('GET', `/api/maps/driving?${text}`, { signal })));
   }
 
-  async createSimulationRoute(tripId: number, origin: GeoPoint, destination: GeoPoint): Promise<SimulationRoute> {
+  async createSimulationRoute(
+    tripId: number,
+    origin: GeoPoint,
+    destination: GeoPoint,
+    { signal }: CallOptions = {},
+  ): Promise<SimulationRoute> {
     const body = { origin: locationBody(origin), destination: locationBody(destination) };
-    const data = await this._request('POST', `/api/drivers/trips/${idText(tripId)}/simulation-path`, { body });
+    const data = await this._request('POST', `/api/drivers/trips/${idText(tripId)}/simulation-path`, { body, signal });
     return SimulationRoute.fromJson(dataObject(data));
   }
 
@@ -194,6 +213,7 @@ export class CarpoolApiClient extends ApiRequestCore {
     accuracy: number,
     heading: number,
     speed: number,
+    { signal }: CallOptions = {},
   ): Promise<void> {
     const body = {
       ...locationBody(location),
@@ -202,29 +222,34 @@ export class CarpoolApiClient extends ApiRequestCore {
       heading: real(heading),
       recordedAt: utcTimestamp(nowMicros()),
     };
-    await this._request('POST', `/api/drivers/trips/${idText(tripId)}/location`, { body });
+    await this._request('POST', `/api/drivers/trips/${idText(tripId)}/location`, { body, signal });
   }
 
   // ---- account and messages ----------------------------------------------------------
 
-  async listNotifications(): Promise<NotificationInbox> {
-    return NotificationInbox.fromJson(dataObject(await this._request('GET', '/api/notifications')));
+  async listNotifications({ signal }: CallOptions = {}): Promise<NotificationInbox> {
+    return NotificationInbox.fromJson(dataObject(await this._request('GET', '/api/notifications', { signal })));
   }
 
-  async markNotificationRead(id: number): Promise<void> {
-    await this._request('PATCH', `/api/notifications/${idText(id)}/read`);
+  async markNotificationRead(id: number, { signal }: CallOptions = {}): Promise<void> {
+    await this._request('PATCH', `/api/notifications/${idText(id)}/read`, { signal });
   }
 
-  async markAllNotificationsRead(): Promise<void> {
-    await this._request('POST', '/api/notifications/read-all');
+  async markAllNotificationsRead({ signal }: CallOptions = {}): Promise<void> {
+    await this._request('POST', '/api/notifications/read-all', { signal });
   }
 
   /** Uploads a document photo; `documentType` is a path segment such as "ID_CARD_FRONT". */
-  async uploadDriverDocument(documentType: string, bytes: Uint8Array, fileName: string): Promise<DriverProfile> {
+  async uploadDriverDocument(
+    documentType: string,
+    bytes: Uint8Array,
+    fileName: string,
+    { signal }: CallOptions = {},
+  ): Promise<DriverProfile> {
     // The type becomes part of the path: anything but letters and underscores could redirect the request.
     if (!DOCUMENT_TYPE.test(documentType)) throw new RangeError('Unknown document type');
     const body = { originalName: fileName, mimeType: 'image/jpeg', contentBase64: base64Encode(bytes) };
-    const data = await this._request('PUT', `/api/drivers/documents/${documentType}`, { body });
+    const data = await this._request('PUT', `/api/drivers/documents/${documentType}`, { body, signal });
     return DriverProfile.fromJson(dataObject(data));
   }
 
@@ -235,6 +260,7 @@ export class CarpoolApiClient extends ApiRequestCore {
     plateNumber: string,
     modelName: string,
     passengerCapacity: number,
+    { signal }: CallOptions = {},
   ): Promise<DriverProfile> {
     const body: Record<string, WireValue> = { realName };
     if (idCardLast4) body['idCardLast4'] = idCardLast4;
@@ -242,13 +268,14 @@ export class CarpoolApiClient extends ApiRequestCore {
     body['plateNumber'] = plateNumber;
     body['modelName'] = modelName;
     body['passengerCapacity'] = passengerCapacity;
-    return DriverProfile.fromJson(dataObject(await this._request('POST', '/api/drivers/profile', { body })));
+    return DriverProfile.fromJson(dataObject(await this._request('POST', '/api/drivers/profile', { body, signal })));
   }
 
   /** The latest published release, or null; asked without a session. */
-  async latestDriverRelease(): Promise<AppRelease | null> {
+  async latestDriverRelease({ signal }: CallOptions = {}): Promise<AppRelease | null> {
     const data = await this._request('GET', '/api/releases/latest?app=DRIVER&platform=ANDROID', {
       authenticated: false,
+      signal,
     });
     return data === null ? null : AppRelease.fromJson(dataObject(data));
   }

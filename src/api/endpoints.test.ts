@@ -11,7 +11,8 @@ import {
   SimulationRoute,
   TripStatus,
 } from '../domain';
-import { ApiException, CarpoolApiClient, TimeoutException } from './client';
+import { CarpoolApiClient } from './client';
+import { ApiException, TimeoutException, type CallOptions } from './requestCore';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 
 let server: LoopbackServer;
@@ -35,7 +36,7 @@ const session = { token: 'new-token', user: { id: 7, phone: '13800000000', defau
 
 type Row = [
   name: string,
-  call: (c: CarpoolApiClient) => Promise<unknown>,
+  call: (c: CarpoolApiClient, options?: CallOptions) => Promise<unknown>,
   method: string,
   url: string,
   body: string | null,
@@ -44,31 +45,31 @@ type Row = [
 ];
 
 const rows: Row[] = [
-  ['getDriverProfile', (c) => c.getDriverProfile(), 'GET', '/api/drivers/me', null, {}],
-  ['listDriverOffers', (c) => c.listDriverOffers(), 'GET', '/api/drivers/offers', null, []],
+  ['getDriverProfile', (c, o) => c.getDriverProfile(o), 'GET', '/api/drivers/me', null, {}],
+  ['listDriverOffers', (c, o) => c.listDriverOffers(o), 'GET', '/api/drivers/offers', null, []],
   [
     'acceptTrip',
-    (c) => c.acceptTrip(12, here),
+    (c, o) => c.acceptTrip(12, here, o),
     'POST',
     '/api/drivers/trips/12/accept',
     '{"currentLocation":{"longitude":110.0,"latitude":29.5}}',
     null,
   ],
-  ['setDriverOnline', (c) => c.setDriverOnline(true), 'PATCH', '/api/drivers/me/online', '{"online":true}', null],
+  ['setDriverOnline', (c, o) => c.setDriverOnline(true, o), 'PATCH', '/api/drivers/me/online', '{"online":true}', null],
   [
     'updateDriverPresence',
-    (c) => c.updateDriverPresence(new GeoPoint(110.0905, 29.918)),
+    (c, o) => c.updateDriverPresence(new GeoPoint(110.0905, 29.918), o),
     'PATCH',
     '/api/drivers/me/location',
     '{"longitude":110.0905,"latitude":29.918,"accuracy":null}',
     null,
   ],
-  ['getActiveDriverTrip', (c) => c.getActiveDriverTrip(), 'GET', '/api/drivers/trips/active', null, null],
-  ['getDriverTrip', (c) => c.getDriverTrip(12), 'GET', '/api/drivers/trips/12/state', null, { tripId: 12 }],
-  ['markArrived', (c) => c.markArrived(12, 34), 'POST', '/api/drivers/trips/12/stops/34/arrive', null, null],
+  ['getActiveDriverTrip', (c, o) => c.getActiveDriverTrip(o), 'GET', '/api/drivers/trips/active', null, null],
+  ['getDriverTrip', (c, o) => c.getDriverTrip(12, o), 'GET', '/api/drivers/trips/12/state', null, { tripId: 12 }],
+  ['markArrived', (c, o) => c.markArrived(12, 34, o), 'POST', '/api/drivers/trips/12/stops/34/arrive', null, null],
   [
     'confirmPassengerBoarded',
-    (c) => c.confirmPassengerBoarded(12, 34),
+    (c, o) => c.confirmPassengerBoarded(12, 34, o),
     'POST',
     '/api/drivers/trips/12/stops/34/board',
     null,
@@ -76,17 +77,17 @@ const rows: Row[] = [
   ],
   [
     'decidePickupWait',
-    (c) => c.decidePickupWait(12, 34, 'WAIT_5'),
+    (c, o) => c.decidePickupWait(12, 34, 'WAIT_5', o),
     'POST',
     '/api/drivers/trips/12/stops/34/wait-decision',
     '{"action":"WAIT_5"}',
     null,
   ],
-  ['startTrip', (c) => c.startTrip(12), 'POST', '/api/drivers/trips/12/status', '{"action":"START_TRIP"}', null],
-  ['completeDropoff', (c) => c.completeDropoff(12, 56), 'POST', '/api/drivers/trips/12/dropoffs/56/complete', null, null],
+  ['startTrip', (c, o) => c.startTrip(12, o), 'POST', '/api/drivers/trips/12/status', '{"action":"START_TRIP"}', null],
+  ['completeDropoff', (c, o) => c.completeDropoff(12, 56, o), 'POST', '/api/drivers/trips/12/dropoffs/56/complete', null, null],
   [
     'cancelTripAssignment',
-    (c) => c.cancelTripAssignment(12, '司机临时无法继续接驾'),
+    (c, o) => c.cancelTripAssignment(12, '司机临时无法继续接驾', o),
     'POST',
     '/api/drivers/trips/12/cancel-assignment',
     '{"reason":"司机临时无法继续接驾"}',
@@ -94,7 +95,7 @@ const rows: Row[] = [
   ],
   [
     'getSimulationRoute',
-    (c) => c.getSimulationRoute(origin, destination),
+    (c, o) => c.getSimulationRoute(origin, destination, o),
     'GET',
     '/api/maps/driving?originLng=112.5&originLat=28.25&destinationLng=112.0&destinationLat=28.75',
     null,
@@ -102,18 +103,18 @@ const rows: Row[] = [
   ],
   [
     'createSimulationRoute',
-    (c) => c.createSimulationRoute(12, origin, destination),
+    (c, o) => c.createSimulationRoute(12, origin, destination, o),
     'POST',
     '/api/drivers/trips/12/simulation-path',
     '{"origin":{"longitude":112.5,"latitude":28.25},"destination":{"longitude":112.0,"latitude":28.75}}',
     { points: [] },
   ],
-  ['listNotifications', (c) => c.listNotifications(), 'GET', '/api/notifications', null, {}],
-  ['markNotificationRead', (c) => c.markNotificationRead(42), 'PATCH', '/api/notifications/42/read', null, null],
-  ['markAllNotificationsRead', (c) => c.markAllNotificationsRead(), 'POST', '/api/notifications/read-all', null, null],
+  ['listNotifications', (c, o) => c.listNotifications(o), 'GET', '/api/notifications', null, {}],
+  ['markNotificationRead', (c, o) => c.markNotificationRead(42, o), 'PATCH', '/api/notifications/42/read', null, null],
+  ['markAllNotificationsRead', (c, o) => c.markAllNotificationsRead(o), 'POST', '/api/notifications/read-all', null, null],
   [
     'uploadDriverDocument',
-    (c) => c.uploadDriverDocument('ID_CARD_FRONT', new Uint8Array([0xfb, 0xff, 0xbf, 0x01]), '身份证.jpg'),
+    (c, o) => c.uploadDriverDocument('ID_CARD_FRONT', new Uint8Array([0xfb, 0xff, 0xbf, 0x01]), '身份证.jpg', o),
     'PUT',
     '/api/drivers/documents/ID_CARD_FRONT',
     '{"originalName":"身份证.jpg","mimeType":"image/jpeg","contentBase64":"+/+/AQ=="}',
@@ -121,7 +122,7 @@ const rows: Row[] = [
   ],
   [
     'submitDriverProfile with every field',
-    (c) => c.submitDriverProfile('王师傅', '1234', 'L-9', '湘U12345', '比亚迪 e2', 4),
+    (c, o) => c.submitDriverProfile('王师傅', '1234', 'L-9', '湘U12345', '比亚迪 e2', 4, o),
     'POST',
     '/api/drivers/profile',
     '{"realName":"王师傅","idCardLast4":"1234","licenseNumber":"L-9","plateNumber":"湘U12345","modelName":"比亚迪 e2","passengerCapacity":4}',
@@ -129,7 +130,7 @@ const rows: Row[] = [
   ],
   [
     'submitDriverProfile without the optional fields',
-    (c) => c.submitDriverProfile('', '', '', '湘U12345', '', 4),
+    (c, o) => c.submitDriverProfile('', '', '', '湘U12345', '', 4, o),
     'POST',
     '/api/drivers/profile',
     '{"realName":"","plateNumber":"湘U12345","modelName":"","passengerCapacity":4}',
@@ -137,7 +138,7 @@ const rows: Row[] = [
   ],
   [
     'latestDriverRelease',
-    (c) => c.latestDriverRelease(),
+    (c, o) => c.latestDriverRelease(o),
     'GET',
     '/api/releases/latest?app=DRIVER&platform=ANDROID',
     null,
@@ -146,7 +147,7 @@ const rows: Row[] = [
   ],
   [
     'loginDriver',
-    (c) => c.loginDriver('13800000000', '123456'),
+    (c, o) => c.loginDriver('13800000000', '123456', o),
     'POST',
     '/api/auth/login',
     '{"phone":"13800000000","code":"123456","role":"DRIVER"}',
@@ -155,7 +156,7 @@ const rows: Row[] = [
   ],
   [
     'passwordLoginDriver',
-    (c) => c.passwordLoginDriver('wang', 'pa"ss'),
+    (c, o) => c.passwordLoginDriver('wang', 'pa"ss', o),
     'POST',
     '/api/auth/password-login',
     '{"username":"wang","password":"pa\\"ss","role":"DRIVER"}',
@@ -164,7 +165,7 @@ const rows: Row[] = [
   ],
   [
     'registerDriver with a phone',
-    (c) => c.registerDriver('wang', 'secret', '13900000000'),
+    (c, o) => c.registerDriver('wang', 'secret', '13900000000', o),
     'POST',
     '/api/auth/register',
     '{"username":"wang","password":"secret","role":"DRIVER","phone":"13900000000"}',
@@ -173,7 +174,7 @@ const rows: Row[] = [
   ],
   [
     'registerDriver with an empty phone',
-    (c) => c.registerDriver('wang', 'secret', ''),
+    (c, o) => c.registerDriver('wang', 'secret', '', o),
     'POST',
     '/api/auth/register',
     '{"username":"wang","password":"secret","role":"DRIVER"}',
@@ -182,7 +183,7 @@ const rows: Row[] = [
   ],
   [
     'registerDriver without a phone',
-    (c) => c.registerDriver('wang', 'secret'),
+    (c, o) => c.registerDriver('wang', 'secret', undefined, o),
     'POST',
     '/api/auth/register',
     '{"username":"wang","password":"secret","role":"DRIVER"}',
@@ -191,7 +192,7 @@ const rows: Row[] = [
   ],
   [
     'requestCode',
-    (c) => c.requestCode('13800000000'),
+    (c, o) => c.requestCode('13800000000', o),
     'POST',
     '/api/auth/request-code',
     '{"phone":"13800000000"}',
@@ -236,6 +237,24 @@ describe('what each operation sends', () => {
     expect(server.requests[0]!.url).toBe(
       '/api/maps/driving?originLng=-0.5&originLat=1e-7&destinationLng=1e%2B21&destinationLat=30.0',
     );
+  });
+});
+
+describe("a caller's signal", () => {
+  const calls: [string, (c: CarpoolApiClient, options?: CallOptions) => Promise<unknown>][] = [
+    ...rows.map(([name, call]): [string, Row[1]] => [name, call]),
+    ['updateTripLocation', (c, o) => c.updateTripLocation(12, here, 3, 90.5, 12, o)],
+    ['logoutDriver', (c, o) => c.logoutDriver('old-token', o)],
+  ];
+
+  it.each(calls)('%s abandons its request when the signal is aborted', async (_name, call) => {
+    server.respond(() => ({ hang: true }));
+    const caller = new AbortController();
+    const outcome = call(client, { signal: caller.signal }).catch((e: unknown) => e);
+    await server.nextRequest();
+    caller.abort();
+    expect(await outcome).toMatchObject({ name: 'AbortError' });
+    await server.abandoned();
   });
 });
 

@@ -30,7 +30,11 @@ function request(
   client: CarpoolApiClient,
   method: 'GET' | 'POST' | 'PUT' | 'PATCH',
   path: string,
-  options?: { authenticated?: boolean; body?: Record<string, never> | { [key: string]: string } | null },
+  options?: {
+    authenticated?: boolean;
+    body?: Record<string, never> | { [key: string]: string } | null;
+    signal?: AbortSignal | null;
+  },
 ): Promise<unknown> {
   return client['_request'](method, path, options);
 }
@@ -368,6 +372,115 @@ describe('waiting and closing', () => {
     const error = await request(client, 'GET', '/x').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportException);
     expect(error).not.toBeInstanceOf(ApiException);
+  });
+});
+
+describe("a caller's signal", () => {
+  const isAbort = (error: unknown) => expect(error).toMatchObject({ name: 'AbortError' });
+
+  /** An HTTP client that answers when told to, whatever the request's signal says. */
+  function lateClient() {
+    let answer!: (response: Response) => void;
+    const seen: AbortSignal[] = [];
+    const httpClient: HttpClient = {
+      close() {},
+      fetch(_input, init) {
+        seen.push(init!.signal!);
+        return new Promise<Response>((resolve) => (answer = resolve));
+      },
+    };
+    return { httpClient, seen, answer: (status: number, body: object) => answer(new Response(JSON.stringify(body), { status })) };
+  }
+
+  it('sends nothing and asks for no token when it is aborted already', async () => {
+    const tokenProvider = vi.fn(async () => 'tok-1');
+    const caller = new AbortController();
+    caller.abort();
+    isAbort(await request(makeClient({ tokenProvider }), 'GET', '/x', { signal: caller.signal }).catch((e: unknown) => e));
+    expect(tokenProvider).not.toHaveBeenCalled();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('sends nothing when it is aborted while the token is read', async () => {
+    const caller = new AbortController();
+    const tokenProvider = async () => {
+      caller.abort();
+      return 'tok-1';
+    };
+    isAbort(await request(makeClient({ tokenProvider }), 'GET', '/x', { signal: caller.signal }).catch((e: unknown) => e));
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('abandons a request waiting for its head at once, as no network failure and with no time-out after', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.respond(() => ({ hang: true }));
+    const onNetworkFailure = vi.fn();
+    const caller = new AbortController();
+    const client = makeClient({ onNetworkFailure });
+    const call = request(client, 'GET', '/slow', { signal: caller.signal }).catch((e: unknown) => e);
+    await server.nextRequest();
+    caller.abort();
+    isAbort(await call);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(onNetworkFailure).not.toHaveBeenCalled();
+    vi.useRealTimers();
+    await server.abandoned();
+  });
+
+  it('ends the fetch of a body still arriving', async () => {
+    let fetchSignal: AbortSignal | null = null;
+    const httpClient: HttpClient = {
+      close() {},
+      async fetch(_input, init) {
+        fetchSignal = init!.signal!;
+        const stream = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"data":'));
+            fetchSignal!.addEventListener('abort', () => controller.error(fetchSignal!.reason));
+          },
+        });
+        return new Response(stream, { status: 200 });
+      },
+    };
+    const caller = new AbortController();
+    const call = request(makeClient({ httpClient }), 'GET', '/x', { signal: caller.signal }).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(fetchSignal).not.toBeNull());
+    expect(fetchSignal!.aborted).toBe(false);
+    caller.abort();
+    isAbort(await call);
+    expect(fetchSignal!.aborted).toBe(true);
+  });
+
+  it.each([
+    { name: 'a success', status: 200, body: { data: 1 }, signsOut: 0 },
+    { name: 'an error', status: 503, body: { error: { code: 'X', message: '失败' } }, signsOut: 0 },
+    // The token is dead for every screen, so the session still hears of it.
+    { name: 'a rejected token', status: 401, body: { error: { code: 'UNAUTHORIZED', message: '请先登录' } }, signsOut: 1 },
+  ])('does not hand over $name that arrives as it is aborted', async ({ status, body, signsOut }) => {
+    const late = lateClient();
+    const onAuthFailure = vi.fn(async () => {});
+    const caller = new AbortController();
+    const call = request(makeClient({ httpClient: late.httpClient, onAuthFailure }), 'GET', '/x', { signal: caller.signal });
+    const outcome = call.catch((e: unknown) => e);
+    await vi.waitFor(() => expect(late.seen).toHaveLength(1));
+    late.answer(status, body);
+    caller.abort();
+    isAbort(await outcome);
+    expect(onAuthFailure).toHaveBeenCalledTimes(signsOut);
+  });
+
+  it('leaves no listener on a signal that outlives its calls', async () => {
+    const caller = new AbortController();
+    const added = vi.spyOn(caller.signal, 'addEventListener');
+    const removed = vi.spyOn(caller.signal, 'removeEventListener');
+    const client = makeClient();
+    await request(client, 'GET', '/a', { signal: caller.signal });
+    server.respond(() => ({ status: 503, body: {} }));
+    await request(client, 'GET', '/b', { signal: caller.signal }).catch(() => {});
+    expect(added.mock.calls.length).toBeGreaterThan(0);
+    const listeners = (spy: typeof added) => spy.mock.calls.map(([, listener]) => listener);
+    expect(listeners(removed)).toHaveLength(listeners(added).length);
+    for (const listener of listeners(added)) expect(listeners(removed)).toContain(listener);
   });
 });
 

@@ -117,6 +117,12 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH';
 
 export type RequestBody = { readonly [key: string]: WireValue };
 
+/** What a caller may add to any endpoint's call. */
+export interface CallOptions {
+  /** Aborting it abandons the request; the call then fails with the signal's reason (an AbortError). */
+  readonly signal?: AbortSignal | null;
+}
+
 /** How long the response head may take. The body that follows has no bound. */
 export const RESPONSE_HEAD_TIMEOUT_MS = 15_000;
 
@@ -169,7 +175,14 @@ export class ApiRequestCore {
       body = null,
       bearer = null,
       headTimeoutMs = RESPONSE_HEAD_TIMEOUT_MS,
-    }: { authenticated?: boolean; body?: RequestBody | null; bearer?: string | null; headTimeoutMs?: number } = {},
+      signal = null,
+    }: {
+      authenticated?: boolean;
+      body?: RequestBody | null;
+      bearer?: string | null;
+      headTimeoutMs?: number;
+      signal?: AbortSignal | null;
+    } = {},
   ): Promise<unknown> {
     const url = new URL(path, this.baseUri);
     const headers: [string, string][] = [
@@ -182,6 +195,7 @@ export class ApiRequestCore {
       payload = new TextEncoder().encode(encodeWireJson(body));
       headers.push(['Content-Type', 'application/json']);
     }
+    signal?.throwIfAborted();
     if (authenticated) {
       const token = await this.tokenProvider();
       if (token === null || token === undefined || token === '') {
@@ -191,12 +205,29 @@ export class ApiRequestCore {
     } else if (bearer !== null) {
       headers.push(['Authorization', `Bearer ${bearer}`]);
     }
+    // A caller that has gone away sends nothing.
+    signal?.throwIfAborted();
 
-    const response = await this._send(url, { method, headers, body: payload }, headTimeoutMs);
-    const envelope = ApiRequestCore._envelope(await ApiRequestCore._text(response));
+    // Ends this request's fetch, the body with it: the caller's signal, the time-out or the network going.
+    const ending = new AbortController();
+    const abort = () => ending.abort();
+    signal?.addEventListener('abort', abort);
+    let response: Response;
+    let envelope: JsonMap;
+    try {
+      response = await this._send(url, { method, headers, body: payload }, headTimeoutMs, ending, signal);
+      envelope = ApiRequestCore._envelope(await ApiRequestCore._text(response));
+    } catch (error) {
+      signal?.throwIfAborted();
+      throw error;
+    } finally {
+      signal?.removeEventListener('abort', abort);
+    }
 
     if (response.status >= 200 && response.status <= 299) {
       this.#lastSuccessAt = new Date();
+      // An answer that arrived as its caller went away is not handed to it.
+      signal?.throwIfAborted();
       return envelope['data'] ?? null;
     }
 
@@ -213,37 +244,51 @@ export class ApiRequestCore {
       error?.['details'] ?? null,
     );
     if (authenticated && response.status === 401 && this.onAuthFailure) {
+      // The session is ended even for a caller that has gone away: the token is dead for every screen.
       try {
         await this.onAuthFailure(exception);
       } catch {
         // The sign-out's own failure is not this call's failure.
       }
     }
+    signal?.throwIfAborted();
     throw exception;
   }
 
   /**
    * Sends and waits for the response head, abandoning the request when it takes too long.
    * A device that knows it is offline fails the request at once, before sending and while
-   * waiting, instead of letting the driver wait out the time-out.
+   * waiting, instead of letting the driver wait out the time-out. A caller's abort fails
+   * it at once with the signal's reason.
    */
-  private async _send(url: URL, init: RequestInit, headTimeoutMs = RESPONSE_HEAD_TIMEOUT_MS): Promise<Response> {
+  private async _send(
+    url: URL,
+    init: RequestInit,
+    headTimeoutMs: number,
+    ending: AbortController,
+    signal: AbortSignal | null,
+  ): Promise<Response> {
     if (this.#network.offline()) throw new OfflineException();
-    const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopWatching = () => {};
+    let stopListening = () => {};
     const given = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         reject(new TimeoutException(headTimeoutMs));
-        controller.abort();
+        ending.abort();
       }, headTimeoutMs);
       stopWatching = this.#network.onOffline(() => {
         reject(new OfflineException());
-        controller.abort();
+        ending.abort();
       });
+      if (signal) {
+        const aborted = () => reject(signal.reason);
+        signal.addEventListener('abort', aborted);
+        stopListening = () => signal.removeEventListener('abort', aborted);
+      }
     });
     try {
-      return await Promise.race([this.httpClient.fetch(url, { ...init, signal: controller.signal }), given]);
+      return await Promise.race([this.httpClient.fetch(url, { ...init, signal: ending.signal }), given]);
     } catch (error) {
       // A live socket on the same line may be just as dead without knowing it yet.
       if (error instanceof TimeoutException || error instanceof TransportException) this.#onNetworkFailure?.();
@@ -251,6 +296,7 @@ export class ApiRequestCore {
     } finally {
       clearTimeout(timer);
       stopWatching();
+      stopListening();
     }
   }
 
