@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Disposables, TimerSlot } from './disposables';
+import { Disposables, TimerSlot, isAbortError } from './disposables';
 import { SnapshotStore, shallowEqual } from './snapshotStore';
 
 beforeEach(() => vi.useFakeTimers());
@@ -25,6 +25,31 @@ describe('Disposables', () => {
     owner.timeout(fired, 10);
     vi.advanceTimersByTime(100);
     expect(fired).not.toHaveBeenCalled();
+  });
+
+  it('aborts its signal on dispose, once; a signal asked for afterwards is aborted already', () => {
+    const owner = new Disposables();
+    const signal = owner.signal;
+    const aborted = vi.fn();
+    signal.addEventListener('abort', aborted);
+    expect(owner.signal).toBe(signal);
+    expect(signal.aborted).toBe(false);
+    owner.dispose();
+    owner.dispose();
+    expect(aborted).toHaveBeenCalledTimes(1);
+    expect(isAbortError(signal.reason)).toBe(true);
+    const late = new Disposables();
+    late.dispose();
+    expect(late.signal.aborted).toBe(true);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['an abort', new DOMException('gone', 'AbortError'), true],
+    ['a time-out', new DOMException('slow', 'TimeoutError'), false],
+    ['an ordinary error', new Error('failed'), false],
+    ['nothing', null, false],
+  ])('isAbortError knows %s', (_name, error, expected) => {
+    expect(isAbortError(error)).toBe(expected);
   });
 
   it('forgets a fired timeout and lets a cancel run only once', () => {

@@ -3,17 +3,33 @@ export interface Cancel {
   (): void;
 }
 
+/** True for the failure of a call whose signal was aborted: nothing to show anyone. */
+export function isAbortError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
 /**
  * Owns teardown: callbacks, timers and subscriptions registered here all end at once when
  * `dispose()` runs, and anything registered afterwards is torn down at once. Timers made
- * here are the only timers a controller keeps, so none can outlive its screen.
+ * here are the only timers a controller keeps, so none can outlive its screen; requests
+ * carry `signal`, so none is waited for after it.
  */
 export class Disposables {
   #teardowns = new Set<() => void>();
   #disposed = false;
+  #abort: AbortController | null = null;
 
   get disposed(): boolean {
     return this.#disposed;
+  }
+
+  /** Aborted on dispose (and already aborted when asked for afterwards). */
+  get signal(): AbortSignal {
+    if (this.#abort === null) {
+      this.#abort = new AbortController();
+      if (this.#disposed) this.#abort.abort();
+    }
+    return this.#abort.signal;
   }
 
   /** Registers a teardown; the returned function runs it early (and only once). */
@@ -62,6 +78,7 @@ export class Disposables {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#abort?.abort();
     const teardowns = [...this.#teardowns].reverse();
     this.#teardowns.clear();
     let failure: unknown = null;
