@@ -14,8 +14,16 @@ const validRecord = JSON.stringify({
 let stopTracking: () => Promise<void>;
 let trackingStops: number;
 
-function setup(stored?: string) {
-  const storage = new MemoryStore();
+/** A store that also keeps a presence mark per key, set apart from the values (a mark can be lost). */
+class MarkedStore extends MemoryStore {
+  readonly marked = new Set<string>();
+
+  mayHold(key: string): boolean {
+    return this.marked.has(key);
+  }
+}
+
+function setup(stored?: string, storage: MemoryStore = new MemoryStore()) {
   if (stored !== undefined) storage.values.set(DRIVER_SESSION_KEY, stored);
   const api = fakeApi();
   const tracking = {
@@ -100,6 +108,74 @@ describe('restoring the stored session', () => {
     await controller.initialize();
     expect(seen.map((s) => s.status)).toEqual([DriverSessionStatus.signedOut]);
     expect(storage.values.get(DRIVER_SESSION_KEY)).toBe(validRecord);
+  });
+});
+
+describe('restoring with the store\'s presence mark', () => {
+  it('waits for the store while the mark says a session may be stored', async () => {
+    const storage = new MarkedStore();
+    storage.marked.add(DRIVER_SESSION_KEY);
+    const { controller, seen } = setup(validRecord, storage);
+    const gate = deferred();
+    storage.readGate = gate.promise;
+    const done = controller.initialize();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(controller.status).toBe(DriverSessionStatus.loading);
+    gate.resolve();
+    await done;
+    expect(seen.map((s) => s.status)).toEqual([DriverSessionStatus.signedIn]);
+  });
+
+  it('lands signed out without waiting for the store when no mark is set, and once only', async () => {
+    const storage = new MarkedStore();
+    const { controller, seen } = setup(undefined, storage);
+    const gate = deferred();
+    storage.readGate = gate.promise;
+    const done = controller.initialize();
+    // Never in the call itself: the loading screen comes first.
+    expect(seen).toHaveLength(0);
+    await vi.waitFor(() => expect(seen.map((s) => s.status)).toEqual([DriverSessionStatus.signedOut]));
+    gate.resolve();
+    await done;
+    expect(seen).toHaveLength(1);
+  });
+
+  it('still restores a session whose mark was lost', async () => {
+    const { controller, seen } = setup(validRecord, new MarkedStore());
+    await controller.initialize();
+    expect(seen.map((s) => [s.status, s.token])).toEqual([
+      [DriverSessionStatus.signedOut, null],
+      [DriverSessionStatus.signedIn, 'stored-token'],
+    ]);
+  });
+
+  it.each([
+    ['has signed in', true],
+    ['is signing in', false],
+  ])('keeps a lost-mark session out when the driver %s meanwhile', async (_case, finished) => {
+    const storage = new MarkedStore();
+    const { controller, api, seen } = setup(validRecord, storage);
+    const gate = deferred();
+    storage.readGate = gate.promise;
+    const done = controller.initialize();
+    await vi.waitFor(() => expect(controller.status).toBe(DriverSessionStatus.signedOut));
+    const answer = deferred<ReturnType<typeof sampleSession>>();
+    api.loginDriver.mockImplementation(() => answer.promise);
+    const login = controller.login('13900000001', '123456');
+    if (finished) {
+      answer.resolve(sampleSession('sms-token'));
+      await login;
+    }
+    gate.resolve();
+    await done;
+    answer.resolve(sampleSession('sms-token'));
+    await login;
+    expect(seen.map((s) => [s.status, s.token])).toEqual([
+      [DriverSessionStatus.signedOut, null],
+      [DriverSessionStatus.signedIn, 'sms-token'],
+    ]);
+    expect(controller.session?.token).toBe('sms-token');
   });
 });
 

@@ -53,6 +53,8 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
   readonly #api: DriverSessionApi;
   readonly #ports: DriverSessionPorts;
   #handlingAuthFailure = false;
+  /** Counts the sign-ins and sign-outs begun: a late restore applies only while none has. */
+  #moves = 0;
   /** Each listener's remover; one removed during a round is not called in it. */
   readonly #listeners = new Map<() => void, () => void>();
 
@@ -97,6 +99,7 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
 
   /** Restores the stored session; gives up after `RESTORE_TIMEOUT_MS` and leaves the stored value alone. */
   async initialize(): Promise<void> {
+    if (this.#store.surelyHoldsNoSession()) return this.#initializeSignedOut();
     let restored: AuthSession | null = null;
     try {
       const result = await this.#within(this.#store.read(), RESTORE_TIMEOUT_MS);
@@ -106,6 +109,28 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
     }
     if (this.disposed) return;
     this.#publish(restored ? DriverSessionStatus.signedIn : DriverSessionStatus.signedOut, restored);
+  }
+
+  /**
+   * No session is stored, by the store's own mark: the login page need not wait for the
+   * store to open (on a first launch it is created first). The store is still read behind
+   * it, in case the mark was lost: a session found there is restored, unless the driver has
+   * signed in or out meanwhile.
+   */
+  async #initializeSignedOut(): Promise<void> {
+    const moves = this.#moves;
+    // As from a store: the loading screen is up before the login page replaces it.
+    await Promise.resolve();
+    if (this.disposed) return;
+    this.#publish(DriverSessionStatus.signedOut, null);
+    let found: AuthSession | null;
+    try {
+      found = await this.#store.read();
+    } catch {
+      return;
+    }
+    if (!found || this.disposed || this.#moves !== moves || this.status !== DriverSessionStatus.signedOut) return;
+    this.#publish(DriverSessionStatus.signedIn, found);
   }
 
   login(phone: string, code: string): Promise<void> {
@@ -153,6 +178,7 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
   }
 
   async #forget(): Promise<void> {
+    this.#moves += 1;
     this.#ports.tracking.stop().catch(() => {
       // Nothing to do about a host that cannot stop tracking.
     });
@@ -162,6 +188,7 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
   }
 
   async #signIn(call: () => Promise<AuthSession>): Promise<void> {
+    this.#moves += 1;
     const session = await call();
     // The session is in the store before anyone hears about it.
     await this.#store.write(session);

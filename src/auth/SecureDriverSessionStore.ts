@@ -37,6 +37,11 @@ export class SecureDriverSessionStore {
     return this._storage.mayHold?.(DRIVER_SESSION_KEY) ?? false;
   }
 
+  /** True only when the store can tell, without opening it, that no session is stored. */
+  surelyHoldsNoSession(): boolean {
+    return this._storage.mayHold?.(DRIVER_SESSION_KEY) === false;
+  }
+
   async write(session: AuthSession): Promise<void> {
     const user = session.user;
     const record = {
