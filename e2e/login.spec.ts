@@ -222,6 +222,8 @@ test('backend down: a clear message, and the page stays usable', async ({ page }
 
 test('a secure store that never answers: the loading screen, then the login page', async ({ page }) => {
   await page.addInitScript(() => {
+    // A session may be stored (the store's mark says so), so the launch asks the store.
+    localStorage.setItem('qi-secure-store:has:driver_session_v1', '1');
     // The store's database never opens, as on a phone whose storage is stuck.
     const open = IDBFactory.prototype.open;
     IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
