@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MapCoordinate } from '../geo/geometry';
+import { MapCoordinate, mapDistanceMeters } from '../geo/geometry';
 import { DriverTripController } from './DriverTripController';
 import type { DriverTripState } from '../domain';
 import {
@@ -10,9 +10,12 @@ import {
   FakeRealtime,
   fakeDevices,
   installLocationHost,
+  installMapHost,
   KNOWN_POSITION,
+  MemoryTallyStore,
   openTrip,
   openTripWithMap,
+  route,
   settle,
   TOKEN,
   TRIP_ID,
@@ -104,6 +107,59 @@ describe('the composed screen', () => {
     await settle();
     expect(screen.api.getDriverTrip).toHaveBeenCalledTimes(2);
     expect(screen.redraws).toBe(before);
+  });
+});
+
+describe("the driver's position", () => {
+  it('a fix from the device, a live one and a simulated one each reach the map and the screen once, in order; an echo adds nothing', async () => {
+    const permission = deferred<boolean | null>();
+    const device = { longitude: 110.1, latitude: 29.93 };
+    installLocationHost({ permission: permission.promise, fix: device });
+    const map = installMapHost();
+    const tallyStore = new MemoryTallyStore();
+    const screen = openTrip({ initialPosition: null, tallyStore });
+    // Every position the screen drew, in order.
+    const drawn: (MapCoordinate | null)[] = [];
+    screen.controller.subscribe(() => {
+      const { position } = screen.snapshot;
+      if (position !== drawn.at(-1)) drawn.push(position);
+    });
+    await screen.controller.actions.mapCreated(map.controller);
+    const markers = () => map.callsOf('setDriverMarker').map((call) => (call === null ? null : [(call as { longitude: number }).longitude, (call as { latitude: number }).latitude]));
+
+    permission.resolve(true);
+    await settle();
+    const live = new MapCoordinate(110.1, 29.931);
+    screen.realtime.location(live);
+    await settle();
+    screen.api.createSimulationRoute.mockResolvedValueOnce(route([[live.longitude, live.latitude], [live.longitude, live.latitude + 0.01]]));
+    // Fast enough that one step counts in the tally.
+    screen.controller.actions.setSimulationSpeed(300);
+    await screen.controller.actions.toggleSimulation();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const [, simulated] = screen.api.callsOf('updateTripLocation').at(-1) as [number, { longitude: number; latitude: number }];
+    const redraws = screen.redraws;
+    screen.realtime.location(simulated);
+    await settle();
+
+    expect(drawn.map((p) => p && [p.longitude, p.latitude])).toEqual([
+      [device.longitude, device.latitude],
+      [live.longitude, live.latitude],
+      [simulated.longitude, simulated.latitude],
+    ]);
+    expect(markers()).toEqual([
+      null, // the map opened before any position
+      [device.longitude, device.latitude],
+      [device.longitude, device.latitude], // turned along its route
+      [live.longitude, live.latitude],
+      [live.longitude, live.latitude], // turned along the simulated path
+      [simulated.longitude, simulated.latitude],
+    ]);
+    // The echo of the simulated position: no marker, no camera, no redraw.
+    expect(screen.redraws).toBe(redraws);
+    // The tally went on from the live fix to the simulated one.
+    expect(tallyStore.record?.lastFix).toMatchObject({ longitude: simulated.longitude, latitude: simulated.latitude });
+    expect(tallyStore.record?.distanceMeters).toBeCloseTo(mapDistanceMeters(live, new MapCoordinate(simulated.longitude, simulated.latitude)), 6);
   });
 });
 

@@ -12,7 +12,7 @@ import { RealtimeClient } from '../realtime/RealtimeClient';
 import { navigationLink } from './navigationLinks';
 import { TripAids } from './tripAids';
 import type { DriverTripInputs, DriverTripSnapshot, TripDevices, TripEnd, TripMap, TripScreenPorts } from './tripPorts';
-import { DriverPosition } from './tripPosition';
+import { DriverPosition, type PositionChange } from './tripPosition';
 import { TripMapFollower, type TripMapCamera } from './tripRoute';
 import { DROPOFF_RADIUS_METERS, dropoffDistance, isFinished, stopCoordinate, type WaitDecision } from './tripRules';
 import { TripTallyKeeper } from './tripTallyKeeper';
@@ -95,10 +95,7 @@ export class DriverTripController {
     this.#ports = ports;
     this.#devices = all;
     this.#tally = new TripTallyKeeper(inputs.trip.tripId, all.tallyStore, redraw);
-    this.#position = new DriverPosition(inputs.initialPosition, (fix) => {
-      // While the simulation drives, a live position is only its echo.
-      if (fix.simulated || !this.#simulator.simulating) this.#tally.addPosition(fix);
-    });
+    this.#position = new DriverPosition(inputs.initialPosition);
     this.#busy = new BusyAction({ isDisposed: () => this.disposed, onBusyChange: redraw });
     this.#map = new TripMapFollower({
       api,
@@ -149,8 +146,10 @@ export class DriverTripController {
       givenBack: () => this.#reportEnd('cancelled'),
     });
 
+    this.#keepTally();
     this.#store = new SnapshotStore(this.#buildSnapshot(), shallowEqual);
-    for (const part of [this.#map, this.#simulator, this.#sync, this.#aids, this.#stopActions]) this.#store.disposables.add(() => part.dispose());
+    this.#store.disposables.add(this.#position.listen((change) => this.#driverChanged(change)));
+    for (const part of [this.#map, this.#simulator, this.#sync, this.#aids, this.#stopActions, this.#position]) this.#store.disposables.add(() => part.dispose());
 
     const stops = this.#stopActions;
     const simulator = this.#simulator;
@@ -216,15 +215,33 @@ export class DriverTripController {
     this.#store.dispose();
   }
 
+  /** A fresh report is counted by the tally; every change is drawn. */
+  #driverChanged({ source, fix, position }: PositionChange): void {
+    // While the simulation drives, a live position is only its echo.
+    const counted = source === 'simulation' || (source === 'sync' && !this.#simulator.simulating);
+    if (counted && position && fix.at !== undefined) {
+      this.#tally.addPosition({ position, at: fix.recordedAt ?? fix.at, accuracy: fix.accuracy, simulated: source === 'simulation' });
+    }
+    this.#redraw();
+  }
+
   /** Redraws: recomputes everything derived, including whether the position is stale. */
   #redraw(): void {
+    this.#keepTally();
     const previous = this.#store.getSnapshot();
-    // A new position first reaches the route: its time and distance are read from it.
-    const moved = this.#position.position;
-    if (moved && moved !== previous.position) this.#map.driverMoved(moved);
     this.#store.set(this.#buildSnapshot());
     const next = this.#store.getSnapshot();
     if (next !== previous) this.#aids.changed(previous, next);
+  }
+
+  /** The tally sees each trip record once, and the workbench hears of the end once it is counted. */
+  #keepTally(): void {
+    const trip = this.#sync.trip;
+    if (trip !== this.#tallied) {
+      this.#tally.observe(trip);
+      this.#tallied = trip;
+    }
+    if (isFinished(trip) && this.#tally.ready) this.#reportEnd(trip.status === TripStatus.completed ? 'finished' : 'cancelled');
   }
 
   /** From a fresh position to the active pickup; the arrival guard asks only then. */
@@ -277,13 +294,9 @@ export class DriverTripController {
     });
   }
 
+  /** What the page draws; reads only. */
   #buildSnapshot(): DriverTripSnapshot {
     const trip = this.#sync.trip;
-    if (trip !== this.#tallied) {
-      this.#tally.observe(trip);
-      this.#tallied = trip;
-    }
-    if (isFinished(trip) && this.#tally.ready) this.#reportEnd(trip.status === TripStatus.completed ? 'finished' : 'cancelled');
     const target = this.#sync.target;
     const { position, heading } = this.#position;
     const stale = this.#position.stale();

@@ -2,7 +2,7 @@ import { MapCoordinate, mapDistanceMeters, mapMidpoint, routeBearingNearPosition
 import { framePoints, type FramePadding, type MapViewport } from '../map/mapViewport';
 import { Disposables } from '../core/disposables';
 import type { TripApi, TripMap } from './tripPorts';
-import type { DriverPosition } from './tripPosition';
+import type { DriverPosition, PositionChange } from './tripPosition';
 import { etaText, placeOnRoute, recentSpeed, routeLine, type RouteLine, type TimedPosition } from './routeEta';
 import { MAP_OPEN_ZOOM, approachZoom, routeEtaText, toCoordinate, toGeoPoint } from './tripRules';
 
@@ -91,6 +91,8 @@ export class TripMapFollower implements TripMapCamera {
 
   constructor(deps: TripMapFollowerDeps) {
     this.#deps = deps;
+    // Heard before the screen redraws: the time to the stop is read from the track kept here.
+    this.disposables.add(deps.position.listen(this.#onDriverChange));
   }
 
   get disposed(): boolean {
@@ -163,6 +165,38 @@ export class TripMapFollower implements TripMapCamera {
   routeBearingAt(position: MapCoordinate): number | null {
     return routeBearingNearPosition(this.#routePoints, position);
   }
+
+  /**
+   * The driver moved or turned: a new place is kept for the car's speed, and the map is
+   * brought along in steps the writer runs: the first position drawn and its route asked
+   * for; a live or simulated one drawn and framed; a turn along a line drawn.
+   */
+  readonly #onDriverChange = (change: PositionChange): void => {
+    if (this.disposed) return;
+    const { position, heading } = change;
+    if (change.moved && position) this.driverMoved(position);
+    const step = (run: () => Promise<void>) =>
+      change.followUp(async () => {
+        if (!this.disposed) await run();
+      });
+    switch (change.source) {
+      case 'device':
+        if (!position) return;
+        step(() => this.showFirstPosition(position));
+        step(() => this.refreshRoute());
+        return;
+      case 'sync':
+      case 'simulation':
+        step(() => this.showDriver(position, heading));
+        step(() => this.focusApproach(position));
+        return;
+      case 'route':
+        step(async () => {
+          if (this.#map) await this.#setDriverMarker(this.#map, position, heading);
+        });
+        return;
+    }
+  };
 
   /** The native map reports its creation; a later creation replaces the controller. */
   async attach(controller: TripMap): Promise<void> {
@@ -252,8 +286,7 @@ export class TripMapFollower implements TripMapCamera {
       this.#routePoints = points;
       const bearing = routeBearingNearPosition(points, position);
       if (bearing !== null) {
-        driver.heading = bearing;
-        await this.#setDriverMarker(map, position, bearing);
+        await driver.apply({ heading: bearing }, 'route').run();
         if (this.disposed) return;
       }
       await this.focusApproach(position);

@@ -256,7 +256,12 @@ describe('the simulator on its own', () => {
   function simulator(options: { position?: typeof origin | null } = {}) {
     const api = new FakeApi(tripState());
     const driver = new DriverPosition(options.position === undefined ? origin : options.position);
-    const map = { showPath: vi.fn(async () => {}), showDriver: vi.fn(async () => {}), focusApproach: vi.fn(async () => {}) };
+    const map = { showPath: vi.fn(async () => {}), showDriver: vi.fn(async (..._: unknown[]) => {}), focusApproach: vi.fn(async (..._: unknown[]) => {}) };
+    // The map follower as it hears the driver: a turn along the path is drawn; a new position drawn and framed.
+    driver.listen(({ source, position, heading, followUp }) => {
+      followUp(() => map.showDriver(position, heading));
+      if (source !== 'route') followUp(() => map.focusApproach(position));
+    });
     const snackBars: string[] = [];
     const redraw = vi.fn();
     let disposed = false;

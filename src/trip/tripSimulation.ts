@@ -20,7 +20,7 @@ export interface TripSimulatorDeps {
   readonly api: Pick<TripApi, 'createSimulationRoute' | 'updateTripLocation'>;
   readonly tracking: Pick<TripTracking, 'setSimulationMode' | 'updateLastKnownPosition'>;
   readonly position: DriverPosition;
-  readonly map: Pick<TripMapFollower, 'showPath' | 'showDriver' | 'focusApproach'>;
+  readonly map: Pick<TripMapFollower, 'showPath' | 'focusApproach'>;
   /** Shared with the stop actions: a start never overlaps an action. */
   readonly busy: BusyAction;
   readonly trip: () => DriverTripState;
@@ -102,8 +102,7 @@ export class TripSimulator {
     if (this.disposed) return;
     const bearing = driver.position ? routeBearingNearPosition(coordinates, driver.position) : null;
     if (bearing !== null) {
-      driver.heading = bearing;
-      await map.showDriver(driver.position, bearing);
+      await driver.apply({ heading: bearing }, 'route').run();
       if (this.disposed) return;
     }
     await map.focusApproach();
@@ -125,25 +124,24 @@ export class TripSimulator {
   async tick(): Promise<void> {
     const path = this.#path;
     if (!this.#simulating || this.#tickBusy || path.length < 2 || this.disposed) return;
-    const { api, map, position: driver, tracking } = this.#deps;
+    const { api, position: driver, tracking } = this.#deps;
     const step = advanceAlongPath(path, this.#index, this.#progressMeters, this.#stepMeters);
     this.#index = step.index;
     this.#progressMeters = step.progressMeters;
     const point = toCoordinate(step.point);
     const arrived = step.index >= path.length - 1;
-    if (!arrived) driver.heading = mapBearing(point, toCoordinate(path[step.index + 1]!));
-    const heading = driver.heading;
+    // Towards the next point; at the end the heading stays.
+    const heading = arrived ? driver.heading : mapBearing(point, toCoordinate(path[step.index + 1]!));
     const speed = arrived ? 0 : Math.min(this.#speedKmh, SIMULATION_REPORTED_SPEED_CAP_KMH);
     this.#tickBusy = true;
     let reported = false;
     try {
       await api.updateTripLocation(this.#deps.trip().tripId, step.point, 3, heading, speed);
       if (!this.disposed) {
-        driver.report(point, Date.now(), { simulated: true });
-        this.#deps.redraw();
+        const steps = driver.apply({ position: point, heading, at: Date.now() }, 'simulation');
         await tracking.updateLastKnownPosition(point, { accuracy: 3.0, heading, speed });
-        if (!this.disposed) await map.showDriver(point, heading);
-        if (!this.disposed) await map.focusApproach(point);
+        // A failed marker or camera move pauses the drive like a failed report.
+        if (!this.disposed) await steps.run();
       }
       reported = true;
     } catch {

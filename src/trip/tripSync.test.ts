@@ -407,15 +407,18 @@ describe('the sync on its own', () => {
     const order: string[] = [];
     const record = (name: string) => vi.fn(async () => void order.push(name));
     const map = {
-      showFirstPosition: record('first position'),
-      showDriver: record('driver'),
       showTarget: record('target'),
       clear: record('clear'),
       refreshRoute: record('route'),
-      focusApproach: record('focus'),
       routeBearingAt: () => null,
     };
     const redraw = vi.fn();
+    // The screen and the map follower as they hear the driver: a redraw, then the map's steps.
+    driver.listen((change) => {
+      redraw();
+      const steps = change.source === 'device' ? ['first position', 'route'] : ['driver', 'focus'];
+      for (const step of steps) change.followUp(record(step));
+    });
     const part = new TripSync({
       api,
       token: TOKEN,

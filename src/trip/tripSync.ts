@@ -26,10 +26,7 @@ export interface TripSyncDeps {
   readonly trip: DriverTripState;
   readonly devices: Pick<TripDevices, 'location' | 'tracking' | 'lifecycle' | 'fallbackPosition' | 'createRealtime'>;
   readonly position: DriverPosition;
-  readonly map: Pick<
-    TripMapFollower,
-    'showFirstPosition' | 'showDriver' | 'showTarget' | 'clear' | 'refreshRoute' | 'focusApproach' | 'routeBearingAt'
-  >;
+  readonly map: Pick<TripMapFollower, 'showTarget' | 'clear' | 'refreshRoute' | 'routeBearingAt'>;
   readonly stopSimulation: () => void;
   readonly redraw: () => void;
   /** Hears every lifecycle change after the sync has taken it. */
@@ -124,7 +121,7 @@ export class TripSync {
 
   /** Asks the device once, only when the workbench knew no position. */
   async #ensurePosition(): Promise<void> {
-    const { api, devices, map, position: driver } = this.#deps;
+    const { api, devices, position: driver } = this.#deps;
     if (driver.position) return;
     let position: MapCoordinate | null = null;
     try {
@@ -136,16 +133,14 @@ export class TripSync {
     }
     if (this.disposed) return;
     const first = position ?? devices.fallbackPosition;
-    driver.position = first;
-    driver.assumed = position === null;
+    // Held at once, so a map created meanwhile shows it; fresh only once the server has it.
+    const steps = driver.apply({ position: first, assumed: position === null }, 'device');
     await api.updateTripLocation(this.#trip.tripId, toGeoPoint(first), 5, 0, 0);
     if (this.disposed) return;
-    driver.updatedAt = Date.now();
+    driver.confirm(Date.now());
     await devices.tracking.updateLastKnownPosition(first);
     if (this.disposed) return;
-    await map.showFirstPosition(first);
-    if (this.disposed) return;
-    await map.refreshRoute();
+    await steps.run();
   }
 
   /**
@@ -244,20 +239,18 @@ export class TripSync {
     const latitude = data['latitude'];
     if (event.type === 'DRIVER_LOCATION' && typeof longitude === 'number' && typeof latitude === 'number') {
       const { map, position: driver } = this.#deps;
-      const previous = driver.position;
       const next = new MapCoordinate(longitude, latitude);
-      driver.heading = chooseHeading({
+      const heading = chooseHeading({
         routeBearing: map.routeBearingAt(next),
-        previous,
+        previous: driver.position,
         next,
         reported: data['heading'],
         current: driver.heading,
       });
       const accuracy = data['accuracy'];
-      driver.report(next, Date.now(), { accuracy: typeof accuracy === 'number' ? accuracy : null, recordedAt: fixTime(data['recordedAt']) });
-      this.#deps.redraw();
-      void map.showDriver(next, driver.heading).catch(() => {});
-      void map.focusApproach(next).catch(() => {});
+      const fix = { position: next, heading, at: Date.now(), accuracy: typeof accuracy === 'number' ? accuracy : null, recordedAt: fixTime(data['recordedAt']) };
+      // Marker and camera are not waited for: the next position may come first.
+      driver.apply(fix, 'sync').start();
     }
     this.scheduleRefresh();
   };
