@@ -13,7 +13,7 @@ import { navigationLink } from './navigationLinks';
 import { TripAids } from './tripAids';
 import type { DriverTripInputs, DriverTripSnapshot, TripDevices, TripEnd, TripMap, TripScreenPorts } from './tripPorts';
 import { DriverPosition, type PositionChange } from './tripPosition';
-import { TripMapFollower, type TripMapCamera } from './tripRoute';
+import { TripMapFollower, type TripMapCamera } from './tripMapFollower';
 import { DROPOFF_RADIUS_METERS, dropoffDistance, isFinished, stopCoordinate, type WaitDecision } from './tripRules';
 import { TripTallyKeeper } from './tripTallyKeeper';
 import { tripTallyStore } from './tripTallyStore';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { MapViewport } from '../map/mapViewport';
 import { TripMapControls, controlsPlacement } from './TripMapControls';
-import type { TripMapCamera } from './tripRoute';
+import type { TripMapCamera } from './tripMapFollower';
 
 class FakeCamera implements TripMapCamera {
   following = false;

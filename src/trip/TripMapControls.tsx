@@ -5,7 +5,7 @@ import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
 import { memo, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { QiColors } from '../design';
 import { MAP_INSET_PROPERTIES, writeMapInsets, type MapInsets } from '../map/mapViewport';
-import type { TripMapCamera } from './tripRoute';
+import type { TripMapCamera } from './tripMapFollower';
 
 /**
  * Marks an element the page draws over the map: "top" ones cover it from above, "bottom"

@@ -5,7 +5,7 @@ import type { BusyAction } from '../core/busyAction';
 import { Disposables, type Cancel } from '../core/disposables';
 import type { TripApi, TripTracking } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
-import type { TripMapFollower } from './tripRoute';
+import type { TripMapFollower } from './tripMapFollower';
 import {
   SIMULATION_REPORTED_SPEED_CAP_KMH,
   SIMULATION_TICK_MS,

@@ -6,7 +6,7 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import { RealtimeConnectionState, type RealtimeEvent } from '../realtime/RealtimeClient';
 import type { TripApi, TripDevices, TripRealtime } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
-import type { TripMapFollower } from './tripRoute';
+import type { TripMapFollower } from './tripMapFollower';
 import {
   POLL_CONNECTED_MS,
   POLL_OFFLINE_MS,

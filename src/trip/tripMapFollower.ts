@@ -1,6 +1,7 @@
 import { MapCoordinate, mapDistanceMeters, mapMidpoint, routeBearingNearPosition, samePlace } from '../geo/geometry';
 import { framePoints, type FramePadding, type MapViewport } from '../map/mapViewport';
 import { Disposables } from '../core/disposables';
+import { Listeners } from '../core/listeners';
 import type { TripApi, TripMap } from './tripPorts';
 import type { DriverPosition, PositionChange } from './tripPosition';
 import { etaText, placeOnRoute, recentSpeed, routeLine, type RouteLine, type TimedPosition } from './routeEta';
@@ -75,7 +76,7 @@ export class TripMapFollower implements TripMapCamera {
   #viewport: MapViewport | null = null;
   /** Following the car is the default; the driver's hand on the map ends it. */
   #following = true;
-  readonly #followingListeners = new Set<() => void>();
+  readonly #followingListeners = new Listeners();
   #answer: RouteAnswer | null = null;
   /** When the route was last asked for (epoch ms), and for which stop. */
   #asked: { readonly at: number; readonly stop: MapCoordinate } | null = null;
@@ -319,8 +320,7 @@ export class TripMapFollower implements TripMapCamera {
   }
 
   subscribeFollowing(listener: () => void): () => void {
-    this.#followingListeners.add(listener);
-    return () => void this.#followingListeners.delete(listener);
+    return this.#followingListeners.add(listener);
   }
 
   setViewport(viewport: MapViewport | null): void {
@@ -390,7 +390,7 @@ export class TripMapFollower implements TripMapCamera {
   #setFollowing(following: boolean): void {
     if (this.#following === following) return;
     this.#following = following;
-    for (const listener of [...this.#followingListeners]) listener();
+    this.#followingListeners.notify();
   }
 
   dispose(): void {

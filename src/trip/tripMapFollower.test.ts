@@ -3,7 +3,7 @@ import { SimulationRoute } from '../domain';
 import { MapCoordinate } from '../geo/geometry';
 import type { MapViewport } from '../map/mapViewport';
 import { DriverPosition } from './tripPosition';
-import { TripMapFollower } from './tripRoute';
+import { TripMapFollower } from './tripMapFollower';
 import { deferred, FakeApi, installLocationHost, installMapHost, KNOWN_POSITION, north, openTrip, route, settle, stop, tripState, withTripTestClock } from './tripTestKit';
 
 const known = KNOWN_POSITION;
