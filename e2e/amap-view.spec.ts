@@ -472,3 +472,117 @@ test('a map whose code did not arrive says so, and "重试" fetches it again and
   await expect(page.getByText('页面加载失败')).toHaveCount(0);
   expect(await page.evaluate(() => harness.created)).toBe(1);
 });
+
+test('a move in place reads no layout; a box resized in the same turn as the move still gets the target in its new middle', async ({ page }) => {
+  await page.addInitScript(() => {
+    const counted = { reads: 0 };
+    Object.assign(window, { layoutReads: counted });
+    const sizes: [object, string[]][] = [
+      [Element.prototype, ['clientWidth', 'clientHeight']],
+      [HTMLElement.prototype, ['offsetWidth', 'offsetHeight']],
+    ];
+    for (const [proto, names] of sizes) {
+      for (const name of names) {
+        const original = Object.getOwnPropertyDescriptor(proto, name)!;
+        Object.defineProperty(proto, name, {
+          ...original,
+          get() {
+            counted.reads += 1;
+            return original.get!.call(this);
+          },
+        });
+      }
+    }
+    const rect = Element.prototype.getBoundingClientRect;
+    Element.prototype.getBoundingClientRect = function () {
+      counted.reads += 1;
+      return rect.call(this);
+    };
+  });
+  await page.goto(harnessUrl('amap.html?insets=90,60'));
+  await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
+  const box = (await page.locator('.qi-amap').boundingBox())!;
+  const pin = page.locator('.qi-amap-target');
+  const pinPoint = async () => {
+    const b = (await pin.boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + 43 };
+  };
+  const reads = () => page.evaluate(() => (window as unknown as { layoutReads: { reads: number } }).layoutReads.reads);
+  await page.evaluate(([s]) => harness.setMarker(s).then(() => harness.moveCamera(s, 17)), [stop] as const);
+  await expect.poll(async () => Math.abs((await pinPoint()).y - (box.y + 90 + (300 - 90 - 60) / 2))).toBeLessThan(1.5);
+
+  // A drive's worth of ticks, each a metre or so: the page is never laid out to place one.
+  const before = await reads();
+  for (let i = 1; i <= 10; i++) await page.evaluate(([s, k]) => harness.moveCamera([s[0] + k * 0.00001, s[1]], 17), [stop, i] as const);
+  expect(await reads()).toBe(before);
+
+  // The box gets 60 px shorter in the same turn as a move in place (the panel under the map
+  // grew as the car moved): the target still ends in the middle of what is visible now.
+  await page.evaluate(([s]) => {
+    document.querySelector<HTMLElement>('.map-area')!.style.height = '240px';
+    void harness.moveCamera(s, 17);
+  }, [stop] as const);
+  const middle = { x: box.x + box.width / 2, y: box.y + 90 + (240 - 90 - 60) / 2 };
+  await expect.poll(async () => Math.abs((await pinPoint()).y - middle.y)).toBeLessThan(1.5);
+  expect(Math.abs((await pinPoint()).x - middle.x)).toBeLessThan(1.5);
+});
+
+test('the route is drawn once and moves with the map: moves in place redraw it only as the view nears the edge of the drawing', async ({ page }) => {
+  await openMap(page);
+  // A straight road across several screens, a point every 50 m or so (some 45 px at zoom 17).
+  const road = Array.from({ length: 41 }, (_, i) => [110.08 + i * 0.0005, 29.91 + i * 0.0002] as [number, number]);
+  // From the map's first centre to the start of the road is a glide; watched from where it ends.
+  await page.evaluate(([r]) => harness.setRoute(r).then(() => harness.moveCamera(r[0]!, 17)), [road] as const);
+  await expect
+    .poll(() => page.evaluate(() => (harness.events.filter((e) => e.method === 'cameraIdle').at(-1)?.args as { longitude: number } | undefined)?.longitude))
+    .toBeCloseTo(road[0]![0], 5);
+  await page.evaluate(() => {
+    const counted = { redraws: 0 };
+    new MutationObserver((records) => (counted.redraws += records.length)).observe(document.querySelector('.leaflet-overlay-pane')!, {
+      attributes: true,
+      subtree: true,
+      attributeFilter: ['d', 'viewBox'],
+    });
+    Object.assign(window, { routeDrawing: counted });
+  });
+  const redraws = () => page.evaluate(() => (window as unknown as { routeDrawing: { redraws: number } }).routeDrawing.redraws);
+  // How far, in screen pixels, the car put on one of the road's points lies from the drawn line.
+  const carOffLine = (at: [number, number]) =>
+    page.evaluate(async (p) => {
+      await harness.setDriverMarker(p, 0);
+      const path = [...document.querySelectorAll<SVGPathElement>('.leaflet-overlay-pane path')].at(-1)!;
+      const toScreen = path.getScreenCTM()!;
+      const points = [...path.getAttribute('d')!.matchAll(/[ML](-?[\d.]+) (-?[\d.]+)/g)].map(([, x, y]) => new DOMPoint(Number(x), Number(y)).matrixTransform(toScreen));
+      const car = document.querySelector('.qi-amap-driver')!.getBoundingClientRect();
+      const c = { x: car.x + car.width / 2, y: car.y + car.height / 2 };
+      let best = Infinity;
+      for (let i = 1; i < points.length; i++) {
+        const a = points[i - 1]!;
+        const b = points[i]!;
+        const dx = b.x - a.x;
+        const dy = b.y - a.y;
+        const t = Math.max(0, Math.min(1, ((c.x - a.x) * dx + (c.y - a.y) * dy) / (dx * dx + dy * dy || 1)));
+        best = Math.min(best, Math.hypot(a.x + t * dx - c.x, a.y + t * dy - c.y));
+      }
+      return best;
+    }, at);
+
+  // The same line again is already drawn.
+  await page.evaluate(([r]) => harness.setRoute(r), [road] as const);
+  expect(await redraws()).toBe(0);
+  // Three points on, some 140 px: the map's pane has moved, the drawing has not been redone.
+  for (const i of [1, 2, 3]) await page.evaluate((t) => harness.moveCamera(t, 17), road[i]!);
+  expect(await redraws()).toBe(0);
+  expect(await carOffLine(road[3]!)).toBeLessThan(1.5);
+  // Farther on, the view nears the edge of what was drawn: drawn again, still under the car.
+  for (const i of [4, 5, 6, 7]) await page.evaluate((t) => harness.moveCamera(t, 17), road[i]!);
+  expect(await redraws()).toBeGreaterThan(0);
+  expect(await carOffLine(road[7]!)).toBeLessThan(1.5);
+  // A new zoom, animated: the line is drawn for it.
+  const idles = () => page.evaluate(() => harness.events.filter((e) => e.method === 'cameraIdle').length);
+  const before = await idles();
+  await page.evaluate((t) => harness.moveCamera(t, 15.5), road[20]!);
+  await expect.poll(idles).toBeGreaterThan(before);
+  await expect.poll(() => carOffLine(road[20]!)).toBeLessThan(1.5);
+  await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
+});

@@ -82,6 +82,48 @@ class GroundGrid extends L.GridLayer {
 const CarMarker = L.Marker.extend({ _updateZIndex() {} }) as unknown as new (at: L.LatLngExpression, options: L.MarkerOptions) => L.Marker;
 const CAR_PANE = 'qiCar';
 
+/** The parts of Leaflet's renderer state that say what it last drew. */
+interface RouteRendererState {
+  _map: L.Map & { _animatingZoom?: boolean };
+  _bounds?: L.Bounds;
+  _zoom?: number;
+  _drawnFor?: { origin: L.Point; size: L.Point };
+  _update(): void;
+}
+
+/**
+ * The route's renderer. Leaflet redraws every line after every camera move: new paths,
+ * a new view box, the drawing laid out and painted again. A move in place only shifts the
+ * pane the drawing sits in, so while the view stays inside what was drawn (a margin of
+ * half the view on each side) the drawing is left as it is and redrawn only when the view
+ * nears its edge, the zoom or the box changes, or Leaflet re-bases its pixel origin.
+ */
+const RouteRenderer = L.SVG.extend({
+  options: { padding: 0.5 },
+  getEvents(this: RouteRendererState) {
+    return { ...(L.SVG.prototype.getEvents as () => L.LeafletEventHandlerFnMap).call(this), moveend: routeRendererMoved };
+  },
+  _update(this: RouteRendererState) {
+    (L.SVG.prototype as unknown as RouteRendererState)._update.call(this);
+    if (this._map) this._drawnFor = { origin: this._map.getPixelOrigin(), size: this._map.getSize() };
+  },
+}) as unknown as new (options?: L.RendererOptions) => L.SVG;
+
+function routeRendererMoved(this: RouteRendererState): void {
+  const map = this._map;
+  const drawn = this._drawnFor;
+  const size = map.getSize();
+  const covered =
+    this._bounds !== undefined &&
+    drawn !== undefined &&
+    !map._animatingZoom &&
+    this._zoom === map.getZoom() &&
+    drawn.origin.equals(map.getPixelOrigin()) &&
+    drawn.size.equals(size) &&
+    this._bounds.contains(L.bounds(map.containerPointToLayerPoint([0, 0]), map.containerPointToLayerPoint(size)));
+  if (!covered) this._update();
+}
+
 function driverIcon(known: boolean): L.DivIcon {
   const mark = known
     ? // A navigation arrow pointing north inside a white disc; the wrapper turns it.
@@ -178,8 +220,9 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
   // Above the markers' pane (600), below the tooltips' (650).
   map.createPane(CAR_PANE).style.zIndex = '610';
 
-  const routeCasing = L.polyline([], { color: '#fff', weight: 10, opacity: 0.95, lineCap: 'round', lineJoin: 'round', interactive: false });
-  const routeLine = L.polyline([], { color: TEAL, weight: 6, opacity: 1, lineCap: 'round', lineJoin: 'round', interactive: false });
+  const renderer = new RouteRenderer();
+  const routeCasing = L.polyline([], { renderer, color: '#fff', weight: 10, opacity: 0.95, lineCap: 'round', lineJoin: 'round', interactive: false });
+  const routeLine = L.polyline([], { renderer, color: TEAL, weight: 6, opacity: 1, lineCap: 'round', lineJoin: 'round', interactive: false });
   let target: L.Marker | null = null;
   let driver: L.Marker | null = null;
   let driverKnown = false;
@@ -194,28 +237,31 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
   };
 
   /**
-   * The app's last move, until the frame after the one it was asked in: insets written in
-   * the same turn as a move reach the observer only after it, and the move is made again.
+   * The app's last move, until the frame it was asked before has been drawn: insets or a
+   * box size written in the same turn as a move reach the observers below only in that
+   * frame, after the move, and the move is made again. Forgotten from a task queued by that
+   * frame, so that remembering asks for no frame of its own.
    */
   let recentMove: { at: Coordinate; level: number } | null = null;
   let forgetFrame = 0;
+  let forgetTimer: ReturnType<typeof setTimeout> | undefined;
   const forgetMove = () => {
+    cancelAnimationFrame(forgetFrame);
+    clearTimeout(forgetTimer);
     forgetFrame = requestAnimationFrame(() => {
-      forgetFrame = requestAnimationFrame(() => {
-        forgetFrame = 0;
+      forgetFrame = 0;
+      forgetTimer = setTimeout(() => {
+        forgetTimer = undefined;
         recentMove = null;
-      });
+      }, 0);
     });
   };
 
   const placeCamera = (at: Coordinate, level: number) => {
-    // The box may have changed size in this very frame (a panel grew) before the resize
-    // observer below told the map: a centre worked out for the old size lands off the middle.
-    map.invalidateSize({ pan: false });
-    // The target goes to the middle of what the page leaves visible, not of the box.
-    const shift = shiftNow();
     const drawn = latLng(at);
-    const centre = map.unproject(map.project(drawn, level).add(shift), level);
+    // The target goes to the middle of what the page leaves visible, not of the box.
+    const aim = () => map.unproject(map.project(drawn, level).add(shiftNow()), level);
+    let centre = aim();
     const size = map.getSize();
     const distance = map.project(centre, map.getZoom()).distanceTo(map.project(map.getCenter(), map.getZoom()));
     // Following the car is a move in place: its marker has already jumped to the new
@@ -225,6 +271,15 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
     const onCar = driver !== null && driver.getLatLng().equals(drawn);
     const far = onCar ? distance > Math.max(size.x, size.y) : distance > Math.min(size.x, size.y) * JUMP_SHARE;
     const jump = Math.abs(level - map.getZoom()) >= JUMP_ZOOM_LEVELS || far;
+    if (jump) {
+      // A zoom animation runs to its end whatever is asked meanwhile, so it starts from the
+      // box as it is now (a panel may have grown in this very turn), read at the cost of a
+      // layout. A move in place takes the size the observer last gave: reading it would lay
+      // out the page in the middle of the tick, and the observer makes the move again if
+      // the box has changed.
+      map.invalidateSize({ pan: false });
+      centre = aim();
+    }
     map.setView(centre, level, { animate: jump });
   };
 
@@ -237,7 +292,6 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
       recentMove = { at, level };
       // Counted from this move, not an earlier one: its insets may reach the observer only
       // in the frame where an earlier count would already have forgotten it.
-      cancelAnimationFrame(forgetFrame);
       forgetMove();
     },
     setDriverMarker: (args) => {
@@ -279,6 +333,11 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
         if (!at) throw badArgs('setRoute');
         points.push(latLng(at));
       }
+      // The same line again (the map taken over anew, a route asked again from where the car
+      // stands) is already drawn: redrawing it would only repaint the same paths.
+      const shown = routeLine.getLatLngs() as L.LatLng[];
+      const same = map.hasLayer(routeLine) && shown.length === points.length && shown.every((point, i) => point.equals(points[i]!, 0));
+      if (same) return;
       routeCasing.setLatLngs(points);
       routeLine.setLatLngs(points);
       if (!map.hasLayer(routeLine)) {
@@ -339,7 +398,12 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
   container.addEventListener('wheel', onWheel, { passive: true });
 
   // The box can change size (rotation, a panel opening); keep the map filling it.
-  const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+  const resize = new ResizeObserver(() => {
+    const before = map.getSize();
+    map.invalidateSize({ pan: false });
+    // A move asked in the turn the box changed was placed in the box it had before.
+    if (recentMove && !map.getSize().equals(before)) placeCamera(recentMove.at, recentMove.level);
+  });
   resize.observe(container);
   const insetWatch = new ResizeObserver((entries) => {
     let next = insets;
@@ -360,6 +424,7 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
       resize.disconnect();
       insetWatch.disconnect();
       cancelAnimationFrame(forgetFrame);
+      clearTimeout(forgetTimer);
       startProbe.remove();
       endProbe.remove();
       container.removeEventListener('pointerdown', onPointerDown);
