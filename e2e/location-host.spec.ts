@@ -1,19 +1,58 @@
-import { expect, test, type Page } from './fixtures';
+import { expect, test, type BrowserContext, type Page } from './fixtures';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { harnessOrigin, harnessUrl } from './harness/pages';
 import { wgs84ToGcj02 } from '../src/map/datum';
+import { CATCH_UP_INTERVAL_MS, MIN_REPORT_INTERVAL_MS } from '../src/host/tripTracking';
 
 type Reply = { ok: true; value: unknown } | { ok: false; name: string; code: string | null; message: string };
-declare const harness: { invoke(method: string, args?: unknown): Promise<Reply> };
+type Where = { longitude: number; latitude: number };
+declare const harness: {
+  invoke(method: string, args?: unknown): Promise<Reply>;
+  seen: { watchedFixes: number; reportsStarted: number };
+  devicePosition(): Promise<Where | null>;
+};
 
 const invoke = (page: Page, method: string, args: unknown = null) =>
   page.evaluate(([m, a]) => harness.invoke(m as string, a), [method, args] as const);
+const seen = (page: Page) => page.evaluate(() => ({ ...harness.seen }));
 
 /** Opens the host; the backend's datum is WGS-84 unless a test is about the datum. */
-async function openHost(page: Page, datum: 'gcj02' | 'wgs84' = 'wgs84') {
-  await page.goto(harnessUrl(`location.html?datum=${datum}`));
+async function openHost(page: Page, datum: 'gcj02' | 'wgs84' = 'wgs84', stamp = '') {
+  await page.goto(harnessUrl(`location.html?datum=${datum}${stamp}`));
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
+}
+
+/** A weekday morning; on the page's clock, stopped there, time moves only as the test moves it. */
+const clockStart = new Date('2027-01-04T07:30:00+08:00');
+
+/** Opens the host on the stopped page clock, which also stamps the device's fixes. */
+async function openHostOnPageClock(page: Page, datum: 'gcj02' | 'wgs84' = 'wgs84') {
+  await page.clock.install({ time: clockStart });
+  await page.clock.pauseAt(clockStart);
+  await openHost(page, datum, '&stamp=page');
+}
+
+/** Moves the device and waits until the host's watch was given the fix. */
+async function moveWatchedDevice(page: Page, context: BrowserContext, fix: Where & { accuracy: number }) {
+  const before = (await seen(page)).watchedFixes;
+  await context.setGeolocation(fix);
+  await expect.poll(async () => (await seen(page)).watchedFixes).toBeGreaterThan(before);
+}
+
+/** Moves a device nothing watches, and waits until the page itself can see it there. */
+async function moveUnwatchedDevice(page: Page, context: BrowserContext, fix: Where & { accuracy: number }) {
+  const before = (await seen(page)).watchedFixes;
+  await context.setGeolocation(fix);
+  await expect.poll(() => page.evaluate(() => harness.devicePosition())).toEqual({ longitude: fix.longitude, latitude: fix.latitude });
+  expect((await seen(page)).watchedFixes).toBe(before);
+}
+
+/** Lets `ms` pass on the page's clock and checks that no report was started meanwhile. */
+async function quietFor(page: Page, ms: number) {
+  const before = (await seen(page)).reportsStarted;
+  await page.clock.runFor(ms);
+  expect((await seen(page)).reportsStarted).toBe(before);
 }
 
 const square = { longitude: 110.0905, latitude: 29.918 };
@@ -96,7 +135,6 @@ async function startReportServer() {
 }
 
 test('trip tracking reports filtered device positions until it is stopped', async ({ page, context }) => {
-  test.setTimeout(90_000);
   const endpoint = await startReportServer();
   try {
     await context.grantPermissions(['geolocation'], { origin: harnessOrigin });
@@ -104,7 +142,7 @@ test('trip tracking reports filtered device positions until it is stopped', asyn
     const b = { longitude: 110.0906, latitude: 29.9181 };
     const e = { longitude: 110.0907, latitude: 29.9182 };
     await context.setGeolocation({ ...a, accuracy: 10 });
-    await openHost(page);
+    await openHostOnPageClock(page);
 
     const token = 'test-token-abc';
     expect(await invoke(page, 'startTripTracking', { tripId: 42, token, apiBaseUrl: endpoint.baseUrl })).toEqual({ ok: true, value: null });
@@ -121,24 +159,28 @@ test('trip tracking reports filtered device positions until it is stopped', asyn
     expect(first.body['recordedAt']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
     // About 14 m north-east, a second later: a drive.
-    await page.waitForTimeout(1_100);
-    await context.setGeolocation({ ...b, accuracy: 8 });
+    await page.clock.runFor(1_100);
+    await moveWatchedDevice(page, context, { ...b, accuracy: 8 });
+    await page.clock.runFor(MIN_REPORT_INTERVAL_MS);
     await expect.poll(() => endpoint.received.length, { timeout: 10_000 }).toBe(2);
     expect(endpoint.received[1]!.body).toMatchObject(b);
     const heading = endpoint.received[1]!.body['heading'] as number;
     expect(heading).toBeGreaterThan(0);
     expect(heading).toBeLessThan(90);
 
-    // A cell-tower guess and a 50 km jump are dropped; the next good fix is reported.
-    await page.waitForTimeout(500);
-    await context.setGeolocation({ longitude: 110.0907, latitude: 29.9182, accuracy: 800 });
-    await page.waitForTimeout(500);
-    await context.setGeolocation({ longitude: 110.6, latitude: 29.918, accuracy: 5 });
-    await page.waitForTimeout(500);
-    await context.setGeolocation({ ...e, accuracy: 6 });
+    // A cell-tower guess and a 50 km jump are dropped, though a report would be due; the next
+    // good fix is reported.
+    await page.clock.runFor(MIN_REPORT_INTERVAL_MS);
+    const reportsBefore = (await seen(page)).reportsStarted;
+    await moveWatchedDevice(page, context, { longitude: 110.0907, latitude: 29.9182, accuracy: 800 });
+    await page.clock.runFor(500);
+    await moveWatchedDevice(page, context, { longitude: 110.6, latitude: 29.918, accuracy: 5 });
+    await page.clock.runFor(500);
+    expect((await seen(page)).reportsStarted).toBe(reportsBefore);
+    await moveWatchedDevice(page, context, { ...e, accuracy: 6 });
     await expect.poll(() => endpoint.received.length, { timeout: 10_000 }).toBe(3);
     expect(endpoint.received[2]!.body).toMatchObject({ ...e, accuracy: 6 });
-    await page.waitForTimeout(4_000);
+    await quietFor(page, 4_000);
     expect(endpoint.received).toHaveLength(3);
 
     // In simulation mode the app reports the simulated vehicle; the device is not reported.
@@ -146,8 +188,8 @@ test('trip tracking reports filtered device positions until it is stopped', asyn
     expect(
       await invoke(page, 'updateTripTrackingPosition', { ...e, accuracy: 3.0, speed: 30.0, heading: 45.0 }),
     ).toEqual({ ok: true, value: null });
-    await context.setGeolocation({ longitude: 110.0908, latitude: 29.9183, accuracy: 5 });
-    await page.waitForTimeout(4_000);
+    await moveUnwatchedDevice(page, context, { longitude: 110.0908, latitude: 29.9183, accuracy: 5 });
+    await quietFor(page, 4_000);
     expect(endpoint.received).toHaveLength(3);
 
     // A new start tracks the device again; a stop ends the reports for good.
@@ -155,16 +197,17 @@ test('trip tracking reports filtered device positions until it is stopped', asyn
     await expect.poll(() => endpoint.received.length, { timeout: 10_000 }).toBe(4);
     expect(endpoint.received[3]!.path).toBe('/api/drivers/trips/43/location');
     expect(await invoke(page, 'stopTripTracking')).toEqual({ ok: true, value: null });
-    await context.setGeolocation({ longitude: 110.0909, latitude: 29.9184, accuracy: 5 });
-    await page.waitForTimeout(4_000);
+    await moveUnwatchedDevice(page, context, { longitude: 110.0909, latitude: 29.9184, accuracy: 5 });
+    await quietFor(page, 4_000);
     expect(endpoint.received).toHaveLength(4);
   } finally {
+    // The page's timers run on by themselves again, for whatever closes the page.
+    await page.clock.resume();
     await endpoint.close();
   }
 });
 
 test('with a GCJ-02 backend: fixes travel converted, and a dead zone is caught up newest first, then oldest first', async ({ page, context }) => {
-  test.setTimeout(120_000);
   const endpoint = await startReportServer();
   try {
     await context.grantPermissions(['geolocation'], { origin: harnessOrigin });
@@ -172,7 +215,7 @@ test('with a GCJ-02 backend: fixes travel converted, and a dead zone is caught u
     const wgs = (i: number) => ({ longitude: 110.0905 + i * 0.00012, latitude: 29.918 + i * 0.0001 });
     const gcj = (i: number) => wgs84ToGcj02(wgs(i));
     await context.setGeolocation({ ...wgs(0), accuracy: 10 });
-    await openHost(page, 'gcj02');
+    await openHostOnPageClock(page, 'gcj02');
 
     // The current-location reply, which the app reports as the driver's presence.
     const reply = await invoke(page, 'currentLocation', { apiKey: 'k' });
@@ -189,18 +232,23 @@ test('with a GCJ-02 backend: fixes travel converted, and a dead zone is caught u
 
     // A dead zone: five fixes along the road while nothing gets through.
     await context.setOffline(true);
-    const takenAfter = Date.now();
+    const takenAfter = await page.evaluate(() => Date.now());
     for (let i = 1; i <= 5; i++) {
-      await page.waitForTimeout(4_500);
-      await context.setGeolocation({ ...wgs(i), accuracy: 8 });
+      await page.clock.runFor(4_500);
+      await moveWatchedDevice(page, context, { ...wgs(i), accuracy: 8 });
     }
-    await page.waitForTimeout(1_000);
+    await page.clock.runFor(1_000);
     expect(endpoint.received).toHaveLength(1);
 
     // Back in coverage, standing still: the newest fix first, then the others oldest first.
     await context.setOffline(false);
-    await expect.poll(() => endpoint.received.length, { timeout: 20_000 }).toBe(6);
-    await page.waitForTimeout(4_000);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(CATCH_UP_INTERVAL_MS);
+        return endpoint.received.length;
+      }, { timeout: 20_000, intervals: [50] })
+      .toBe(6);
+    await quietFor(page, 4_000);
     expect(endpoint.received).toHaveLength(6);
     const caughtUp = endpoint.received.slice(1).map((r) => r.body);
     const order = [5, 1, 2, 3, 4];
@@ -215,6 +263,8 @@ test('with a GCJ-02 backend: fixes travel converted, and a dead zone is caught u
     expect(times.slice(1)).toEqual([...times.slice(1)].sort((a, b) => a - b));
     expect(new Set(times).size).toBe(5);
   } finally {
+    // The page's timers run on by themselves again, for whatever closes the page.
+    await page.clock.resume();
     await endpoint.close();
   }
 });
