@@ -1,5 +1,5 @@
 import { Profiler, useEffect, useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
@@ -78,6 +78,17 @@ vi.mock('../design', async (importOriginal) => {
     },
   };
 });
+
+/** The test's own clock, which still moves with real time, so that `settle` can move it on. */
+function useTestClock() {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  onTestFinished(() => void vi.useRealTimers());
+}
+
+/** Lets any stray extra load show itself: what the shell set going runs, its timers due soon included. */
+async function settle() {
+  await act(() => vi.advanceTimersByTimeAsync(20));
+}
 
 function renderShell({ online = false, profile = new DriverProfile({ status: 'APPROVED', online }) } = {}) {
   pages.inboxMounts = 0;
@@ -237,7 +248,8 @@ describe('DriverShell', () => {
   });
 
   it('reloads the workbench once for each change the profile page reports, on any tab', async () => {
-    const user = userEvent.setup();
+    useTestClock();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     const { api } = renderShell();
     await screen.findByText('当前已下线');
     await user.click(tab('我的'));
@@ -246,8 +258,7 @@ describe('DriverShell', () => {
     await user.click(tab('工作台'));
     act(() => pages.onProfileChanged!());
     await waitFor(() => expect(api.getDriverProfile).toHaveBeenCalledTimes(3));
-    // Let any stray extra load show itself.
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settle();
     expect(api.getDriverProfile).toHaveBeenCalledTimes(3);
   });
 
@@ -260,6 +271,7 @@ describe('DriverShell', () => {
   });
 
   it('a message that arrives reloads the workbench and the profile page once, with one profile request', async () => {
+    useTestClock();
     const { api } = renderShell();
     await screen.findByText('当前已下线');
     expect(api.getDriverProfile).toHaveBeenCalledTimes(1);
@@ -267,11 +279,11 @@ describe('DriverShell', () => {
     api.listNotifications.mockResolvedValue(new NotificationInbox(1, [new AppNotification({ id: 5, title: '司机认证已通过' })]));
     await act(() => pages.loadInbox!());
     await waitFor(() => expect(pages.reloadRevisions).toEqual([1]));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settle();
     expect(api.getDriverProfile).toHaveBeenCalledTimes(2);
     // The same answer again is no news.
     await act(() => pages.loadInbox!());
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settle();
     expect(api.getDriverProfile).toHaveBeenCalledTimes(2);
     expect(pages.reloadRevisions).toEqual([1]);
   });
