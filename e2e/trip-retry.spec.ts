@@ -1,18 +1,24 @@
-import { expect, test, type Request, type Route } from './fixtures';
+import { expect, test, type Page, type Request, type Route } from './fixtures';
 import { approvedDriver, signInWithPassword, takeOffer } from './driver';
 
 // A trip action tapped in a dead zone: the line first swallows the request, then resets
 // the connection after the server has applied it. The screen sends the same request
 // again by itself until an answer comes, and the server applies it once.
 
-test('"已到达当前上车点" in a dead zone: sent again by itself, applied once', async ({ page }) => {
-  test.setTimeout(120_000);
+/** A new approved driver, online, on a trip just taken: the trip screen and its arrive button, ready. */
+async function atFirstPickup(page: Page) {
   const driver = await approvedDriver(page.request, 'retry');
   await signInWithPassword(page, driver.username, driver.password);
   await page.getByRole('switch').click();
   const screen = await takeOffer(page);
   const arrive = screen.getByRole('button', { name: '已到达当前上车点' });
   await expect(arrive).toBeEnabled();
+  return { screen, arrive };
+}
+
+test('"已到达当前上车点" in a dead zone: sent again by itself, applied once', async ({ page }) => {
+  test.setTimeout(120_000);
+  const { screen, arrive } = await atFirstPickup(page);
 
   const tries: Request[] = [];
   const answers: number[] = [];
@@ -57,12 +63,7 @@ test('"已到达当前上车点" in a dead zone: sent again by itself, applied o
 
 test('"停止重试" ends the retries and the screen reads the trip again', async ({ page }) => {
   test.setTimeout(120_000);
-  const driver = await approvedDriver(page.request, 'retry');
-  await signInWithPassword(page, driver.username, driver.password);
-  await page.getByRole('switch').click();
-  const screen = await takeOffer(page);
-  const arrive = screen.getByRole('button', { name: '已到达当前上车点' });
-  await expect(arrive).toBeEnabled();
+  const { screen, arrive } = await atFirstPickup(page);
   let tries = 0;
   await page.route('**/api/drivers/trips/*/stops/*/arrive', (route) => {
     tries += 1;

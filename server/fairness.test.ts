@@ -503,18 +503,7 @@ describe('loose ends', () => {
     const { token } = await signIn(server, '13900009502');
     const host = new URL(server.base).host;
     const header = origin === 'own' ? `http://${host}` : origin === 'ownHttps' ? `https://${host}` : origin;
-    const answer = await new Promise<number>((resolve) => {
-      const socket = new WebSocket(`${server.base.replace('http', 'ws')}/ws?token=${token}&channel=user-notifications`, header ? { origin: header } : {});
-      socket.once('open', () => {
-        socket.close();
-        resolve(101);
-      });
-      socket.once('unexpected-response', (_request, response) => {
-        resolve(response.statusCode ?? 0);
-        socket.terminate();
-      });
-      socket.once('error', () => resolve(0));
-    });
+    const answer = await handshakeStatus(`${server.base.replace('http', 'ws')}/ws?token=${token}&channel=user-notifications`, header);
     expect(answer).toBe(status);
   });
 

@@ -155,10 +155,10 @@ export class EventRecorder {
   }
 }
 
-/** Opens a socket and answers the HTTP status of a refused handshake, or 101. */
-export function handshakeStatus(url: string): Promise<number> {
+/** Opens a socket (from `origin`, when given) and answers the HTTP status of a refused handshake, or 101. */
+export function handshakeStatus(url: string, origin?: string): Promise<number> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, origin ? { origin } : {});
     socket.once('open', () => {
       socket.close();
       resolve(101);
