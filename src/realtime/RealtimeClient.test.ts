@@ -419,18 +419,24 @@ describe('RealtimeClient on a dead line', () => {
     return { client, network, report: (type: 'online' | 'offline') => window.dispatchEvent(new Event(type)) };
   }
 
-  it.each([
-    ['a request fails with a network error or a time-out', (line: ReturnType<typeof clientWithLine>) => line.network.requestFailed()],
-    ['the browser reports it is offline', (line: ReturnType<typeof clientWithLine>) => line.report('offline')],
-  ])('treats a connected socket as lost at once when %s, then reconnects after the usual 2 s', async (_name, lose) => {
+  /** A client on such a line, connected on the test's clock: its states and events recorded, the server's end of its socket. */
+  async function connectedOnLine() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const server = await startServer();
     const line = clientWithLine(server.baseUri);
     const states = record(line.client.states);
+    const events = record(line.client.events);
     const first = server.nextConnection();
     await line.client.connect('tok', 1);
     expect([await states.next(), await states.next()]).toEqual([connecting, connected]);
-    const stale = await first;
+    return { server, line, states, events, socket: await first };
+  }
+
+  it.each([
+    ['a request fails with a network error or a time-out', (line: ReturnType<typeof clientWithLine>) => line.network.requestFailed()],
+    ['the browser reports it is offline', (line: ReturnType<typeof clientWithLine>) => line.report('offline')],
+  ])('treats a connected socket as lost at once when %s, then reconnects after the usual 2 s', async (_name, lose) => {
+    const { server, line, states, socket: stale } = await connectedOnLine();
 
     const closed = new Promise((resolve) => stale.once('close', resolve));
     lose(line);
@@ -450,19 +456,13 @@ describe('RealtimeClient on a dead line', () => {
   });
 
   it('tries at once when the browser reports online while a reconnect waits, and changes nothing while connected', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const server = await startServer();
-    const line = clientWithLine(server.baseUri);
-    const states = record(line.client.states);
-    const first = server.nextConnection();
-    await line.client.connect('tok', 1);
-    expect([await states.next(), await states.next()]).toEqual([connecting, connected]);
+    const { server, line, states, socket: first } = await connectedOnLine();
 
     line.report('online');
     await settle();
     expect(states.unread).toBe(0);
 
-    (await first).terminate();
+    first.terminate();
     expect(await states.next()).toBe(disconnected);
     const second = server.nextConnection();
     line.report('online');
@@ -475,15 +475,7 @@ describe('RealtimeClient on a dead line', () => {
     ['sends heartbeats', true],
     ['sends none', false],
   ])('against a backend that %s', async (_name, heartbeats) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const server = await startServer();
-    const line = clientWithLine(server.baseUri);
-    const states = record(line.client.states);
-    const events = record(line.client.events);
-    const first = server.nextConnection();
-    await line.client.connect('tok', 1);
-    expect([await states.next(), await states.next()]).toEqual([connecting, connected]);
-    const socket = await first;
+    const { server, states, events, socket } = await connectedOnLine();
 
     if (heartbeats) socket.send('{"type": "HEARTBEAT", "data": {}}');
     socket.send('{"type": "TRIP_UPDATED"}');
