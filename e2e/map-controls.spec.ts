@@ -74,11 +74,13 @@ for (const size of [
       await screen.getByRole('button', { name: '开始模拟车辆移动' }).click();
       await expect(screen.getByRole('button', { name: '暂停模拟车辆' })).toBeVisible();
       const places = new Set<string>();
+      let place = await groundPlace(car);
       for (let i = 0; i < 6; i++) {
-        await page.waitForTimeout(700);
+        await expect.poll(() => groundPlace(car), { message: `the car moves, sample ${i}` }).not.toBe(place);
+        place = await groundPlace(car);
         // The panels change while driving (the time to the stop, the pause button): the
         // visible part is whatever they leave now.
-        places.add(await groundPlace(car));
+        places.add(place);
         // Followed, the car is back in the middle within the tick's own moves.
         await settles(
           page,
@@ -114,6 +116,7 @@ for (const size of [
         await settles(page, async (now) => (await inside(marker, now)) === true, `${what} back in view, sample ${samples}`);
       };
       let samples = 0;
+      place = await groundPlace(car);
       while (!(await arrived.isVisible())) {
         part = await visiblePart(page);
         await staysInView(pin, 'stop');
@@ -121,7 +124,11 @@ for (const size of [
         if (samples === 12) await shot('4-approach');
         samples += 1;
         expect(samples, 'the drive ends').toBeLessThan(400);
-        await page.waitForTimeout(250);
+        // The next sample once the car has moved on, or has arrived.
+        await expect
+          .poll(async () => (await arrived.isVisible()) || (await groundPlace(car)) !== place, { message: `the car moves on, sample ${samples}`, intervals: [50] })
+          .toBe(true);
+        place = await groundPlace(car);
       }
       expect(samples).toBeGreaterThan(20);
       part = await visiblePart(page);
