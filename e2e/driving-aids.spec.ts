@@ -3,6 +3,7 @@ import { axeFindings } from './audit';
 import { approvedDriver, signInWithPassword, takeOffer } from './driver';
 import { navigationLink } from '../src/trip/navigationLinks';
 import { settle } from './settle';
+import { fakeWakeLock, wakeLockLog } from './wakeLock';
 
 // The driving aids on a whole trip against the demo backend: spoken prompts and vibration
 // (speech, vibration, window.open and the wake lock are instrumented before the app
@@ -19,12 +20,11 @@ interface DeviceLog {
   spoken: { text: string; lang: string }[];
   vibrations: number[][];
   opened: string[][];
-  wakeLock: { requests: number; releases: number; held: number };
 }
 
 /** Runs in the page before the app: fakes that record what the app asks of the device. */
 function instrumentDevice() {
-  const log: DeviceLog = { spoken: [], vibrations: [], opened: [], wakeLock: { requests: 0, releases: 0, held: 0 } };
+  const log: DeviceLog = { spoken: [], vibrations: [], opened: [] };
   (window as unknown as { __device: DeviceLog }).__device = log;
 
   class Utterance {
@@ -59,25 +59,6 @@ function instrumentDevice() {
     log.opened.push([String(url), target ?? '', features ?? '']);
     return null;
   }) as typeof window.open;
-  const wakeLock = {
-    async request() {
-      log.wakeLock.requests += 1;
-      log.wakeLock.held += 1;
-      const sentinel = {
-        released: false,
-        type: 'screen',
-        async release() {
-          if (sentinel.released) return;
-          sentinel.released = true;
-          log.wakeLock.releases += 1;
-          log.wakeLock.held -= 1;
-        },
-        addEventListener() {},
-      };
-      return sentinel;
-    },
-  };
-  Object.defineProperty(Navigator.prototype, 'wakeLock', { configurable: true, get: () => wakeLock });
 }
 
 const device = (page: Page) => page.evaluate(() => (window as unknown as { __device: DeviceLog }).__device);
@@ -140,11 +121,13 @@ async function checkLayout(page: Page, screen: Locator, action: Locator, name: s
 test('driving aids over a whole trip: prompts, navigation, countdown, questions, summary, wake lock', async ({ page }) => {
   test.setTimeout(480_000);
   await page.addInitScript(instrumentDevice);
+  // A lock that counts only what the app asks; the browser's own ways are wake-lock.spec's.
+  await page.addInitScript(fakeWakeLock, false);
   const driver = await approvedDriver(page.request, 'aids');
 
   await signInWithPassword(page, driver.username, driver.password);
   await page.getByRole('switch').click();
-  expect((await device(page)).wakeLock.requests).toBe(0);
+  expect((await wakeLockLog(page)).requests).toBe(0);
   const screen = await acceptAnOffer(page);
   const title = screen.getByRole('heading', { level: 1 });
   const banner = screen.getByTestId('trip-banner');
@@ -155,7 +138,7 @@ test('driving aids over a whole trip: prompts, navigation, countdown, questions,
   await expect(button('已到达当前上车点')).toBeEnabled();
 
   // The screen is kept on while the trip runs.
-  await expect.poll(async () => (await device(page)).wakeLock.held).toBe(1);
+  await expect.poll(async () => (await wakeLockLog(page)).held).toBe(1);
 
   const active = await (await page.request.get('/api/drivers/trips/active', { headers: driver.headers })).json();
   const tripId = active.data.tripId as number;
@@ -307,7 +290,7 @@ test('driving aids over a whole trip: prompts, navigation, countdown, questions,
   const summary = screen.getByRole('region', { name: '行程完成' });
   await expect(summary).toHaveText(new RegExp(`^行程完成送达乘客\\d+跳过乘客0停靠站点${pickup * 2}行驶里程[\\d.]+(米|公里)用时.+$`));
   await expect.poll(async () => (await device(page)).spoken.map((s) => s.text)).toContain('行程已完成');
-  await expect.poll(async () => (await device(page)).wakeLock.held).toBe(0);
+  await expect.poll(async () => (await wakeLockLog(page)).held).toBe(0);
   await shots(page, '10-summary');
   await checkLayout(page, screen, action, 'summary');
 
@@ -318,17 +301,18 @@ test('driving aids over a whole trip: prompts, navigation, countdown, questions,
   await expect(screen).toBeHidden();
   await expect(page.getByRole('heading', { name: '司机工作台' })).toBeVisible();
   const log = await device(page);
-  expect(log.wakeLock.held).toBe(0);
+  expect((await wakeLockLog(page)).held).toBe(0);
   expect(log.spoken.every((s) => s.lang === 'zh-CN')).toBe(true);
 });
 
 test('the wake lock is held while a trip screen is open and given back when it closes', async ({ page }) => {
   await page.addInitScript(instrumentDevice);
+  await page.addInitScript(fakeWakeLock, false);
   const driver = await approvedDriver(page.request, 'aids');
   await signInWithPassword(page, driver.username, driver.password);
   await page.getByRole('switch').click();
   const screen = await acceptAnOffer(page);
-  await expect.poll(async () => (await device(page)).wakeLock).toEqual({ requests: 1, releases: 0, held: 1 });
+  await expect.poll(() => wakeLockLog(page)).toEqual({ requests: 1, releases: 0, held: 1 });
 
   // Hidden and back: a word that positions did not go out meanwhile.
   await page.evaluate(() => {
@@ -342,7 +326,7 @@ test('the wake lock is held while a trip screen is open and given back when it c
   // Back to the workbench: the lock is given back. The trip is still under way, so the
   // workbench opens it again at once, and that screen holds its own.
   await screen.getByRole('button', { name: '返回', exact: true }).click();
-  await expect.poll(async () => (await device(page)).wakeLock).toEqual({ requests: 2, releases: 1, held: 1 });
+  await expect.poll(() => wakeLockLog(page)).toEqual({ requests: 2, releases: 1, held: 1 });
   await expect(screen).toBeVisible();
 
   // Cancelling the assignment ends the trip and closes the screen for good. The phone's
@@ -356,5 +340,5 @@ test('the wake lock is held while a trip screen is open and given back when it c
   await page.getByRole('dialog', { name: '取消承接班次？' }).getByRole('button', { name: '确认取消' }).click();
   await expect(screen).toBeHidden();
   await expect(page.getByRole('heading', { name: '司机工作台' })).toBeVisible();
-  await expect.poll(async () => (await device(page)).wakeLock).toEqual({ requests: 2, releases: 2, held: 0 });
+  await expect.poll(() => wakeLockLog(page)).toEqual({ requests: 2, releases: 2, held: 0 });
 });

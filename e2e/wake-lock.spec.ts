@@ -1,49 +1,11 @@
 import { expect, test, type Page } from './fixtures';
 import { approvedDriver, signInWithPassword, takeOffer } from './driver';
+import { fakeWakeLock, wakeLockLog } from './wakeLock';
 
 // The screen is kept on exactly while a trip screen is showing and the page is visible,
 // across every way of leaving and coming back to it.
 
-interface LockLog {
-  requests: number;
-  held: number;
-}
-
-/** A wake lock that counts the locks it gives out and still holds; the browser's drops them when the page hides. */
-function fakeWakeLock() {
-  const log: LockLog = { requests: 0, held: 0 };
-  (window as unknown as { __locks: LockLog }).__locks = log;
-  const live = new Set<{ released: boolean; release(): Promise<void> }>();
-  const wakeLock = {
-    async request() {
-      if (document.visibilityState !== 'visible') throw new DOMException('hidden', 'NotAllowedError');
-      // A real lock takes a moment to be granted.
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      log.requests += 1;
-      log.held += 1;
-      const sentinel = {
-        released: false,
-        type: 'screen',
-        async release() {
-          if (sentinel.released) return;
-          sentinel.released = true;
-          live.delete(sentinel);
-          log.held -= 1;
-        },
-        addEventListener() {},
-      };
-      live.add(sentinel);
-      return sentinel;
-    },
-  };
-  Object.defineProperty(Navigator.prototype, 'wakeLock', { configurable: true, get: () => wakeLock });
-  // What the browser does on hiding: every lock goes.
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') for (const sentinel of [...live]) void sentinel.release();
-  });
-}
-
-const held = (page: Page) => page.evaluate(() => (window as unknown as { __locks: LockLog }).__locks.held);
+const held = async (page: Page) => (await wakeLockLog(page)).held;
 
 /** The page goes to the background, and back. */
 async function setVisible(page: Page, visible: boolean) {
@@ -56,7 +18,7 @@ async function setVisible(page: Page, visible: boolean) {
 
 test('accept → back → resume → back → hidden → finish → sign-out: the lock is held exactly while a trip screen shows', async ({ page }) => {
   test.setTimeout(180_000);
-  await page.addInitScript(fakeWakeLock);
+  await page.addInitScript(fakeWakeLock, true);
   const driver = await approvedDriver(page.request, 'lock');
   await signInWithPassword(page, driver.username, driver.password);
   await page.getByRole('switch').click();
