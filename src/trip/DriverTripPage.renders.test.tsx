@@ -2,9 +2,11 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TripStatus } from '../domain';
 import { MapCoordinate } from '../geo/geometry';
+import { inPageChannels } from '../platform/methodChannel';
+import { platformViewRegistry } from '../platform/platformViews';
 import { renderTripPage } from './tripPageTestKit';
 import { REFRESH_DEBOUNCE_MS } from './tripRules';
-import { closeTrips, FakeRealtime, north, stop, tripState } from './tripTestKit';
+import { closeTrips, FakeRealtime, installMapHost, north, stop, tripState } from './tripTestKit';
 
 // Every panel counts its renders, so the test sees what a position tick redraws.
 const renders = vi.hoisted(() => new Map<string, number>());
@@ -13,7 +15,7 @@ vi.mock('./TripPanels', async (importOriginal) => {
   const { createElement } = await import('react');
   const original = await importOriginal<Record<string, unknown>>();
   const counted: Record<string, unknown> = { ...original };
-  for (const name of ['RouteProgress', 'CurrentStop', 'PrimaryAction', 'WaitingPanel', 'TripSummaryCard']) {
+  for (const name of ['RouteProgress', 'CurrentStop', 'StopEta', 'PrimaryAction', 'WaitingPanel', 'TripSummaryCard']) {
     const Component = original[name] as (props: object) => unknown;
     counted[name] = (props: object) => {
       renders.set(name, (renders.get(name) ?? 0) + 1);
@@ -105,5 +107,29 @@ describe('a position tick redraws only what shows the position', () => {
     const after = new Map(renders);
     expect(after.get('PrimaryAction')).toBe((before.get('PrimaryAction') ?? 0) + 3);
     for (const name of ['RouteProgress', 'CurrentStop', 'SimulationControl']) expect(after.get(name)).toBe(before.get(name));
+  });
+});
+
+describe("with the host's map", () => {
+  beforeEach(() => {
+    installMapHost(0, inPageChannels.host);
+    platformViewRegistry.registerViewFactory('qishan/amap', () => ({ dispose() {} }));
+  });
+
+  afterEach(() => {
+    inPageChannels.reset();
+    platformViewRegistry.reset();
+  });
+
+  it('near the stop every tick changes its distance: that line redraws, the stop card, the panels and the button stay', async () => {
+    const near = stop(11, { longitude: position.longitude, latitude: north(position, 800).latitude });
+    const { realtime } = renderTripPage({ read: () => tripState({ pickupSequence: [near, stop(12)] }) });
+    await waitFor(() => expect(screen.getByTestId('stop-eta')).toHaveTextContent('800米'));
+    const before = new Map(renders);
+    await drive(realtime, position, 3);
+    expect(screen.getByTestId('stop-eta')).toHaveTextContent('770米');
+    const after = new Map(renders);
+    expect(after.get('StopEta')).toBe((before.get('StopEta') ?? 0) + 3);
+    for (const name of ['RouteProgress', 'CurrentStop', 'SimulationControl', 'PrimaryAction']) expect(after.get(name), name).toBe(before.get(name));
   });
 });

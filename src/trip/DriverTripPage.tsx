@@ -23,7 +23,7 @@ import { DriverTripController } from './DriverTripController';
 import { SimulationControl } from './SimulationControl';
 import { TripMapControls } from './TripMapControls';
 import { useTripOverlays } from './TripOverlays';
-import { CurrentStop, NARROW, PrimaryAction, RetryingAction, RouteProgress, TripSummaryCard, WaitingPanel, type PrimaryActionCallbacks, type PrimaryActionView } from './TripPanels';
+import { CurrentStop, NARROW, StopEta, PrimaryAction, RetryingAction, RouteProgress, TripSummaryCard, WaitingPanel, type PrimaryActionCallbacks, type PrimaryActionView } from './TripPanels';
 import type { DriverTripSnapshot, TripDevices, TripEnd, TripScreenPorts } from './tripPorts';
 import { MAP_OPEN_ZOOM, bannerText, targetIsDropoff, canGiveBack, primaryActionFor, routeProgress, sameShownStop, statusLine, tripTitle } from './tripRules';
 import { useTripSlice } from './useTripSlice';
@@ -364,7 +364,6 @@ const selectPanels = (s: DriverTripSnapshot) => {
     target: s.target,
     finished: s.finished,
     error: s.error,
-    eta: s.eta,
     summary: s.summary,
     busy: s.busy,
     simulating: s.simulating,
@@ -394,7 +393,7 @@ const TripPanelsColumn = memo(function TripPanelsColumn({ controller, callbacks 
       {s.summary && <TripSummaryCard summary={s.summary} />}
       {/* While waiting, the wait clock is what the driver looks at: it comes first. */}
       {s.waiting && <WaitingPanel clock={controller.waitClock} busy={s.busy} onCancel={callbacks.cancelAssignment} />}
-      {s.target && <CurrentStop stop={s.target} status={s.status} eta={s.eta} onNavigate={callbacks.navigate} />}
+      {s.target && <CurrentStop stop={s.target} status={s.status} eta={<TripStopEta controller={controller} />} onNavigate={callbacks.navigate} />}
       {s.error !== null && (
         <Typography variant="bodyMedium" role="alert" sx={{ color: QiColors.error }}>
           {s.error}
@@ -411,6 +410,14 @@ const TripPanelsColumn = memo(function TripPanelsColumn({ controller, callbacks 
     </Box>
   );
 });
+
+const selectEta = (s: DriverTripSnapshot) => ({ text: s.eta });
+
+/** The stop's time and distance: the one line of the card that a position tick changes. */
+function TripStopEta({ controller }: { controller: DriverTripController }) {
+  const { text } = useTripSlice(controller, selectEta);
+  return <StopEta text={text} />;
+}
 
 const selectAction = (s: DriverTripSnapshot) => {
   const action = primaryActionFor(s.trip, s.busy, s.dropoffAllowed, s.distanceShown);

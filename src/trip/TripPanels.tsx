@@ -47,7 +47,8 @@ export function CurrentStop({
 }: {
   stop: TripStop;
   status: TripStatus;
-  eta: string | null;
+  /** Where the time and distance to the stop go: a `StopEta`, which may redraw on its own. */
+  eta: ReactNode;
   onNavigate(): void;
 }) {
   return (
@@ -80,14 +81,7 @@ export function CurrentStop({
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1 }}>
         {/* The drop-off button and the arrival question count as the crow flies: this one says it is the road. */}
         <Typography variant="bodyMedium" component="p" sx={{ color: QiColors.ink, fontWeight: 700, minWidth: 0, overflowWrap: 'anywhere' }}>
-          {eta && (
-            <>
-              <Box component="span" sx={{ color: QiColors.muted, fontWeight: 500, mr: 0.75 }}>
-                {BY_ROAD}
-              </Box>
-              <span data-testid="stop-eta">{eta}</span>
-            </>
-          )}
+          {eta}
         </Typography>
         <Button
           variant="outlined"
@@ -99,6 +93,22 @@ export function CurrentStop({
         </Button>
       </Box>
     </Card>
+  );
+}
+
+/**
+ * The time and distance to the stop along the road. Near the stop it changes with nearly
+ * every position, so it is drawn apart from the card around it.
+ */
+export function StopEta({ text }: { text: string | null }) {
+  if (!text) return null;
+  return (
+    <>
+      <Box component="span" sx={{ color: QiColors.muted, fontWeight: 500, mr: 0.75 }}>
+        {BY_ROAD}
+      </Box>
+      <span data-testid="stop-eta">{text}</span>
+    </>
   );
 }
 
