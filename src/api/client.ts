@@ -10,6 +10,7 @@ import {
   DriverTripState,
   NotificationInbox,
   SimulationRoute,
+  decodeInSlices,
   isJsonMap,
   type GeoPoint,
   type JsonMap,
@@ -128,7 +129,10 @@ export class CarpoolApiClient extends ApiRequestCore {
   async listDriverOffers({ signal }: CallOptions = {}): Promise<DriverOffer[]> {
     const data = await this._request('GET', '/api/drivers/offers', { signal });
     if (!Array.isArray(data)) throw new TypeError('The answer holds no list');
-    return data.map((element) => DriverOffer.fromJson(dataObject(element)));
+    const offers = await decodeInSlices(data, (element) => DriverOffer.fromJson(dataObject(element)));
+    // Decoding a long list spans tasks: a caller gone meanwhile is not handed it.
+    signal?.throwIfAborted();
+    return offers;
   }
 
   async acceptTrip(tripId: number, currentLocation: GeoPoint, { signal }: CallOptions = {}): Promise<void> {

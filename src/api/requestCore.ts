@@ -2,7 +2,7 @@
 // token, the wait for the answer, offline fail-fast, X-Request-Id, the envelope) and the
 // errors a request fails with. The endpoints live in client.ts.
 
-import { FormatException, isJsonMap, type JsonMap } from '../domain';
+import { FormatException, isJsonMap, nextTask, type JsonMap } from '../domain';
 import { encodeWireJson, type WireValue } from '../wire/json';
 import { nowMicros } from '../wire/requestValues';
 
@@ -132,6 +132,9 @@ export const LOGOUT_TIMEOUT_MS = 3_000;
 /** Bytes handed to the UTF-8 decoder at a time. */
 const _DECODE_SLICE = 64 * 1024;
 
+/** From this length on, an answer's text is parsed in a later task than the one that read it. */
+const _LARGE_BODY_CHARS = 128 * 1024;
+
 /**
  * The request core every endpoint goes through: adds the headers and the token, bounds the
  * wait for the answer, fails at once on a device that knows it is offline, unwraps the
@@ -216,7 +219,10 @@ export class ApiRequestCore {
     let envelope: JsonMap;
     try {
       response = await this._send(url, { method, headers, body: payload }, headTimeoutMs, ending, signal);
-      envelope = ApiRequestCore._envelope(await ApiRequestCore._text(response));
+      const text = await ApiRequestCore._text(response);
+      // A long answer is parsed in a task of its own, not in the one that read it.
+      if (text.length >= _LARGE_BODY_CHARS) await nextTask();
+      envelope = ApiRequestCore._envelope(text);
     } catch (error) {
       signal?.throwIfAborted();
       throw error;

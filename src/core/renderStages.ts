@@ -3,13 +3,16 @@ import { startTransition, useEffect, useState } from 'react';
 /**
  * How many entries a list draws: `firstScreen` in its first render (what a phone shows
  * of it at once), then all of them from a render that yields to the browser. The first
- * screen shows sooner and no single task draws the whole list.
+ * screen shows sooner and no single task draws the whole list. A list that is drawn
+ * empty (`count` 0, while its entries load) starts over when they come.
  */
-export function useFirstScreenCount(firstScreen: number): number {
+export function useFirstScreenCount(firstScreen: number, count = Infinity): number {
   const [all, setAll] = useState(false);
+  const empty = count === 0;
+  if (empty && all) setAll(false);
   useEffect(() => {
-    if (!all) startTransition(() => setAll(true));
-  }, [all]);
+    if (!all && !empty) startTransition(() => setAll(true));
+  }, [all, empty]);
   return all ? Infinity : firstScreen;
 }
 

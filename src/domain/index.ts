@@ -2,6 +2,7 @@
 // stay inside this folder.
 
 export { Enumeration, TripStatus, TripDirection, UserRole } from './enums';
+export { decodeInSlices, nextTask } from './slices';
 export { keepShown, keepShownItems, sameRecord } from './sameRecord';
 export { FormatException, enumByName, isJsonMap, parseIsoDateTime, sameInstant, textForm, type EnumMember, type JsonMap } from './json';
 export {

@@ -1,3 +1,4 @@
+import { deferred } from '../test/deferred';
 import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -176,11 +177,14 @@ describe('stop distances from where the driver is', () => {
 });
 
 describe('a longer list', () => {
-  it('draws the tiles of the first screen at once and the others right after', async () => {
-    const offers = Array.from(
+  const nineOffers = () =>
+    Array.from(
       { length: 9 },
       (_, i) => new DriverOffer({ id: 100 + i, direction: TripDirection.qishanToTongxi, departureAt: new Date(2026, 2, 7, 8, i), seatCount: 1 }),
     );
+
+  it('draws the tiles of the first screen at once and the others right after', async () => {
+    const offers = nineOffers();
     // Every change of the number of tiles on the page, as a driver would see it frame by frame.
     const counts: number[] = [];
     const observer = new MutationObserver(() => {
@@ -196,6 +200,30 @@ describe('a longer list', () => {
     }
     expect(counts.filter((n) => n > 0)).toEqual([4, 9]);
     expect(screen.getByText('9 个班次')).toBeInTheDocument();
+  });
+
+  it('does the same for offers that come into a list drawn empty (a refresh of an empty list)', async () => {
+    const later = deferred<DriverOffer[]>();
+    const listDriverOffers = vi.fn<() => Promise<DriverOffer[]>>(async () => []);
+    const counts: number[] = [];
+    const observer = new MutationObserver(() => {
+      const count = document.querySelectorAll('[data-testid="offer-tile"]').length;
+      if (count !== counts.at(-1)) counts.push(count);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    try {
+      renderHome(fakeApi({ listDriverOffers }));
+      expect(await screen.findByText('暂时没有待接班次')).toBeInTheDocument();
+      listDriverOffers.mockImplementation(() => later.promise);
+      await userEvent.click(screen.getByRole('button', { name: '刷新班次' }));
+      // While the refresh runs the list is there, empty.
+      await waitFor(() => expect(screen.queryByText('暂时没有待接班次')).not.toBeInTheDocument());
+      later.resolve(nineOffers());
+      await waitFor(() => expect(screen.getAllByTestId('offer-tile')).toHaveLength(9));
+    } finally {
+      observer.disconnect();
+    }
+    expect(counts.filter((n) => n > 0)).toEqual([4, 9]);
   });
 });
 

@@ -26,7 +26,7 @@ const TILE_GAP_PX = 12;
 const FIRST_SCREEN_TILES = 4;
 
 export function OfferList(props: OfferListProps) {
-  const drawn = useFirstScreenCount(FIRST_SCREEN_TILES);
+  const drawn = useFirstScreenCount(FIRST_SCREEN_TILES, props.offers.length);
   // A phone on its side has the width for two tiles side by side.
   const columns = useMediaQuery(LANDSCAPE_QUERY, { noSsr: true }) ? 2 : 1;
   if (props.offers.length >= WINDOWED_FROM) return <WindowedOfferList {...props} drawn={drawn} columns={columns} />;

@@ -128,7 +128,7 @@ function MessageList({
   onOpen: (n: AppNotification) => void;
   today: number;
 }) {
-  const drawn = useFirstScreenCount(FIRST_SCREEN_CARDS);
+  const drawn = useFirstScreenCount(FIRST_SCREEN_CARDS, items.length);
   const list = useListWindow<HTMLUListElement>({
     count: items.length,
     keyAt: (index) => items[index]!.id,
