@@ -29,3 +29,16 @@ export function useValueOfLastTask<T>(value: T): T {
   }, [value]);
   return shown;
 }
+
+/**
+ * As `useValueOfLastTask`, and the drawing of a new value yields to the browser as well (a
+ * transition): only its commit is one task. For a part of a page whose controls may show
+ * the previous value for a few frames more.
+ */
+export function useValueDrawnLater<T>(value: T): T {
+  const [shown, setShown] = useState(value);
+  useEffect(() => {
+    startTransition(() => setShown(value));
+  }, [value]);
+  return shown;
+}

@@ -14,7 +14,7 @@ import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
 import { useController } from '../core/useController';
 import { useListWindow } from '../core/listWindow';
-import { useFirstScreenCount, useValueOfLastTask } from '../core/renderStages';
+import { useFirstScreenCount, useValueDrawnLater } from '../core/renderStages';
 import { RealtimeClient } from '../realtime/RealtimeClient';
 import { messageListTime, startOfDay } from './messageTime';
 import { DriverNotificationDetailPage } from './DriverNotificationDetailPage';
@@ -64,8 +64,9 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
   const onOpen = useCallback((n: AppNotification) => void controller.open(n), [controller]);
   const onRefresh = useCallback(() => controller.refresh(), [controller]);
   const onMarkAllRead = useCallback(() => void controller.markAllRead(), [controller]);
-  // Drawn a task after the answer's decoding, so the two never make one long task.
-  const shown = useValueOfLastTask(snapshot);
+  // Drawn after the answer's decoding, so the two never make one long task, and in slices:
+  // the first cards of a session draw their styles too.
+  const shown = useValueDrawnLater(snapshot);
   if (props.drawn === false) return null;
   return <InboxView snapshot={shown} onOpen={onOpen} onRefresh={onRefresh} onMarkAllRead={onMarkAllRead} />;
 }
