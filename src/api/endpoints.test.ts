@@ -258,6 +258,27 @@ describe("a caller's signal", () => {
   });
 });
 
+describe('a long list of offers', () => {
+  const offer = (id: number) => ({ id, direction: 'QISHAN_TO_TONGXI', departure_at: '2026-12-20T02:00:00Z', seat_count: 1, pickupStops: [] });
+
+  it('is not handed to a caller that went away while it was being decoded', async () => {
+    server.respond(() => ({ body: { data: Array.from({ length: 400 }, (_, i) => offer(i + 1)) } }));
+    const caller = new AbortController();
+    const decode = DriverOffer.fromJson.bind(DriverOffer);
+    let decoded = 0;
+    vi.spyOn(DriverOffer, 'fromJson').mockImplementation((json) => {
+      if (++decoded === 200) caller.abort();
+      return decode(json);
+    });
+    try {
+      await expect(client.listDriverOffers({ signal: caller.signal })).rejects.toMatchObject({ name: 'AbortError' });
+      expect(decoded).toBeGreaterThanOrEqual(200);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
 describe('values that cannot be sent', () => {
   it.each<[string, (c: CarpoolApiClient) => Promise<unknown>]>([
     ['a NaN accuracy', (c) => c.updateTripLocation(1, here, NaN, 0, 0)],
