@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Disposables, TimerSlot, isAbortError } from './disposables';
+import { Disposables, TimerSlot, abortable, isAbortError } from './disposables';
 import { SnapshotStore, shallowEqual } from './snapshotStore';
 
 beforeEach(() => vi.useFakeTimers());
@@ -104,3 +104,46 @@ describe('SnapshotStore', () => {
     expect(store.getSnapshot()).toEqual({ a: 2 });
   });
 });
+
+describe('abortable', () => {
+  it.each([
+    { name: 'an answer', settle: (d: Deferred) => d.resolve('answer'), outcome: 'answer' },
+    { name: 'a failure', settle: (d: Deferred) => d.reject(new Error('failed')), outcome: 'failed' },
+  ])('passes $name through until the signal is aborted, and leaves no listener', async ({ settle, outcome }) => {
+    const caller = new AbortController();
+    const removed = vi.spyOn(caller.signal, 'removeEventListener');
+    const shared = deferred();
+    const mine = abortable(shared.promise, caller.signal).catch((e: Error) => e.message);
+    settle(shared);
+    expect(await mine).toBe(outcome);
+    expect(removed).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails at once when the signal is aborted, while the shared answer goes on for the others', async () => {
+    const caller = new AbortController();
+    const shared = deferred();
+    const mine = abortable(shared.promise, caller.signal).catch((e: unknown) => e);
+    caller.abort();
+    expect(isAbortError(await mine)).toBe(true);
+    shared.resolve('answer');
+    expect(await shared.promise).toBe('answer');
+    const late = abortable(Promise.reject(new Error('unseen')), caller.signal);
+    expect(isAbortError(await late.catch((e: unknown) => e))).toBe(true);
+  });
+});
+
+interface Deferred {
+  promise: Promise<string>;
+  resolve(value: string): void;
+  reject(error: Error): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: (value: string) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<string>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -9,6 +9,34 @@ export function isAbortError(error: unknown): boolean {
 }
 
 /**
+ * `promise`, or as soon as `signal` is aborted a failure with its reason: for an answer
+ * the caller shares with others (who go on waiting for it), so that a caller that has gone
+ * away stops waiting as it would for a request of its own.
+ */
+export function abortable<T>(promise: Promise<T>, signal?: AbortSignal | null): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) {
+    // Nobody here waits for it any more; its failure is no one's to report.
+    promise.catch(() => {});
+    return Promise.reject(signal.reason);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    signal.addEventListener('abort', abort);
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
  * Owns teardown: callbacks, timers and subscriptions registered here all end at once when
  * `dispose()` runs, and anything registered afterwards is torn down at once. Timers made
  * here are the only timers a controller keeps, so none can outlive its screen; requests

@@ -332,7 +332,7 @@ describe('the driver at work', () => {
     await user.click(within(tiles[1]).getByRole('button', { name: '接受班次' }));
     await user.click(within(await screen.findByRole('dialog', { name: /^接受班次/ })).getByRole('button', { name: '确认接单' }));
     expect(await screen.findByText('行程 12')).toBeInTheDocument();
-    expect(api.acceptTrip).toHaveBeenCalledWith(12, expect.anything());
+    expect(api.acceptTrip).toHaveBeenCalledWith(12, expect.anything(), { signal: expect.any(AbortSignal) });
     // Everything on the workbench is disabled while its trip is open.
     for (const button of screen.getAllByRole('button', { name: '接受班次', hidden: true })) expect(button).toBeDisabled();
     expect(api.getDriverProfile).toHaveBeenCalledTimes(1);
@@ -368,7 +368,7 @@ describe('the driver at work', () => {
     await user.click(within(await screen.findByRole('dialog', { name: /^接受班次/ })).getByRole('button', { name: '确认接单' }));
     expect(await screen.findByText('行程 11')).toBeInTheDocument();
     expect(api.acceptTrip).toHaveBeenCalledTimes(1);
-    expect(api.acceptTrip).toHaveBeenCalledWith(11, expect.anything());
+    expect(api.acceptTrip).toHaveBeenCalledWith(11, expect.anything(), { signal: expect.any(AbortSignal) });
   });
 
   it('lands on the trip screen by itself when a trip is under way', async () => {

@@ -107,7 +107,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
   const [watch, fresh] = useController(
     () =>
       new OfferWatch({
-        updatePresence: (position) => latest.current.api.updateDriverPresence(position),
+        updatePresence: (position, options) => latest.current.api.updateDriverPresence(position, options),
         location: nativeLocationService,
         lifecycle: appLifecycle,
         pageVisible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',

@@ -5,6 +5,7 @@ import { WorkbenchHeadStart } from '../api/headStart';
 import { DriverOffer, DriverProfile, DriverTripState, GeoPoint, TripStatus } from '../domain';
 import { MapCoordinate } from '../geo/geometry';
 import { SnackBarController } from '../platform/snackBar';
+import { abortable } from '../core/disposables';
 import { SnapshotStore } from '../core/snapshotStore';
 import {
   ACCEPT_FAILED,
@@ -26,6 +27,15 @@ const offer = (id: number) => new DriverOffer({ id, departureAt: new Date(2026, 
 const trip = (tripId: number) => new DriverTripState({ tripId, status: TripStatus.pickup });
 
 
+/** How every page request goes out: with the page's signal. */
+const signalled = { signal: expect.any(AbortSignal) };
+
+/** The signal a call was given as its last argument, if any. */
+const signalOf = (args: unknown[]): AbortSignal | null => {
+  const last = args.at(-1);
+  return typeof last === 'object' && last !== null && 'signal' in last ? ((last as { signal?: AbortSignal }).signal ?? null) : null;
+};
+
 /** Lets every pending promise continuation run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -43,7 +53,8 @@ function setup(
     <A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R>) =>
     (...args: A) => {
       calls.push(name);
-      return fn(...args);
+      // As the API client does: an aborted call fails at once, and its answer never comes.
+      return abortable(fn(...args), signalOf(args));
     };
   const api = {
     getDriverProfile: vi.fn(log('profile', script.getDriverProfile ?? (async () => approvedOnline))),
@@ -294,8 +305,8 @@ describe('going online and offline', () => {
     await controller.start();
     calls.length = 0;
     await controller.setOnline(true);
-    expect(api.updateDriverPresence).toHaveBeenCalledWith(new GeoPoint(FALLBACK.longitude, FALLBACK.latitude));
-    expect(api.setDriverOnline).toHaveBeenCalledWith(true);
+    expect(api.updateDriverPresence).toHaveBeenCalledWith(new GeoPoint(FALLBACK.longitude, FALLBACK.latitude), signalled);
+    expect(api.setDriverOnline).toHaveBeenCalledWith(true, signalled);
     expect(calls.slice(0, 3)).toEqual(['presence', 'online', 'profile']);
     expect(controller.lastPosition).toBeNull();
   });
@@ -316,11 +327,11 @@ describe('going online and offline', () => {
     const { controller, api } = setup({}, { requestPermission: async () => granted });
     await controller.start();
     await controller.setOnline(true);
-    expect(api.updateDriverPresence).toHaveBeenLastCalledWith(new GeoPoint(HERE.longitude, HERE.latitude));
+    expect(api.updateDriverPresence).toHaveBeenLastCalledWith(new GeoPoint(HERE.longitude, HERE.latitude), signalled);
     granted = false;
     await controller.setOnline(true);
     expect(api.updateDriverPresence).toHaveBeenCalledTimes(2);
-    expect(api.updateDriverPresence).toHaveBeenLastCalledWith(new GeoPoint(HERE.longitude, HERE.latitude));
+    expect(api.updateDriverPresence).toHaveBeenLastCalledWith(new GeoPoint(HERE.longitude, HERE.latitude), signalled);
   });
 
   it('going offline sends no position, then reloads', async () => {
@@ -379,8 +390,8 @@ describe('accepting an offer', () => {
     calls.length = 0;
     const accepting = controller.accept(offer(42));
     await settle();
-    expect(api.acceptTrip).toHaveBeenCalledWith(42, new GeoPoint(HERE.longitude, HERE.latitude));
-    expect(api.getDriverTrip).toHaveBeenCalledWith(42);
+    expect(api.acceptTrip).toHaveBeenCalledWith(42, new GeoPoint(HERE.longitude, HERE.latitude), signalled);
+    expect(api.getDriverTrip).toHaveBeenCalledWith(42, signalled);
     expect(trips).toHaveLength(1);
     expect(trips[0].trip.tripId).toBe(42);
     expect(trips[0].position).toBe(HERE);
@@ -446,6 +457,23 @@ describe('accepting an offer', () => {
 });
 
 describe('the requests the page hands in (workbenchApi)', () => {
+  it.each([
+    { name: "the profile store's request", store: true },
+    { name: 'the early profile', store: false },
+  ])('a page that goes away stops waiting for $name, which goes on for the session', async ({ store }) => {
+    const answer = deferred<DriverProfile>();
+    const server = { getDriverProfile: () => answer.promise, getActiveDriverTrip: async () => null, listDriverOffers: async () => [] };
+    const headStart = WorkbenchHeadStart.begin(server);
+    const profiles = store ? { load: () => headStart.takeProfile() ?? answer.promise } : null;
+    const page = new AbortController();
+    const api = workbenchApi(server as unknown as HomeApi, profiles, headStart);
+    const waiting = api.getDriverProfile({ signal: page.signal }).catch((e: unknown) => e);
+    page.abort();
+    expect(await waiting).toMatchObject({ name: 'AbortError' });
+    answer.resolve(approvedOnline);
+    expect(await answer.promise).toBe(approvedOnline);
+  });
+
   it.each([
     { name: 'nothing asked early: every load asks the server', early: false, store: false, online: true, first: ['profile', 'active', 'offers'] },
     { name: 'asked early: the first load takes those answers', early: true, store: false, online: true, first: [] },

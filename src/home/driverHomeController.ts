@@ -1,9 +1,10 @@
-import { ApiException, type CarpoolApiClient } from '../api/client';
+import { ApiException, type CallOptions, type CarpoolApiClient } from '../api/client';
 import type { WorkbenchHeadStart } from '../api/headStart';
 import { userMessage } from '../api/userMessage';
 import { GeoPoint, keepShown, keepShownItems, type DriverOffer, type DriverProfile, type DriverTripState } from '../domain';
 import { samePlace, type MapCoordinate } from '../geo/geometry';
 import { BusyAction } from '../core/busyAction';
+import { abortable, isAbortError } from '../core/disposables';
 import { shallowEqual, SnapshotStore } from '../core/snapshotStore';
 
 // The workbench's state and behaviour: loads, the online switch, accepting an offer and
@@ -27,6 +28,7 @@ export type HomeHeadStart = Pick<WorkbenchHeadStart, 'takeProfile' | 'takeActive
 /**
  * The workbench's requests. The session's profile store makes the profile request, shared with
  * the profile tab, and the first load's answers may have been asked for before the page was drawn.
+ * Those answers belong to the session; a page that goes away stops waiting for them.
  */
 export function workbenchApi(
   api: HomeApi,
@@ -34,17 +36,21 @@ export function workbenchApi(
   headStart: HomeHeadStart | null,
 ): HomeApi {
   if (!profiles && !headStart) return api;
+  const shared = <T>(answer: Promise<T> | null | undefined, options: CallOptions | undefined, ask: () => Promise<T>) =>
+    answer ? abortable(answer, options?.signal) : ask();
   return {
-    getDriverProfile: profiles ? () => profiles.load() : () => headStart?.takeProfile() ?? api.getDriverProfile(),
-    getActiveDriverTrip: () => headStart?.takeActiveTrip() ?? api.getActiveDriverTrip(),
-    listDriverOffers: () => {
+    getDriverProfile: (options) =>
+      shared(profiles ? profiles.load() : headStart?.takeProfile(), options, () => api.getDriverProfile(options)),
+    getActiveDriverTrip: (options) => shared(headStart?.takeActiveTrip(), options, () => api.getActiveDriverTrip(options)),
+    listDriverOffers: (options) => {
       const early = headStart?.takeOffers();
-      return early ? early.then((offers) => offers ?? api.listDriverOffers()) : api.listDriverOffers();
+      if (!early) return api.listDriverOffers(options);
+      return abortable(early, options?.signal).then((offers) => offers ?? api.listDriverOffers(options));
     },
-    updateDriverPresence: (position) => api.updateDriverPresence(position),
-    setDriverOnline: (online) => api.setDriverOnline(online),
-    acceptTrip: (tripId, position) => api.acceptTrip(tripId, position),
-    getDriverTrip: (tripId) => api.getDriverTrip(tripId),
+    updateDriverPresence: (position, options) => api.updateDriverPresence(position, options),
+    setDriverOnline: (online, options) => api.setDriverOnline(online, options),
+    acceptTrip: (tripId, position, options) => api.acceptTrip(tripId, position, options),
+    getDriverTrip: (tripId, options) => api.getDriverTrip(tripId, options),
   };
 }
 
@@ -192,23 +198,23 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
   setOnline(online: boolean): Promise<void> {
     return this.#action.run(async () => {
       const api = this.#ports.api;
+      const signal = this.disposables.signal;
       if (online) {
         const position = await this.#locate();
-        await api.updateDriverPresence(geoPoint(position));
+        await api.updateDriverPresence(geoPoint(position), { signal });
       }
-      await api.setDriverOnline(online);
-      // A page that is gone (signed out meanwhile) has nothing to reload.
-      if (!this.disposed) await this.#load({ force: true });
+      await api.setDriverOnline(online, { signal });
+      await this.#load({ force: true });
     }, this.#failed(ONLINE_FAILED));
   }
 
   accept(offer: DriverOffer): Promise<void> {
     return this.#action.run(async () => {
       const api = this.#ports.api;
+      const signal = this.disposables.signal;
       const position = await this.#locate();
-      await api.acceptTrip(offer.id, geoPoint(position));
-      const trip = await api.getDriverTrip(offer.id);
-      if (this.disposed) return;
+      await api.acceptTrip(offer.id, geoPoint(position), { signal });
+      const trip = await api.getDriverTrip(offer.id, { signal });
       await this.#openTrip(trip);
       if (!this.disposed) await this.#load({ force: true });
     }, this.#failed(ACCEPT_FAILED));
@@ -222,14 +228,13 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
     this.#patch({ loading: true });
     try {
       const api = this.#ports.api;
-      const profile = await api.getDriverProfile();
-      const active = await api.getActiveDriverTrip();
-      if (this.disposed) return;
+      const signal = this.disposables.signal;
+      const profile = await api.getDriverProfile({ signal });
+      const active = await api.getActiveDriverTrip({ signal });
       // A trip screen this page opened is still in front (the app came back to the
       // foreground during a trip): a second one on top would only stack copies.
       if (active && this.#tripsOpen === 0) await this.#openTrip(active);
-      const offers = profile.online ? await api.listDriverOffers() : [];
-      if (this.disposed) return;
+      const offers = profile.online ? await api.listDriverOffers({ signal }) : [];
       // A reload mostly brings what is shown: the shown records stay, and nothing redraws.
       const shown = this.getSnapshot();
       this.#patch({
@@ -241,14 +246,13 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
       });
       this.#lastLoadFailed = false;
     } catch (error) {
-      if (this.disposed) return;
       this.#lastLoadFailed = true;
       // A driver not registered yet sees the workbench without a message.
       const unregistered = error instanceof ApiException && error.code === NOT_REGISTERED;
       this.#patch(unregistered ? { error: null, unregistered: true } : { error: userMessage(error, LOAD_FAILED) });
     } finally {
       this.#loadsRunning -= 1;
-      if (!this.disposed) this.#patch({ loading: this.#loadsRunning > 0 });
+      this.#patch({ loading: this.#loadsRunning > 0 });
     }
   }
 
@@ -289,7 +293,7 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
 
   #failed(fallback: string): (error: unknown) => void {
     return (error) => {
-      if (!this.disposed) this.#ports.snackBar.show(userMessage(error, fallback));
+      if (!isAbortError(error)) this.#ports.snackBar.show(userMessage(error, fallback));
     };
   }
 

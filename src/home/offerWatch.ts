@@ -1,3 +1,4 @@
+import type { CallOptions } from '../api/client';
 import { GeoPoint, type DriverOffer } from '../domain';
 import type { DriverHomeSnapshot, HomeLifecycle, HomeLocation } from './driverHomeController';
 import { spokenOffer } from './offerLabels';
@@ -30,7 +31,7 @@ export interface WatchedWorkbench {
 }
 
 export interface OfferWatchPorts {
-  readonly updatePresence: (position: GeoPoint) => Promise<void>;
+  readonly updatePresence: (position: GeoPoint, options?: CallOptions) => Promise<void>;
   readonly location: HomeLocation;
   readonly lifecycle: HomeLifecycle;
   readonly pageVisible: () => boolean;
@@ -201,7 +202,8 @@ export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
     if (!due) return;
     this.#lastSent = { position, at: now };
     try {
-      await this.#ports.updatePresence(new GeoPoint(position.longitude, position.latitude));
+      const signal = this.disposables.signal;
+      await this.#ports.updatePresence(new GeoPoint(position.longitude, position.latitude), { signal });
     } catch {
       // A background update; the next one is due in a minute.
     }

@@ -128,7 +128,7 @@ describe('DriverInboxPage', () => {
     const [first] = await screen.findAllByTestId('inbox-card');
     await userEvent.click(within(first).getByRole('button'));
     expect(await screen.findByRole('heading', { name: '消息详情' })).toBeInTheDocument();
-    expect(props.markRead).toHaveBeenCalledExactlyOnceWith(1);
+    expect(props.markRead).toHaveBeenCalledExactlyOnceWith(1, { signal: expect.any(AbortSignal) });
     expect(screen.getByTestId('notification-time')).toHaveTextContent('2025-03-07 08:05');
     expect(navigator.depth).toBe(1);
     await userEvent.click(screen.getByRole('button', { name: '返回' }));

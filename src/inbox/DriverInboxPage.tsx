@@ -7,6 +7,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CampaignIcon from '@mui/icons-material/Campaign';
+import type { CallOptions } from '../api/client';
 import type { AppNotification, NotificationInbox } from '../domain';
 import { clampLines, QiColors, QiTabPage } from '../design';
 import { connectivity } from '../platform/connectivity';
@@ -25,9 +26,9 @@ export interface DriverInboxPageProps {
   readonly token: string;
   /** The API base URI; the realtime client derives its socket address from it. */
   readonly apiBaseUri: URL;
-  readonly loadInbox: () => Promise<NotificationInbox>;
-  readonly markRead: (id: number) => Promise<void>;
-  readonly markAllRead: () => Promise<void>;
+  readonly loadInbox: (options?: CallOptions) => Promise<NotificationInbox>;
+  readonly markRead: (id: number, options?: CallOptions) => Promise<void>;
+  readonly markAllRead: (options?: CallOptions) => Promise<void>;
   /** Receives the server's unread count after each successful load (the shell reads it from the inbox store). */
   readonly onUnreadChanged?: (unread: number) => void;
   /** False while the page is hidden and not yet drawn: it loads and listens, and draws nothing. */

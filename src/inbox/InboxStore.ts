@@ -1,3 +1,4 @@
+import type { CallOptions } from '../api/client';
 import type { NotificationInbox } from '../domain';
 import { RecentIds } from '../core/recentIds';
 import { shallowEqual, SnapshotStore } from '../core/snapshotStore';
@@ -14,9 +15,9 @@ export interface InboxStoreSnapshot {
 }
 
 export interface InboxStoreOptions {
-  readonly fetch: () => Promise<NotificationInbox>;
-  readonly markRead: (id: number) => Promise<void>;
-  readonly markAllRead: () => Promise<void>;
+  readonly fetch: (options?: CallOptions) => Promise<NotificationInbox>;
+  readonly markRead: (id: number, options?: CallOptions) => Promise<void>;
+  readonly markAllRead: (options?: CallOptions) => Promise<void>;
   /** Told once for each answer that brings a message not seen before. */
   readonly onMessageArrived?: () => void;
 }
@@ -37,19 +38,21 @@ export class InboxStore extends SnapshotStore<InboxStoreSnapshot> {
   /** Nothing runs by itself: the inbox page decides when to load. */
   start(): void {}
 
-  /** Asks the server. Loads may overlap: the last answer to come decides the count. */
-  readonly load = async (): Promise<NotificationInbox> => {
-    const inbox = await this.#options.fetch();
+  /**
+   * Asks the server. Loads may overlap: the last answer to come decides the count. The
+   * page that asks ends with the session, and its signal with it: no answer comes after.
+   */
+  readonly load = async (options?: CallOptions): Promise<NotificationInbox> => {
+    const inbox = await this.#options.fetch(options);
     this.#put(inbox);
     return inbox;
   };
 
-  readonly markRead = (id: number): Promise<void> => this.#options.markRead(id);
+  readonly markRead = (id: number, options?: CallOptions): Promise<void> => this.#options.markRead(id, options);
 
-  readonly markAllRead = (): Promise<void> => this.#options.markAllRead();
+  readonly markAllRead = (options?: CallOptions): Promise<void> => this.#options.markAllRead(options);
 
   #put(inbox: NotificationInbox): void {
-    if (this.disposed) return;
     const ids = inbox.items.map((item) => item.id);
     const known = this.#messageIds;
     // A message read or dropped from the page is no news.

@@ -249,7 +249,14 @@ describe('DriverInboxController', () => {
     const { controller, realtime, inputs } = setup();
     await vi.advanceTimersByTimeAsync(0);
     inputs.onUnreadChanged.mockClear();
-    const pending = setup(() => new Promise((resolve) => (finish = resolve)));
+    // The answer comes after the page has gone, as the API client gives it: not at all.
+    const pending = setup(
+      (options) =>
+        new Promise((resolve, reject) => {
+          finish = resolve;
+          options?.signal?.addEventListener('abort', () => reject(options.signal!.reason));
+        }),
+    );
     controller.dispose();
 
     const listener = vi.fn();

@@ -1,5 +1,7 @@
+import type { CallOptions } from '../api/client';
 import { userMessage } from '../api/userMessage';
 import { keepShownItems, type AppNotification, type NotificationInbox } from '../domain';
+import { isAbortError } from '../core/disposables';
 import { SnapshotStore } from '../core/snapshotStore';
 
 // The inbox keeps itself current three ways at once: the driver's realtime notification
@@ -18,9 +20,9 @@ export interface InboxRealtime {
 
 /** The page's inputs; read afresh on every use, since the shell hands new ones on each build. */
 export interface InboxInputs {
-  readonly loadInbox: () => Promise<NotificationInbox>;
-  readonly markRead: (id: number) => Promise<void>;
-  readonly markAllRead: () => Promise<void>;
+  readonly loadInbox: (options?: CallOptions) => Promise<NotificationInbox>;
+  readonly markRead: (id: number, options?: CallOptions) => Promise<void>;
+  readonly markAllRead: (options?: CallOptions) => Promise<void>;
   readonly onUnreadChanged?: (unread: number) => void;
 }
 
@@ -106,18 +108,15 @@ export class DriverInboxController extends SnapshotStore<InboxSnapshot> {
   }
 
   async #load(): Promise<void> {
-    if (this.disposed) return;
     let inbox: NotificationInbox;
     try {
-      inbox = await this.#options.inputs().loadInbox();
+      inbox = await this.#options.inputs().loadInbox({ signal: this.disposables.signal });
     } catch {
       // A failed load is silent: the list keeps what it had and the next try comes soon.
-      if (this.disposed) return;
       this.#lastLoadFailed = true;
       this.update((current) => (current.loading ? { ...current, loading: false } : current));
       return;
     }
-    if (this.disposed) return;
     this.#lastLoadFailed = false;
     const current = this.getSnapshot();
     // Every message that reads as before stays the object shown, so only changed cards redraw.
@@ -130,19 +129,19 @@ export class DriverInboxController extends SnapshotStore<InboxSnapshot> {
 
   async #open(notification: AppNotification): Promise<void> {
     // A second tap while the first is still marking it read would open the detail twice.
-    if (this.#opening || this.disposed) return;
+    if (this.#opening) return;
     this.#opening = true;
     try {
       if (notification.readAt == null) {
         try {
-          await this.#options.inputs().markRead(notification.id);
+          await this.#options.inputs().markRead(notification.id, { signal: this.disposables.signal });
         } catch (error) {
-          if (!this.disposed) this.#options.ports.showSnackBar(userMessage(error, actionFailedText));
+          if (!isAbortError(error)) this.#options.ports.showSnackBar(userMessage(error, actionFailedText));
           return;
         }
-        if (this.disposed) return;
         await this.#load();
       }
+      // A closed page pushes no detail screen (the load above never fails).
       if (this.disposed) return;
       const closed = this.#options.ports.openDetail(notification);
       this.#opening = false;
@@ -153,14 +152,12 @@ export class DriverInboxController extends SnapshotStore<InboxSnapshot> {
   }
 
   async #markAll(): Promise<void> {
-    if (this.disposed) return;
     try {
-      await this.#options.inputs().markAllRead();
+      await this.#options.inputs().markAllRead({ signal: this.disposables.signal });
     } catch (error) {
-      if (!this.disposed) this.#options.ports.showSnackBar(userMessage(error, actionFailedText));
+      if (!isAbortError(error)) this.#options.ports.showSnackBar(userMessage(error, actionFailedText));
       return;
     }
-    if (this.disposed) return;
     await this.#load();
   }
 }

@@ -79,9 +79,9 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
   const [inbox, { unread: unreadCount }] = useController(
     () =>
       new InboxStore({
-        fetch: () => latest.current.api.listNotifications(),
-        markRead: (id) => latest.current.api.markNotificationRead(id),
-        markAllRead: () => latest.current.api.markAllNotificationsRead(),
+        fetch: (options) => latest.current.api.listNotifications(options),
+        markRead: (id, options) => latest.current.api.markNotificationRead(id, options),
+        markAllRead: (options) => latest.current.api.markAllNotificationsRead(options),
         onMessageArrived: profiles.messageArrived,
       }),
   );

@@ -1,4 +1,4 @@
-import type { CarpoolApiClient } from '../api/client';
+import type { CallOptions, CarpoolApiClient } from '../api/client';
 import type { AuthSession, NotificationInbox } from '../domain';
 import { DriverInboxPage } from '../inbox/DriverInboxPage';
 import { DriverProfilePage } from '../profile/DriverProfilePage';
@@ -10,9 +10,9 @@ import type { ProfileSource } from '../profile/profileController';
 export interface InboxTabProps {
   token: string;
   apiBaseUri: URL;
-  loadInbox: () => Promise<NotificationInbox>;
-  markRead: (id: number) => Promise<void>;
-  markAllRead: () => Promise<void>;
+  loadInbox: (options?: CallOptions) => Promise<NotificationInbox>;
+  markRead: (id: number, options?: CallOptions) => Promise<void>;
+  markAllRead: (options?: CallOptions) => Promise<void>;
   drawn: boolean;
 }
 
