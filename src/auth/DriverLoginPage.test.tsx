@@ -86,7 +86,7 @@ describe('DriverLoginPage, SMS mode', () => {
     await act(async () => pending.resolve('135790'));
     expect(screen.getByText('测试验证码：135790')).toBeInTheDocument();
     expect(field('验证码').value).toBe('135790');
-    expect(session.requestCode).toHaveBeenCalledWith('13900000001');
+    expect(session.requestCode).toHaveBeenCalledWith('13900000001', { signal: expect.any(AbortSignal) });
 
     await waitOutResend();
     session.requestCode.mockResolvedValueOnce(null);

@@ -167,18 +167,16 @@ export class DriverLoginPageState extends SnapshotStore<DriverLoginSnapshot> {
     if (!this.canRequestCode) return;
     this.#patch({ sendingCode: true, error: null });
     try {
-      const debugCode = await this.#session.requestCode(this.snapshot.phone);
-      if (this.disposed) return;
+      const debugCode = await this.#session.requestCode(this.snapshot.phone, { signal: this.disposables.signal });
       this.#patch(debugCode !== null && debugCode !== undefined ? { debugCode, code: debugCode } : { debugCode: null });
       this.#startCountdown();
     } catch (error) {
       // The server's own message, or the usual one when the device knows it is offline;
       // any other failure just frees the button.
-      if (this.disposed) return;
       if (error instanceof ApiException) this.#patch({ error: error.message });
       else if (error instanceof OfflineException) this.#patch({ error: LoginTexts.unreachable });
     } finally {
-      if (!this.disposed) this.#patch({ sendingCode: false });
+      this.#patch({ sendingCode: false });
     }
   }
 

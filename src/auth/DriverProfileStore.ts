@@ -1,4 +1,4 @@
-import { ApiException } from '../api/client';
+import { ApiException, type CallOptions } from '../api/client';
 import { keepShown, type DriverProfile } from '../domain';
 import type { Connectivity } from '../platform/connectivity';
 import { shallowEqual, SnapshotStore } from '../core/snapshotStore';
@@ -37,8 +37,8 @@ export interface DriverProfileSnapshot {
 }
 
 export interface DriverProfileStoreOptions {
-  /** The profile request (the boot's early answer first, when there is one). */
-  readonly fetch: () => Promise<DriverProfile>;
+  /** The profile request (the boot's early answer first, when there is one), under the store's signal. */
+  readonly fetch: (options: CallOptions) => Promise<DriverProfile>;
   readonly copy?: DriverProfileCopy | null;
   readonly connectivity?: Pick<Connectivity, 'addObserver'> | null;
 }
@@ -98,7 +98,8 @@ export class DriverProfileStore extends SnapshotStore<DriverProfileSnapshot> {
     if (this.#shared) return this.#shared;
     let request: Promise<DriverProfile>;
     try {
-      request = this.#options.fetch();
+      // The session's request, not a screen's: it ends with the session.
+      request = this.#options.fetch({ signal: this.disposables.signal });
     } catch (error) {
       request = Promise.reject(error);
     }
@@ -109,7 +110,6 @@ export class DriverProfileStore extends SnapshotStore<DriverProfileSnapshot> {
     request.then(
       (profile) => this.put(profile),
       (error: unknown) => {
-        if (this.disposed) return;
         if (error instanceof ApiException && error.code === NOT_REGISTERED) this.#patch({ unregistered: true, failed: false });
         else this.#patch({ failed: true });
       },

@@ -1,5 +1,5 @@
 import type { AuthSession } from '../domain/account';
-import { LOGOUT_TIMEOUT_MS, type CarpoolApiClient } from '../api/client';
+import { LOGOUT_TIMEOUT_MS, type CallOptions, type CarpoolApiClient } from '../api/client';
 import { NativeTripTrackingService } from '../device/nativeLocation';
 import { SnapshotStore } from '../core/snapshotStore';
 import { DriverSessionStatus } from './DriverSessionStatus';
@@ -145,9 +145,9 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
     return this.#signIn(() => this.#api.registerDriver(username, password, phone ?? null));
   }
 
-  /** The test code the server may return, unchanged. */
-  requestCode(phone: string): Promise<string | null> {
-    return this.#api.requestCode(phone);
+  /** The test code the server may return, unchanged; the login page's request, under its signal. */
+  requestCode(phone: string, options?: CallOptions): Promise<string | null> {
+    return this.#api.requestCode(phone, options);
   }
 
   /**

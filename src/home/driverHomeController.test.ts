@@ -6,6 +6,7 @@ import { DriverOffer, DriverProfile, DriverTripState, GeoPoint, TripStatus } fro
 import { MapCoordinate } from '../geo/geometry';
 import { SnackBarController } from '../platform/snackBar';
 import { abortable } from '../core/disposables';
+import { signalOf } from '../test/signalledApi';
 import { SnapshotStore } from '../core/snapshotStore';
 import {
   ACCEPT_FAILED,
@@ -29,12 +30,6 @@ const trip = (tripId: number) => new DriverTripState({ tripId, status: TripStatu
 
 /** How every page request goes out: with the page's signal. */
 const signalled = { signal: expect.any(AbortSignal) };
-
-/** The signal a call was given as its last argument, if any. */
-const signalOf = (args: unknown[]): AbortSignal | null => {
-  const last = args.at(-1);
-  return typeof last === 'object' && last !== null && 'signal' in last ? ((last as { signal?: AbortSignal }).signal ?? null) : null;
-};
 
 /** Lets every pending promise continuation run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

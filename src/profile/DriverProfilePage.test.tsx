@@ -163,7 +163,7 @@ describe('DriverProfilePage', () => {
     await user.type(screen.getByLabelText('车辆品牌与型号'), '别克 GL8');
     await user.click(screen.getByRole('button', { name: '2 人' }));
     await user.click(screen.getByRole('button', { name: '提交司机认证' }));
-    expect(api.submitDriverProfile).toHaveBeenCalledWith('王五', '1234', 'A123456', '栖K12345', '别克 GL8', 2);
+    expect(api.submitDriverProfile).toHaveBeenCalledWith('王五', '1234', 'A123456', '栖K12345', '别克 GL8', 2, { signal: expect.any(AbortSignal) });
     // The answer still misses a photo: the review has not started, and the photos come into view.
     expect(await screen.findByText('认证资料已保存，还需上传 1 张证件照片')).toBeInTheDocument();
     expect(screen.queryByText('认证资料已提交，请等待后台审核')).toBeNull();
@@ -209,7 +209,7 @@ describe('DriverProfilePage', () => {
 
     await user.click(send);
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: '提交' }));
-    await waitFor(() => expect(api.submitDriverProfile).toHaveBeenCalledExactlyOnceWith('王师傅', '4321', 'A1234567', '栖K12345', '白色别克 GL8', 5));
+    await waitFor(() => expect(api.submitDriverProfile).toHaveBeenCalledExactlyOnceWith('王师傅', '4321', 'A1234567', '栖K12345', '白色别克 GL8', 5, { signal: expect.any(AbortSignal) }));
     expect(await within(statusCard()).findByText('后台审核中')).toBeInTheDocument();
   });
 
@@ -240,7 +240,7 @@ describe('DriverProfilePage', () => {
     await waitFor(() => expect(within(section).getAllByRole('button').every((b) => b.hasAttribute('disabled'))).toBe(true));
     expect(within(section).getAllByRole('button')).toHaveLength(5);
     expect(within(section).getByRole('button', { name: '身份证反面已上传' })).toBeDisabled();
-    expect(api.uploadDriverDocument).toHaveBeenCalledWith('DRIVER_LICENSE', new Uint8Array([1]), 'license.jpg');
+    expect(api.uploadDriverDocument).toHaveBeenCalledWith('DRIVER_LICENSE', new Uint8Array([1]), 'license.jpg', { signal: expect.any(AbortSignal) });
 
     finish(new DriverProfile({ status: 'PENDING', missingDocumentTypes: ['ID_CARD_FRONT'] }));
     expect(await screen.findByRole('button', { name: '驾驶证已上传' })).toBeEnabled();

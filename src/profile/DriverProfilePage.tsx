@@ -34,6 +34,7 @@ import { connectivity } from '../platform/connectivity';
 import { pickGalleryImage } from '../platform/imagePicker';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
+import { abortable } from '../core/disposables';
 import { useController } from '../core/useController';
 import { launchUrl } from '../platform/urlLauncher';
 import {
@@ -85,10 +86,14 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
     () =>
       new DriverProfileController({
         api: {
-          getDriverProfile: () => latest.current.profiles?.load() ?? latest.current.api.getDriverProfile(),
+          // The session's request is shared with the workbench: a closed page only stops waiting for it.
+          getDriverProfile: (options) => {
+            const shared = latest.current.profiles?.load();
+            return shared ? abortable(shared, options?.signal) : latest.current.api.getDriverProfile(options);
+          },
           submitDriverProfile: (...args) => latest.current.api.submitDriverProfile(...args),
           uploadDriverDocument: (...args) => latest.current.api.uploadDriverDocument(...args),
-          latestDriverRelease: () => latest.current.api.latestDriverRelease(),
+          latestDriverRelease: (options) => latest.current.api.latestDriverRelease(options),
         },
         onProfileChanged: () => latest.current.onProfileChanged(),
         profiles: props.profiles ?? null,

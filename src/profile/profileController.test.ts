@@ -1,4 +1,5 @@
 import { deferred } from '../test/deferred';
+import { signalled } from '../test/signalledApi';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { AppRelease, DriverProfile } from '../domain';
@@ -42,12 +43,16 @@ function setup(getProfile: ProfileApi['getDriverProfile'] = async () => pending,
     confirmResubmit: vi.fn<ProfilePorts['confirmResubmit']>(async () => true),
   };
   const onProfileChanged = vi.fn();
-  const controller = new DriverProfileController({ api, ports, onProfileChanged, versionCode });
+  // The fakes answer as the API client would: a closed page's calls fail, and their answers never come.
+  const controller = new DriverProfileController({ api: signalled(api), ports, onProfileChanged, versionCode });
   controller.start();
   return { controller, api, ports, onProfileChanged, snap: () => controller.getSnapshot() };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A page's request carries the page's signal. */
+const withSignal = { signal: expect.any(AbortSignal) };
 
 const validFields: ProfileFields = {
   realName: '王五',
@@ -192,7 +197,7 @@ describe('DriverProfileController: the form', () => {
     expect(snap().submitting).toBe(true);
     void controller.submit();
     expect(api.submitDriverProfile).toHaveBeenCalledTimes(1);
-    expect(api.submitDriverProfile).toHaveBeenCalledWith('王五', '0427', 'A1234567', '栖K12345', '别克 GL8', 4);
+    expect(api.submitDriverProfile).toHaveBeenCalledWith('王五', '0427', 'A1234567', '栖K12345', '别克 GL8', 4, withSignal);
     const complete = new DriverProfile({ ...pending, missingDocumentTypes: [] });
     answer.resolve(complete);
     await first;
@@ -271,7 +276,7 @@ describe('DriverProfileController: an approved driver changes the data', () => {
     expect(snap()).toMatchObject({ submitting: false, editing: true, fields: { plateNumber: '栖K99999' } });
 
     await controller.submit();
-    expect(api.submitDriverProfile).toHaveBeenCalledExactlyOnceWith('李师傅', '1234', 'A1234567', '栖K99999', '白色别克 GL8', 4);
+    expect(api.submitDriverProfile).toHaveBeenCalledExactlyOnceWith('李师傅', '1234', 'A1234567', '栖K99999', '白色别克 GL8', 4, withSignal);
     expect(snap()).toMatchObject({ submitting: false, editing: false });
   });
 
@@ -302,7 +307,7 @@ describe('DriverProfileController: documents', () => {
     await vi.waitFor(() => expect(snap().uploadingType).toBe('VEHICLE_LICENSE'));
     await controller.pickDocument('ID_CARD_FRONT', '身份证正面');
     expect(ports.pickImage).toHaveBeenCalledTimes(1);
-    expect(api.uploadDriverDocument).toHaveBeenCalledExactlyOnceWith('VEHICLE_LICENSE', new Uint8Array([0xff, 0xd8]), 'front.jpg');
+    expect(api.uploadDriverDocument).toHaveBeenCalledExactlyOnceWith('VEHICLE_LICENSE', new Uint8Array([0xff, 0xd8]), 'front.jpg', withSignal);
 
     const after = new DriverProfile({ ...pending, missingDocumentTypes: ['ID_CARD_FRONT'] });
     upload.resolve(after);

@@ -263,19 +263,17 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
   async #load(): Promise<void> {
     this.#patch({ loading: true });
     try {
-      const profile = await this.#options.api.getDriverProfile();
-      if (this.disposed) return;
+      const profile = await this.#options.api.getDriverProfile({ signal: this.disposables.signal });
       // Only the first successful load fills the form; later ones never overwrite typing.
       const fill = this.getSnapshot().filled ? {} : formFrom(profile);
       // A reload mostly brings what is shown: the shown record stays, and nothing redraws.
       this.#patch({ profile: keepShown(this.getSnapshot().profile, profile), ...fill, error: null, loadFailed: false });
     } catch (error) {
-      if (this.disposed) return;
       // A new driver has no profile yet: the empty form is the right page.
       const unregistered = error instanceof ApiException && error.code === 'DRIVER_NOT_REGISTERED';
       this.#patch(unregistered ? { loadFailed: false } : { error: userMessage(error, texts.loadFailed), loadFailed: true });
     } finally {
-      if (!this.disposed) this.#patch({ loading: false });
+      this.#patch({ loading: false });
     }
   }
 
@@ -296,8 +294,9 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
       try {
         confirmed = await this.#options.ports.confirmResubmit();
       } finally {
-        if (!this.disposed && !confirmed) this.#patch({ submitting: false });
+        if (!confirmed) this.#patch({ submitting: false });
       }
+      // The page may have closed while the driver was asked.
       if (!confirmed || this.disposed) return;
     }
     this.#patch({ submitting: true, error: null, fieldErrors: {} });
@@ -309,8 +308,8 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
         fields.plateNumber.trim(),
         fields.modelName.trim(),
         this.getSnapshot().passengerCapacity,
+        { signal: this.disposables.signal },
       );
-      if (this.disposed) return;
       // The review starts only once every photo is in: until then the driver is told
       // what is missing and shown where to add it.
       const missing = missingPhotoCount(profile);
@@ -324,10 +323,9 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
       this.#options.onProfileChanged();
       this.#options.ports.showSnackBar(missing > 0 ? texts.photosMissing(missing) : texts.submitted);
     } catch (error) {
-      if (this.disposed) return;
       this.#patch({ error: userMessage(error, texts.submitFailed) });
     } finally {
-      if (!this.disposed) this.#patch({ submitting: false });
+      this.#patch({ submitting: false });
     }
   }
 
@@ -337,17 +335,17 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
     if (!picked || this.disposed || this.getSnapshot().uploadingType !== null) return;
     this.#patch({ uploadingType: code });
     try {
-      const profile = await this.#options.api.uploadDriverDocument(code, picked.bytes, picked.name);
-      if (this.disposed) return;
+      const profile = await this.#options.api.uploadDriverDocument(code, picked.bytes, picked.name, {
+        signal: this.disposables.signal,
+      });
       this.#patch({ profile, error: null });
       this.#options.profiles?.put(profile);
       this.#options.onProfileChanged();
       this.#options.ports.showSnackBar(`${label}已上传`);
     } catch (error) {
-      if (this.disposed) return;
       this.#patch({ error: userMessage(error, `${label}上传失败`) });
     } finally {
-      if (!this.disposed) this.#patch({ uploadingType: null });
+      this.#patch({ uploadingType: null });
     }
   }
 
@@ -355,8 +353,7 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
     if (this.getSnapshot().checkingUpdate) return;
     this.#patch({ checkingUpdate: true });
     try {
-      const release = await this.#options.api.latestDriverRelease();
-      if (this.disposed) return;
+      const release = await this.#options.api.latestDriverRelease({ signal: this.disposables.signal });
       if (!release || release.versionCode <= this.#versionCode) {
         await this.#options.ports.showUpToDateDialog();
         return;
@@ -367,10 +364,11 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
       const opened = await this.#options.ports.launchUrl(url);
       if (!opened && !this.disposed) this.#options.ports.showSnackBar(texts.cannotOpenDownload);
     } catch (error) {
+      // Also for a dialog or a launch that failed after the page had closed.
       if (this.disposed) return;
       this.#options.ports.showSnackBar(userMessage(error, texts.updateFailed));
     } finally {
-      if (!this.disposed) this.#patch({ checkingUpdate: false });
+      this.#patch({ checkingUpdate: false });
     }
   }
 

@@ -69,7 +69,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
   const [profiles] = useController(
     () =>
       new DriverProfileStore({
-        fetch: () => headStart?.takeProfile() ?? latest.current.api.getDriverProfile(),
+        fetch: (options) => headStart?.takeProfile() ?? latest.current.api.getDriverProfile(options),
         copy: profileCopy,
         connectivity,
       }),
