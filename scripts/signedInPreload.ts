@@ -6,7 +6,7 @@
 // and the entry's download sooner.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { DRIVER_SESSION_KEY } from '../src/auth/SecureDriverSessionStore.ts';
+import { DRIVER_SESSION_KEY } from '../src/auth/secureDriverSessionStore.ts';
 import { presenceMark, SECURE_STORE_NAME } from '../src/platform/secureStore.ts';
 
 /** What the step reads of a built chunk. */

@@ -1,7 +1,7 @@
 import './app/boot';
 import { StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppConfig } from './config/AppConfig';
+import { AppConfig } from './config/appConfig';
 import { AppErrorBoundary } from './app/AppErrorBoundary';
 import { DriverApp } from './app/DriverApp';
 import { PartFailedPage } from './app/ProblemPages';

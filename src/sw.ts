@@ -2,7 +2,7 @@
 // map tiles the driver has seen. API answers and the socket always go to the network.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { AppConfig } from './config/AppConfig';
+import { AppConfig } from './config/appConfig';
 import { TileCache, tileUrlMatcher } from './host/tileCache';
 
 type PrecacheEntry = { url: string; revision: string | null };

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { HttpClient } from '../api/client';
-import { DRIVER_SESSION_KEY } from '../auth/SecureDriverSessionStore';
+import { DRIVER_SESSION_KEY } from '../auth/secureDriverSessionStore';
 import { MemoryStore } from '../auth/testFixtures';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { DriverApp } from './DriverApp';

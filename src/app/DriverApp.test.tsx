@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiException, TransportException, type HttpClient } from '../api/client';
-import { DriverSessionStatus } from '../auth/DriverSessionStatus';
-import { DRIVER_PROFILE_KEY, DRIVER_SESSION_KEY } from '../auth/SecureDriverSessionStore';
+import { DriverSessionStatus } from '../auth/driverSessionStatus';
+import { DRIVER_PROFILE_KEY, DRIVER_SESSION_KEY } from '../auth/secureDriverSessionStore';
 import { MemoryStore } from '../auth/testFixtures';
 import { announcer } from '../platform/announcer';
 import { inPageChannels } from '../platform/methodChannel';

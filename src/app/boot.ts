@@ -3,7 +3,7 @@
 // database and, when a session is stored, fetching the signed-in screens. They are only
 // fetched here: run now, they would hold up the restore of the session and its first
 // requests; they run once those are out.
-import { SecureDriverSessionStore } from '../auth/SecureDriverSessionStore';
+import { SecureDriverSessionStore } from '../auth/secureDriverSessionStore';
 import { secureStore } from '../platform/secureStore';
 import { preloadSignedInScreens } from './signedInLoader';
 

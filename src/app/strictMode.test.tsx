@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { CarpoolApiClient, HttpClient } from '../api/client';
 import { DriverLoginPage } from '../auth/DriverLoginPage';
-import { DRIVER_PROFILE_KEY, DRIVER_SESSION_KEY } from '../auth/SecureDriverSessionStore';
+import { DRIVER_PROFILE_KEY, DRIVER_SESSION_KEY } from '../auth/secureDriverSessionStore';
 import { MemoryStore } from '../auth/testFixtures';
 import { QiTheme } from '../design';
 import { AuthSession, DriverOffer, DriverProfile, NotificationInbox, SessionUser } from '../domain';
@@ -22,7 +22,7 @@ import { DriverApp } from './DriverApp';
 // must come out of that with one started controller: one first load, one realtime client,
 // and a page that still answers the driver.
 
-vi.mock('../realtime/RealtimeClient', async () => (await import('../inbox/testRealtime')).fakeRealtimeModule);
+vi.mock('../realtime/realtimeClient', async () => (await import('../inbox/testRealtime')).fakeRealtimeModule);
 vi.mock('../trip/DriverTripPage', () => ({ DriverTripPage: () => null }));
 
 function strict(node: ReactNode) {

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { ApiException, OfflineException, TimeoutException, TransportException } from '../api/client';
 import { QiTheme } from '../design';
 import { DriverLoginPage } from './DriverLoginPage';
-import type { LoginSessionPort } from './DriverLoginPageState';
+import type { LoginSessionPort } from './driverLoginPageState';
 import { deferred } from './testFixtures';
 
 function fakeSession() {

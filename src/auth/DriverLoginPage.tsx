@@ -1,7 +1,7 @@
 import type { FormEvent } from 'react';
 import { PlainButton, PlainField, PlainIcon, PlainIconButton, PlainIcons } from '../design/plainControls';
 import { useController } from '../core/useController';
-import { DriverLoginPageState, type LoginSessionPort } from './DriverLoginPageState';
+import { DriverLoginPageState, type LoginSessionPort } from './driverLoginPageState';
 import './loginPage.css';
 
 export interface DriverLoginPageProps {

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { AuthSession, SessionUser } from '../domain/account';
 import type { SecureKeyValueStore } from '../platform/secureStore';
-import type { DriverSessionApi } from './DriverSessionController';
+import type { DriverSessionApi } from './driverSessionController';
 
 /** A secure store held in a map; any operation can be made to fail or to hang. */
 export class MemoryStore implements SecureKeyValueStore {

@@ -1,5 +1,5 @@
 import type { Theme } from '@mui/material/styles';
-import { QiTheme } from './QiTheme';
+import { QiTheme } from './qiTheme';
 
 let theme: Theme | null = null;
 

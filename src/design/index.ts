@@ -1,4 +1,4 @@
-export { QiTheme } from './QiTheme';
+export { QiTheme } from './qiTheme';
 export { QiArgb, QiColors, css, type QiColor } from './colors';
 export { QiStatusDot, type QiStatusDotProps } from './QiStatusDot';
 export { QiPullToRefresh } from './QiPullToRefresh';
@@ -8,6 +8,6 @@ export { QiEmptyState, type QiEmptyStateProps } from './QiEmptyState';
 export { QiUnreadDot, type QiUnreadDotProps } from './QiUnreadDot';
 export { QiPalettes, qiColorVariable, qiColorVariables, type QiColorName, type QiColorScheme, type QiPalette } from './colors';
 export { contrastRatio } from './contrast';
-export { QI_TOUCH_TARGET, rem } from './QiTheme';
+export { QI_TOUCH_TARGET, rem } from './qiTheme';
 export { clampLines } from './clampLines';
 export { LANDSCAPE, LANDSCAPE_QUERY } from './layout';

@@ -7,7 +7,7 @@ import {
   type ChannelTransport,
   type ChannelValue,
 } from '../platform/methodChannel';
-import { AppConfig } from '../config/AppConfig';
+import { AppConfig } from '../config/appConfig';
 import { MapCoordinate } from '../geo/geometry';
 import {
   NativeLocationFix,

@@ -1,4 +1,4 @@
-import { AppConfig } from '../config/AppConfig';
+import { AppConfig } from '../config/appConfig';
 import {
   MethodChannel,
   MissingPluginException,

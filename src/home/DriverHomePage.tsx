@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import type { WorkbenchHeadStart } from '../api/headStart';
 import type { CarpoolApiClient } from '../api/client';
-import { AppConfig } from '../config/AppConfig';
+import { AppConfig } from '../config/appConfig';
 import { QiColors } from '../design';
 import type { DriverOffer, DriverProfile } from '../domain';
 import { nativeLocationService } from '../device/nativeLocation';

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { DriverProfileStore } from '../auth/DriverProfileStore';
+import { DriverProfileStore } from '../auth/driverProfileStore';
 import { DriverOffer, DriverProfile, DriverTripState, TripDirection, TripStatus, type GeoPoint } from '../domain';
 import { MapCoordinate } from '../geo/geometry';
 import { SnackBarController } from '../platform/snackBar';

@@ -9,7 +9,7 @@ import { SnackBarController, SnackBarHost } from '../platform/snackBar';
 import { DriverInboxPage, type DriverInboxPageProps } from './DriverInboxPage';
 import { realtimeClients } from './testRealtime';
 
-vi.mock('../realtime/RealtimeClient', async () => (await import('./testRealtime')).fakeRealtimeModule);
+vi.mock('../realtime/realtimeClient', async () => (await import('./testRealtime')).fakeRealtimeModule);
 
 const unread = new AppNotification({ id: 1, title: '认证已通过', content: '您可以上线接单了。', createdAt: new Date(2025, 2, 7, 8, 5) });
 const read = new AppNotification({ id: 2, title: '系统维护', content: '今晚 23:00 维护。', readAt: new Date() });

@@ -16,7 +16,7 @@ import { useSnackBar } from '../platform/snackBar';
 import { useController } from '../core/useController';
 import { useListWindow } from '../core/listWindow';
 import { useFirstScreenCount, useValueDrawnLater } from '../core/renderStages';
-import { RealtimeClient } from '../realtime/RealtimeClient';
+import { RealtimeClient } from '../realtime/realtimeClient';
 import { messageListTime, startOfDay } from './messageTime';
 import { DriverNotificationDetailPage } from './DriverNotificationDetailPage';
 import { DriverInboxController, type InboxInputs, type InboxSnapshot } from './inboxController';

@@ -14,5 +14,5 @@ export class FakeRealtimeClient {
   }
 }
 
-/** What `vi.mock('../realtime/RealtimeClient', …)` hands the screen. */
+/** What `vi.mock('../realtime/realtimeClient', …)` hands the screen. */
 export const fakeRealtimeModule = { RealtimeClient: FakeRealtimeClient };

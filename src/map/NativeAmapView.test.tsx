@@ -166,8 +166,8 @@ describe('AmapController', () => {
 describe('NativeAmapView without a key', () => {
   it('shows the plain ground and never asks the host', async () => {
     vi.resetModules();
-    vi.doMock('../config/AppConfig', async (importOriginal) => {
-      const real = await importOriginal<typeof import('../config/AppConfig')>();
+    vi.doMock('../config/appConfig', async (importOriginal) => {
+      const real = await importOriginal<typeof import('../config/appConfig')>();
       return { AppConfig: { ...real.AppConfig, amapKey: '   ' } };
     });
     const registry = (await import('../platform/platformViews')).platformViewRegistry;
@@ -185,7 +185,7 @@ describe('NativeAmapView without a key', () => {
     await act(async () => {});
     expect(factory).not.toHaveBeenCalled();
     expect(onMapCreated).not.toHaveBeenCalled();
-    vi.doUnmock('../config/AppConfig');
+    vi.doUnmock('../config/appConfig');
     vi.resetModules();
   });
 });

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { AppConfig } from '../config/AppConfig';
+import { AppConfig } from '../config/appConfig';
 import { MethodChannel, PlatformException, type ChannelValue } from '../platform/methodChannel';
 import { PlatformView } from '../platform/platformViews';
 import { AMAP_VIEW_TYPE, amapViewChannel } from '../platform/hostChannels';
-import { AmapController } from './AmapController';
+import { AmapController } from './amapController';
 import type { MapCoordinate } from '../geo/geometry';
 
-export { AmapController } from './AmapController';
+export { AmapController } from './amapController';
 
 /** Same ground as the drawn map, so the two never look different while loading. */
 // Follows the day or night map ground the theme sets.

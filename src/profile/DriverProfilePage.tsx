@@ -27,7 +27,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import type { CarpoolApiClient } from '../api/client';
-import { AppConfig } from '../config/AppConfig';
+import { AppConfig } from '../config/appConfig';
 import { clampLines, LANDSCAPE, QiColors, QiTabPage } from '../design';
 import type { AuthSession, DriverProfile, SessionUser } from '../domain';
 import { connectivity } from '../platform/connectivity';

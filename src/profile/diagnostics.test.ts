@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SessionUser } from '../domain';
 import { inPageChannels } from '../platform/methodChannel';
-import { RealtimeClient, type RealtimeSocket } from '../realtime/RealtimeClient';
+import { RealtimeClient, type RealtimeSocket } from '../realtime/realtimeClient';
 import { collectDiagnostics, DiagnosticsController, diagnosticsText, maskPhone, type DiagnosticsSources } from './diagnostics';
 import { appDiagnosticsSources } from './diagnosticsSources';
 

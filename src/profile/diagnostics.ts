@@ -2,7 +2,7 @@ import type { SessionUser } from '../domain';
 import type { TripTrackingStatus } from '../device/nativeLocation';
 import type { PermissionReading, ServiceWorkerReading, StorageReading } from '../platform/deviceStatus';
 import { SnapshotStore } from '../core/snapshotStore';
-import type { RealtimeConnectionInfo } from '../realtime/RealtimeClient';
+import type { RealtimeConnectionInfo } from '../realtime/realtimeClient';
 
 // What support asks a driver to read out or send: the build, the backend, the live
 // connections, the last sync, the dead-zone buffer, permissions, the offline copy and the

@@ -1,10 +1,10 @@
 import type { CarpoolApiClient } from '../api/client';
-import { AppConfig } from '../config/AppConfig';
+import { AppConfig } from '../config/appConfig';
 import type { SessionUser } from '../domain';
 import { NativeTripTrackingService } from '../device/nativeLocation';
 import { copyText, readPermission, readServiceWorker, readStorage } from '../platform/deviceStatus';
 import { screenWakeLock } from '../platform/screenWakeLock';
-import { realtimeConnections } from '../realtime/RealtimeClient';
+import { realtimeConnections } from '../realtime/realtimeClient';
 import type { DiagnosticsPorts, DiagnosticsSources } from './diagnostics';
 
 /** The app's own facts for the support page. */

@@ -1,6 +1,6 @@
 import { ApiException, type CarpoolApiClient } from '../api/client';
 import { userMessage } from '../api/userMessage';
-import { AppConfig } from '../config/AppConfig';
+import { AppConfig } from '../config/appConfig';
 import { keepShown, type AppRelease, type DriverProfile } from '../domain';
 import type { PickedImage } from '../platform/imagePicker';
 import { shallowEqual, SnapshotStore } from '../core/snapshotStore';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { OfflineException } from '../api/client';
-import { DriverProfileStore } from '../auth/DriverProfileStore';
+import { DriverProfileStore } from '../auth/driverProfileStore';
 import { DriverProfile } from '../domain';
 import { DriverHomeController, type HomeApi } from '../home/driverHomeController';
 import { MapCoordinate } from '../geo/geometry';

@@ -1,4 +1,4 @@
-import { AppConfig } from '../config/AppConfig';
+import { AppConfig } from '../config/appConfig';
 import { mapDistanceMeters } from '../geo/geometry';
 import { gcj02ToWgs84 } from '../map/datum';
 import { announcer } from '../platform/announcer';
@@ -8,7 +8,7 @@ import { NativeLocationService, NativeTripTrackingService } from '../device/nati
 import { BusyAction } from '../core/busyAction';
 import { appLifecycle } from '../platform/lifecycle';
 import { SnapshotStore, shallowEqual } from '../core/snapshotStore';
-import { RealtimeClient } from '../realtime/RealtimeClient';
+import { RealtimeClient } from '../realtime/realtimeClient';
 import { navigationLink } from './navigationLinks';
 import { TripAids } from './tripAids';
 import type { DriverTripInputs, DriverTripSnapshot, TripDevices, TripEnd, TripMap, TripScreenPorts } from './tripPorts';

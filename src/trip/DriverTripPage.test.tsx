@@ -5,7 +5,7 @@ import { TripStatus } from '../domain';
 import { MapCoordinate } from '../geo/geometry';
 import { inPageChannels } from '../platform/methodChannel';
 import { platformViewRegistry } from '../platform/platformViews';
-import { RealtimeConnectionState } from '../realtime/RealtimeClient';
+import { RealtimeConnectionState } from '../realtime/realtimeClient';
 import { renderTripPage } from './tripPageTestKit';
 import { REFRESH_DEBOUNCE_MS } from './tripRules';
 import { closeTrips, installMapHost, north, stop, tripState } from './tripTestKit';

@@ -7,7 +7,7 @@ import type { NativeTripTrackingService } from '../device/nativeLocation';
 import type { Announcer } from '../platform/announcer';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import type { ScreenWakeLockPort } from '../platform/screenWakeLock';
-import type { RealtimeConnectionState, RealtimeEvent } from '../realtime/RealtimeClient';
+import type { RealtimeConnectionState, RealtimeEvent } from '../realtime/realtimeClient';
 import type { NavigationApp } from './navigationLinks';
 import type { WaitCountdown, WaitDecision } from './tripRules';
 import type { TripSummary } from './tripSummary';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { TripStatus } from '../domain';
 import { MapCoordinate } from '../geo/geometry';
-import { RealtimeConnectionState } from '../realtime/RealtimeClient';
+import { RealtimeConnectionState } from '../realtime/realtimeClient';
 import { DriverPosition } from './tripPosition';
 import { TripSync } from './tripSync';
 import { deferred, FakeApi, FakeLifecycle, FakeRealtime, installLocationHost, KNOWN_POSITION, openTrip, openTripWithMap, settle, stop, TOKEN, TRIP_ID, tripState, withTripTestClock } from './tripTestKit';

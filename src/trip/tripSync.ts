@@ -3,7 +3,7 @@ import { keepShown, parseIsoDateTime, type DriverTripState, type TripStop } from
 import { MapCoordinate } from '../geo/geometry';
 import { Disposables, TimerSlot, type Cancel } from '../core/disposables';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { RealtimeConnectionState, type RealtimeEvent } from '../realtime/RealtimeClient';
+import { RealtimeConnectionState, type RealtimeEvent } from '../realtime/realtimeClient';
 import type { TripApi, TripDevices, TripRealtime } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
 import type { TripMapFollower } from './tripMapFollower';

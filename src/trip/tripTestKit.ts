@@ -3,7 +3,7 @@
 // a channel transport of the test's own, and a lifecycle the test reports to.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { DriverTripState, GeoPoint, SimulationRoute, TripStatus, TripStop } from '../domain';
-import { AmapController } from '../map/AmapController';
+import { AmapController } from '../map/amapController';
 import { amapViewChannel } from '../platform/hostChannels';
 import { MapCoordinate } from '../geo/geometry';
 import { NativeLocationService, NativeTripTrackingService } from '../device/nativeLocation';
@@ -16,7 +16,7 @@ import {
   type ChannelValue,
   type MethodCallHandler,
 } from '../platform/methodChannel';
-import { RealtimeConnectionState, RealtimeEvent } from '../realtime/RealtimeClient';
+import { RealtimeConnectionState, RealtimeEvent } from '../realtime/realtimeClient';
 import { DriverTripController } from './DriverTripController';
 import { VoiceSwitch } from '../platform/announcer';
 import type { NavigationApp } from './navigationLinks';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, OfflineException } from '../api/client';
 import { DriverProfile } from '../domain';
-import { DriverProfileStore, type DriverProfileCopy } from './DriverProfileStore';
-import { DRIVER_PROFILE_KEY, SecureDriverSessionStore } from './SecureDriverSessionStore';
+import { DriverProfileStore, type DriverProfileCopy } from './driverProfileStore';
+import { DRIVER_PROFILE_KEY, SecureDriverSessionStore } from './secureDriverSessionStore';
 import { MemoryStore } from './testFixtures';
 
 const approved = new DriverProfile({

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
-import { DriverSessionController, RESTORE_TIMEOUT_MS } from './DriverSessionController';
-import { DriverSessionStatus } from './DriverSessionStatus';
-import { DRIVER_SESSION_KEY, SecureDriverSessionStore } from './SecureDriverSessionStore';
+import { DriverSessionController, RESTORE_TIMEOUT_MS } from './driverSessionController';
+import { DriverSessionStatus } from './driverSessionStatus';
+import { DRIVER_SESSION_KEY, SecureDriverSessionStore } from './secureDriverSessionStore';
 import { deferred, fakeApi, MemoryStore, sampleSession } from './testFixtures';
 
 const validRecord = JSON.stringify({

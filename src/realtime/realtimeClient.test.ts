@@ -11,7 +11,7 @@ import {
   realtimeSocketUrl,
   type BroadcastStream,
   type RealtimeSocket,
-} from './RealtimeClient';
+} from './realtimeClient';
 import { NetworkSignals } from './networkSignals';
 
 const { connecting, connected, disconnected } = RealtimeConnectionState;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseApiBaseUri } from './AppConfig';
+import { parseApiBaseUri } from './appConfig';
 
 describe('parseApiBaseUri', () => {
   const page = 'http://192.168.1.5:8080';

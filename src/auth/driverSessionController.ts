@@ -2,8 +2,8 @@ import type { AuthSession } from '../domain/account';
 import { LOGOUT_TIMEOUT_MS, type CallOptions, type CarpoolApiClient } from '../api/client';
 import { NativeTripTrackingService } from '../device/nativeLocation';
 import { SnapshotStore } from '../core/snapshotStore';
-import { DriverSessionStatus } from './DriverSessionStatus';
-import type { SecureDriverSessionStore } from './SecureDriverSessionStore';
+import { DriverSessionStatus } from './driverSessionStatus';
+import type { SecureDriverSessionStore } from './secureDriverSessionStore';
 
 /** The sign-in calls the controller makes. */
 export type DriverSessionApi = Pick<

@@ -3,7 +3,7 @@ import { userMessage } from '../api/userMessage';
 import { TimerSlot } from '../core/disposables';
 import { isLoopbackHost } from '../platform/loopback';
 import { SnapshotStore } from '../core/snapshotStore';
-import type { DriverSessionController } from './DriverSessionController';
+import type { DriverSessionController } from './driverSessionController';
 
 /** What the login page needs of the session controller. */
 export type LoginSessionPort = Pick<DriverSessionController, 'login' | 'passwordLogin' | 'register' | 'requestCode'>;

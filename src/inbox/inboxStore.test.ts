@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DriverProfileStore } from '../auth/DriverProfileStore';
+import { DriverProfileStore } from '../auth/driverProfileStore';
 import { AppNotification, DriverProfile, NotificationInbox } from '../domain';
-import { InboxStore, SEEN_MESSAGES_KEPT } from './InboxStore';
+import { InboxStore, SEEN_MESSAGES_KEPT } from './inboxStore';
 
 const inbox = (...ids: number[]) => new NotificationInbox(0, ids.map((id) => new AppNotification({ id })));
 
