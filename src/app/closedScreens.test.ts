@@ -2,14 +2,14 @@
 import { describe, expect, it, vi, type Mock } from 'vitest';
 import { CarpoolApiClient } from '../api/client';
 import { heldHttpClient, type HeldHttpClient } from '../api/testing/heldHttpClient';
-import { DriverLoginPageState } from '../auth/DriverLoginPageState';
-import { DriverProfileStore } from '../auth/DriverProfileStore';
-import { DriverSessionController } from '../auth/DriverSessionController';
-import type { SecureDriverSessionStore } from '../auth/SecureDriverSessionStore';
+import { DriverLoginPageState } from '../auth/driverLoginPageState';
+import { DriverProfileStore } from '../auth/driverProfileStore';
+import { DriverSessionController } from '../auth/driverSessionController';
+import type { SecureDriverSessionStore } from '../auth/secureDriverSessionStore';
 import { DriverOffer } from '../domain';
 import { MapCoordinate } from '../geo/geometry';
 import { DriverHomeController } from '../home/driverHomeController';
-import { InboxStore } from '../inbox/InboxStore';
+import { InboxStore } from '../inbox/inboxStore';
 import { DriverInboxController } from '../inbox/inboxController';
 import { DriverProfileController } from '../profile/profileController';
 
