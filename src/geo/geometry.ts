@@ -34,8 +34,7 @@ const PI = 3.141592653589793;
 const toRadians = (degrees: number): number => (degrees * PI) / 180;
 const toDegrees = (radians: number): number => (radians * 180) / PI;
 
-/** Twice the earth radius of 6,371 km. */
-const EARTH_DIAMETER_METERS = 12_742_000;
+const EARTH_DIAMETER_METERS = 2 * 6_371_000;
 
 /** Squared length (in squared degrees) below which a route segment counts as a point. */
 const DEGENERATE_SEGMENT = 1e-14;

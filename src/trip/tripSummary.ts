@@ -56,7 +56,7 @@ export interface TripTallyRecord {
 
 /** Steps shorter than this, or than the fix's own accuracy, are noise of a car standing still. */
 export const TALLY_MIN_STEP_METERS = 10;
-/** A device fix that would need more than this (about 200 km/h) is a jump, not a drive. */
+/** A device fix that would need more than this is a jump, not a drive. */
 export const TALLY_MAX_SPEED_MPS = 55;
 /** A fix less accurate than this does not count at all. */
 export const TALLY_MAX_ACCURACY_METERS = 100;
