@@ -12,8 +12,8 @@ import {
   TripStatus,
 } from '../domain';
 import { CarpoolApiClient } from './client';
-import { ApiException, TimeoutException, type CallOptions } from './requestCore';
-import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
+import { ApiException, type CallOptions } from './requestCore';
+import { expectGivesUpAfter, startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 
 let server: LoopbackServer;
 let client: CarpoolApiClient;
@@ -414,20 +414,8 @@ describe('what each operation returns', () => {
     }
   });
 
-  it('logoutDriver gives up after 3 s and abandons the request', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    server.respond(() => ({ hang: true }));
-    let outcome: unknown = 'pending';
-    const call = client.logoutDriver('old-token').catch((e: unknown) => (outcome = e));
-    await server.nextRequest();
-    await vi.advanceTimersByTimeAsync(2_999);
-    expect(outcome).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
-    await call;
-    expect(outcome).toBeInstanceOf(TimeoutException);
-    vi.useRealTimers();
-    await server.abandoned();
-  });
+  it('logoutDriver gives up after 3 s and abandons the request', () =>
+    expectGivesUpAfter(server, 3_000, () => client.logoutDriver('old-token')));
 
   it('asks for the latest release while nobody is signed in, and a 401 there signs nobody out', async () => {
     const onAuthFailure = vi.fn(async () => {});

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../domain';
 import { CarpoolApiClient } from './client';
-import { ApiException, OfflineException, TimeoutException, TransportException, type HttpClient } from './requestCore';
-import { startLoopbackServer, type LoopbackServer, type Reply } from './testing/loopbackServer';
+import { ApiException, OfflineException, TransportException, type HttpClient } from './requestCore';
+import { expectGivesUpAfter, startLoopbackServer, type LoopbackServer, type Reply } from './testing/loopbackServer';
 
 let server: LoopbackServer;
 let clients: CarpoolApiClient[];
@@ -314,20 +314,8 @@ describe('rejected tokens', () => {
 });
 
 describe('waiting and closing', () => {
-  it('gives up on a response head after 15 s and abandons the request', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    server.respond(() => ({ hang: true }));
-    let outcome: unknown = 'pending';
-    const call = request(makeClient(), 'GET', '/slow').catch((e: unknown) => (outcome = e));
-    await server.nextRequest();
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(outcome).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
-    await call;
-    expect(outcome).toBeInstanceOf(TimeoutException);
-    vi.useRealTimers();
-    await server.abandoned();
-  });
+  it('gives up on a response head after 15 s and abandons the request', () =>
+    expectGivesUpAfter(server, 15_000, () => request(makeClient(), 'GET', '/slow')));
 
   it('does not bound the body once the head has arrived', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

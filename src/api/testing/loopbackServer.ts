@@ -2,6 +2,8 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { expect, vi } from 'vitest';
+import { TimeoutException } from '../requestCore';
 
 export interface CapturedRequest {
   method: string;
@@ -116,4 +118,23 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * With the server never answering, checks on the test's clock that `call` still waits 1 ms
+ * before `ms`, fails with a time-out at `ms`, and lets its request go.
+ */
+export async function expectGivesUpAfter(server: LoopbackServer, ms: number, call: () => Promise<unknown>): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  server.respond(() => ({ hang: true }));
+  let outcome: unknown = 'pending';
+  const settled = call().catch((e: unknown) => (outcome = e));
+  await server.nextRequest();
+  await vi.advanceTimersByTimeAsync(ms - 1);
+  expect(outcome).toBe('pending');
+  await vi.advanceTimersByTimeAsync(1);
+  await settled;
+  expect(outcome).toBeInstanceOf(TimeoutException);
+  vi.useRealTimers();
+  await server.abandoned();
 }
