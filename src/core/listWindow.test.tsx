@@ -77,3 +77,33 @@ describe('a long list under a covering screen', () => {
     expect(reads.places).toBeGreaterThan(placesBefore);
   });
 });
+
+describe('a long list, covered and not', () => {
+  it('draws a screen of rows and its overscan, and under a cover only the screen, however long the list grows', async () => {
+    watchLayoutReads();
+    const navigator = new AppNavigator({ useHistory: false });
+    const app = (count: number) => (
+      <NavigatorHost navigator={navigator}>
+        <List ids={Array.from({ length: count }, (_, i) => i + 1)} />
+      </NavigatorHost>
+    );
+    const drawn = (container: HTMLElement) => container.querySelectorAll('[data-id]').length;
+    const { rerender, container } = render(app(40));
+    await act(async () => {});
+    // Nothing is laid out here: a phone screen of 915 px holds the rows at 108 px apart.
+    const screen = Math.ceil(915 / 108);
+    expect(drawn(container)).toBe(screen + 2);
+
+    act(() => void navigator.push(() => <p>行程</p>));
+    await act(async () => {});
+    for (const count of [40, 80, 200]) {
+      rerender(app(count));
+      await act(async () => {});
+      expect(drawn(container)).toBe(screen);
+    }
+
+    act(() => navigator.pop());
+    await act(async () => {});
+    expect(drawn(container)).toBe(screen + 2);
+  });
+});

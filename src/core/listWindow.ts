@@ -64,7 +64,9 @@ export function useListWindow<E extends HTMLElement>(options: ListWindowOptions)
     count,
     getScrollElement: () => (windowed ? (place?.element ?? null) : null),
     estimateSize: () => estimateSize,
-    overscan,
+    // Nothing scrolls under a cover: the rows past the screen wait for it to go, so a list
+    // that grows behind it draws no more than a screen.
+    overscan: covered ? 0 : overscan,
     // The window's own gap rather than a margin in each row: rows that measure nothing
     // (nothing laid out) still get distinct places.
     gap,
