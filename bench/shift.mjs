@@ -228,6 +228,9 @@ async function shift(fallbackMap) {
     const readings = [];
     let baseSnapshot = null;
     let endSnapshot = null;
+    // The middle of the shift: its compiled code says whether V8's code still grows there.
+    const MIDDLE = Math.ceil(MINUTES / 2);
+    let middleParts = null;
     let lastDid = 'loading';
     for (let minute = 1; minute <= MINUTES; minute++) {
       while (Date.now() - startedAt < minute * 60_000) {
@@ -249,6 +252,8 @@ async function shift(fallbackMap) {
         const taken = { raw, heap: byConstructor(raw), census: await evaluate('window.__benchCensus()') };
         if (minute === BASE_MINUTE) baseSnapshot = taken;
         else endSnapshot = taken;
+      } else if (minute === MIDDLE) {
+        middleParts = snapshotParts(await heapSnapshot(client));
       }
     }
     const base = readings.find((r) => r.minute === BASE_MINUTE);
@@ -261,18 +266,28 @@ async function shift(fallbackMap) {
       printCensusChanges(label, baseSnapshot.census, endSnapshot.census);
     }
     const tally = JSON.parse(end.tally);
+    const trips = `${tally.trips} trips, ${tally.pressed} presses`;
+    const ratioOf = (a, b) => `${fixed(a / b, 3)}×`;
     // The second half alone: what still grows once the code is warm and the lists are full.
-    const middle = readings.find((r) => r.minute === Math.ceil(MINUTES / 2));
-    report('shift', `heap after GC at minute ${end.minute} of a shift, ${label} (${tally.trips} trips, ${tally.pressed} presses)`, mb(end.used), `minute ${BASE_MINUTE} ${mb(base.used)}`, `${fixed(end.used / base.used, 3)}× (aim ≤ 1.05×)`);
-    if (middle && middle !== base) {
-      report('shift', `heap after GC at minute ${end.minute}, ${label}, the second half`, mb(end.used), `minute ${middle.minute} ${mb(middle.used)}`, `${fixed(end.used / middle.used, 3)}×`);
-    }
+    const middle = readings.find((r) => r.minute === MIDDLE);
     if (baseSnapshot && endSnapshot) {
+      // V8's compiled code (bytecode and machine code of the functions that ran, tiered up as
+      // they get hot) is the engine's, not the page's: the aim is set on the heap without it,
+      // and the whole heap is given beside it. bench/README.md says why.
       const [before, after] = [snapshotParts(baseSnapshot.raw), snapshotParts(endSnapshot.raw)];
-      for (const [part, name] of [['code', 'compiled code'], ['browser', "the browser's own objects"]]) {
-        console.log(`  snapshot, ${name}: minute ${BASE_MINUTE} ${mb(before[part])}, minute ${end.minute} ${mb(after[part])}`);
+      const [baseLess, endLess] = [base.used - before.code, end.used - after.code];
+      report('shift', `heap after GC at minute ${end.minute} without V8's compiled code, ${label} (${trips})`, mb(endLess), `minute ${BASE_MINUTE} ${mb(baseLess)}`, `${ratioOf(endLess, baseLess)} (aim ≤ 1.05×)`);
+      report('shift', `heap after GC at minute ${end.minute}, all of it (with compiled code), ${label}`, mb(end.used), `minute ${BASE_MINUTE} ${mb(base.used)}`, ratioOf(end.used, base.used));
+      if (middle && middle !== base && middleParts) {
+        const middleLess = middle.used - middleParts.code;
+        report('shift', `heap after GC at minute ${end.minute}, ${label}, the second half`, `${mb(endLess)} without compiled code, ${mb(end.used)} with it`, `minute ${middle.minute} ${mb(middleLess)}, ${mb(middle.used)}`, `${ratioOf(endLess, middleLess)} without, ${ratioOf(end.used, middle.used)} with`);
       }
-      report('shift', `heap snapshot at minute ${end.minute} without compiled code and the browser's own objects, ${label}`, mb(after.objects), `minute ${BASE_MINUTE} ${mb(before.objects)}`, `${fixed(after.objects / before.objects, 3)}×`);
+      const code = [`minute ${BASE_MINUTE} ${mb(before.code)}`, middleParts && middle !== base ? `minute ${MIDDLE} ${mb(middleParts.code)}` : null, `minute ${end.minute} ${mb(after.code)}`];
+      console.log(`  snapshot, compiled code: ${code.filter(Boolean).join(', ')}`);
+      console.log(`  snapshot, the browser's own objects: minute ${BASE_MINUTE} ${mb(before.browser)}, minute ${end.minute} ${mb(after.browser)}`);
+      report('shift', `heap snapshot at minute ${end.minute} without compiled code and the browser's own objects, ${label}`, mb(after.objects), `minute ${BASE_MINUTE} ${mb(before.objects)}`, ratioOf(after.objects, before.objects));
+    } else {
+      report('shift', `heap after GC at minute ${end.minute}, all of it (with compiled code), ${label} (${trips})`, mb(end.used), `minute ${BASE_MINUTE} ${mb(base.used)}`, ratioOf(end.used, base.used));
     }
     report('shift', `DOM nodes at minute ${end.minute}, ${label}`, String(end.nodes), `minute ${BASE_MINUTE} ${base.nodes}`, `${end.nodes - base.nodes >= 0 ? '+' : ''}${end.nodes - base.nodes}`);
     report('shift', `event listeners at minute ${end.minute}, ${label}`, String(end.listeners), `minute ${BASE_MINUTE} ${base.listeners}`, `${end.listeners - base.listeners >= 0 ? '+' : ''}${end.listeners - base.listeners}`);
