@@ -289,7 +289,10 @@ async function shift(fallbackMap) {
     } else {
       report('shift', `heap after GC at minute ${end.minute}, all of it (with compiled code), ${label} (${trips})`, mb(end.used), `minute ${BASE_MINUTE} ${mb(base.used)}`, ratioOf(end.used, base.used));
     }
-    report('shift', `DOM nodes at minute ${end.minute}, ${label}`, String(end.nodes), `minute ${BASE_MINUTE} ${base.nodes}`, `${end.nodes - base.nodes >= 0 ? '+' : ''}${end.nodes - base.nodes}`);
+    // The trip screen's own elements follow the trip (its stops and passengers); the rest should stay.
+    const [baseLive, endLive] = [JSON.parse(base.live), JSON.parse(end.live)];
+    const elements = `trip screen ${baseLive.tripElements} → ${endLive.tripElements} elements, the rest ${baseLive.allElements - baseLive.tripElements} → ${endLive.allElements - endLive.tripElements}`;
+    report('shift', `DOM nodes at minute ${end.minute}, ${label}`, String(end.nodes), `minute ${BASE_MINUTE} ${base.nodes}`, `${end.nodes - base.nodes >= 0 ? '+' : ''}${end.nodes - base.nodes} (${elements})`);
     report('shift', `event listeners at minute ${end.minute}, ${label}`, String(end.listeners), `minute ${BASE_MINUTE} ${base.listeners}`, `${end.listeners - base.listeners >= 0 ? '+' : ''}${end.listeners - base.listeners}`);
   });
 }
