@@ -49,10 +49,12 @@ function installCensus() {
   };
   window.__benchCensus = () => {
     const counts = {};
+    // Siblings walked one by one: `children` would leave a live collection cached on every
+    // element, which the next snapshot would count as the page's growth.
     const visit = (el, path, depth) => {
       const here = `${path}/${label(el)}`;
       counts[here] = (counts[here] ?? 0) + el.querySelectorAll('*').length + 1;
-      if (depth < 14) for (const child of el.children) visit(child, here, depth + 1);
+      if (depth < 14) for (let child = el.firstElementChild; child; child = child.nextElementSibling) visit(child, here, depth + 1);
     };
     visit(document.body, '', 0);
     return counts;
