@@ -255,7 +255,8 @@ async function shift(fallbackMap) {
         if (minute === BASE_MINUTE) baseSnapshot = taken;
         else endSnapshot = taken;
       } else if (minute === MIDDLE) {
-        middleParts = snapshotParts(await heapSnapshot(client));
+        // The profiler stays on, or the last snapshot would number every object anew.
+        middleParts = snapshotParts(await heapSnapshot(client, { keepIds: true }));
       }
     }
     const base = readings.find((r) => r.minute === BASE_MINUTE);
