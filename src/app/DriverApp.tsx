@@ -15,7 +15,7 @@ import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import type { SecureKeyValueStore } from '../platform/secureStore';
 import { SnackBarController } from '../platform/snackBarController';
 import { SnapshotStore } from '../core/snapshotStore';
-import { useController } from '../core/useController';
+import { useOwnedController, useSnapshot } from '../core/useController';
 import { AppConfig } from '../config/appConfig';
 import { realtimeNetwork } from '../realtime/networkSignals';
 import { DriverLoadingPage } from './DriverLoadingPage';
@@ -210,9 +210,10 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
 
 /** The root screen: loading, login or the signed-in screens, by the session status. */
 export function DriverApp(dependencies: DriverAppDependencies = {}) {
-  const [state, { status, session }] = useController(
+  const state = useOwnedController(
     () => new DriverAppState(dependencies, prefetchSignedInScreens, true),
   );
+  const { status, session } = useSnapshot(state);
 
   // Once signed in, the app keeps the signed-in frame: screens pushed from the shell stay
   // in front after a sign-out, and the login page shown then looks the same inside it.

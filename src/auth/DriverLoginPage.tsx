@@ -1,6 +1,6 @@
 import type { FormEvent } from 'react';
 import { PlainButton, PlainField, PlainIcon, PlainIconButton, PlainIcons } from '../design/plainControls';
-import { useController } from '../core/useController';
+import { useOwnedController, useSnapshot } from '../core/useController';
 import { DriverLoginPageState, type LoginSessionPort } from './driverLoginPageState';
 import './loginPage.css';
 
@@ -16,7 +16,8 @@ const plainInput = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: fal
 
 /** Sign-in by SMS code or by account and password, and registration, on one page. */
 export function DriverLoginPage({ session, apiBaseUri }: DriverLoginPageProps) {
-  const [state, s] = useController(() => new DriverLoginPageState(session, apiBaseUri));
+  const state = useOwnedController(() => new DriverLoginPageState(session, apiBaseUri));
+  const s = useSnapshot(state);
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();

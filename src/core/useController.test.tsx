@@ -2,9 +2,9 @@ import { StrictMode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { SnapshotStore } from './snapshotStore';
-import { useController, type ScreenController } from './useController';
+import { useOwnedController, useSnapshot, type OwnedController } from './useController';
 
-class Counter extends SnapshotStore<number> implements ScreenController<number> {
+class Counter extends SnapshotStore<number> implements OwnedController {
   static created = 0;
   starts = 0;
   disposals = 0;
@@ -23,12 +23,25 @@ class Counter extends SnapshotStore<number> implements ScreenController<number> 
 }
 
 function CounterView({ onController }: { onController: (c: Counter) => void }) {
-  const [controller, count] = useController(() => new Counter());
+  const controller = useOwnedController(() => new Counter());
+  const count = useSnapshot(controller);
   onController(controller);
   return <p>count {count}</p>;
 }
 
-describe('useController', () => {
+/** Owns a counter without reading it; draws are counted. */
+function OwnerOnly({ onController, onDraw }: { onController: (c: Counter) => void; onDraw: () => void }) {
+  const controller = useOwnedController(() => new Counter());
+  onController(controller);
+  onDraw();
+  return <ReaderOf counter={controller} />;
+}
+
+function ReaderOf({ counter }: { counter: Counter }) {
+  return <p>read {useSnapshot(counter)}</p>;
+}
+
+describe('useOwnedController and useSnapshot', () => {
   it('keeps one started controller through a StrictMode double mount and disposes it on unmount', async () => {
     const seen = new Set<Counter>();
     const view = render(
@@ -47,5 +60,20 @@ describe('useController', () => {
     await act(async () => {});
     expect(controller.disposals).toBe(1);
     expect(controller.disposed).toBe(true);
+  });
+
+  it('an owner that does not read is not drawn again when the snapshot changes; its reader is', async () => {
+    let controller: Counter | null = null;
+    let draws = 0;
+    const view = render(<OwnerOnly onController={(c) => (controller = c)} onDraw={() => (draws += 1)} />);
+    await act(async () => {});
+    const drawn = draws;
+    act(() => controller!.set(7));
+    expect(screen.getByText('read 7')).toBeTruthy();
+    expect(draws).toBe(drawn);
+    expect(controller!.starts).toBe(1);
+    view.unmount();
+    await act(async () => {});
+    expect(controller!.disposed).toBe(true);
   });
 });

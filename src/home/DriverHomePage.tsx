@@ -11,7 +11,7 @@ import { connectivity } from '../platform/connectivity';
 import { appLifecycle } from '../platform/lifecycle';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
-import { useController } from '../core/useController';
+import { useOwnedController, useSnapshot } from '../core/useController';
 import { DriverTripPage } from '../trip/DriverTripPage';
 import { useValueOfLastTask } from '../core/renderStages';
 import { secureStore } from '../platform/secureStore';
@@ -56,7 +56,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
     latest.current = props;
   });
 
-  const [controller, state] = useController(() => {
+  const controller = useOwnedController(() => {
     const { api, profiles = null, headStart = null } = props;
     const ports: HomePorts = {
       api: workbenchApi(api, profiles, headStart),
@@ -85,9 +85,10 @@ export function DriverHomePage(props: DriverHomePageProps) {
     };
     return new DriverHomeController(ports);
   });
+  const state = useSnapshot(controller);
 
   // The driver's day, kept on this phone per account.
-  const [today] = useController(() => new TodayLedger({ store: secureStore, userId: props.userId ?? 0 }));
+  const today = useOwnedController(() => new TodayLedger({ store: secureStore, userId: props.userId ?? 0 }));
   const todayRef = useRef(today);
   const counted = props.userId !== undefined;
   const online = state.profile?.online === true;
@@ -104,7 +105,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
   );
 
   // The offer watch keeps an online driver's list current and marks what arrived "新".
-  const [watch, fresh] = useController(
+  const watch = useOwnedController(
     () =>
       new OfferWatch({
         updatePresence: (position, options) => latest.current.api.updateDriverPresence(position, options),
@@ -115,6 +116,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
         now: () => Date.now(),
       }),
   );
+  const fresh = useSnapshot(watch);
   useEffect(() => watch.attach(controller), [watch, controller]);
   const { onWorkbench } = props;
   useEffect(() => onWorkbench?.(watch), [watch, onWorkbench]);

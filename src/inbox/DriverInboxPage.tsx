@@ -13,7 +13,7 @@ import { clampLines, QiColors, QiTabPage } from '../design';
 import { connectivity } from '../platform/connectivity';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
-import { useController } from '../core/useController';
+import { useOwnedController, useSnapshot } from '../core/useController';
 import { useListWindow } from '../core/listWindow';
 import { useFirstScreenCount, useValueDrawnLater } from '../core/renderStages';
 import { RealtimeClient } from '../realtime/realtimeClient';
@@ -46,7 +46,7 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
 
   const { token, apiBaseUri } = props;
   // The shell never changes token or base URI without replacing the whole shell.
-  const [controller, snapshot] = useController(
+  const controller = useOwnedController(
     () =>
       new DriverInboxController({
         token,
@@ -61,6 +61,7 @@ export function DriverInboxPage(props: DriverInboxPageProps) {
         },
       }),
   );
+  const snapshot = useSnapshot(controller);
 
   const onOpen = useCallback((n: AppNotification) => void controller.open(n), [controller]);
   const onRefresh = useCallback(() => controller.refresh(), [controller]);

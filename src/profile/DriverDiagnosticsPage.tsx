@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { QiColors, QiTopBar } from '../design';
-import { useController } from '../core/useController';
+import { useOwnedController, useSnapshot } from '../core/useController';
 import { DiagnosticsController, type DiagnosticsPorts, type DiagnosticsSources } from './diagnostics';
 
 export interface DriverDiagnosticsPageProps {
@@ -17,7 +17,8 @@ export interface DriverDiagnosticsPageProps {
 
 /** "诊断信息": what support asks about, with a button that copies it as plain text. */
 export function DriverDiagnosticsPage({ sources, ports, onBack }: DriverDiagnosticsPageProps) {
-  const [controller, snapshot] = useController(() => new DiagnosticsController(sources, ports));
+  const controller = useOwnedController(() => new DiagnosticsController(sources, ports));
+  const snapshot = useSnapshot(controller);
   const { lines, loading } = snapshot;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}>

@@ -35,7 +35,7 @@ import { pickGalleryImage } from '../platform/imagePicker';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
 import { abortable } from '../core/disposables';
-import { useController } from '../core/useController';
+import { useOwnedController, useSnapshot } from '../core/useController';
 import { launchUrl } from '../platform/urlLauncher';
 import {
   capacityChoices,
@@ -82,7 +82,7 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
   const dialogs = useDialogPorts();
 
   // Inputs are read through `latest`.
-  const [controller, snapshot] = useController(
+  const controller = useOwnedController(
     () =>
       new DriverProfileController({
         api: {
@@ -108,6 +108,7 @@ export function DriverProfilePage(props: DriverProfilePageProps) {
         },
       }),
   );
+  const snapshot = useSnapshot(controller);
 
   const checkUpdate = useCallback(() => void controller.checkUpdate(), [controller]);
   const retry = useCallback(() => void controller.refresh(), [controller]);

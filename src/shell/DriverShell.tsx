@@ -17,7 +17,7 @@ import { InboxStore } from '../inbox/inboxStore';
 import { announcer } from '../platform/announcer';
 import { connectivity } from '../platform/connectivity';
 import { whenIdle } from '../core/idle';
-import { useController } from '../core/useController';
+import { useOwnedController, useSnapshot } from '../core/useController';
 import { DriverShellController } from './shellController';
 import { InboxTab as InboxTabPage, ProfileTab as ProfileTabPage } from './tabSlots';
 
@@ -66,7 +66,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
   });
   // The session's profile, one owner for both tabs that show it: its request, its latest
   // value and the news that it changed.
-  const [profiles] = useController(
+  const profiles = useOwnedController(
     () =>
       new DriverProfileStore({
         fetch: (options) => headStart?.takeProfile() ?? latest.current.api.getDriverProfile(options),
@@ -76,7 +76,7 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
   );
   // The session's inbox: its requests, the unread count both dots show, and the news
   // that a message arrived, which the profile store hears.
-  const [inbox, { unread: unreadCount }] = useController(
+  const inbox = useOwnedController(
     () =>
       new InboxStore({
         fetch: (options) => latest.current.api.listNotifications(options),
@@ -85,13 +85,15 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
         onMessageArrived: profiles.messageArrived,
       }),
   );
-  const [controller, { tabIndex, documentsRequests }] = useController(
+  const { unread: unreadCount } = useSnapshot(inbox);
+  const controller = useOwnedController(
     () =>
       new DriverShellController({
         setDriverOnline: (online) => latest.current.api.setDriverOnline(online),
         logout: () => latest.current.onLogout(),
       }),
   );
+  const { tabIndex, documentsRequests } = useSnapshot(controller);
 
   // A hidden page lives from the first render, but its view is drawn only when its tab is
   // first selected or when the browser is next idle, one page at a time, in a pass that

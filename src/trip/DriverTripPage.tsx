@@ -17,7 +17,7 @@ import { InteractiveMapFallback } from '../map/InteractiveMapFallback';
 import { NativeAmapView } from '../map/NativeAmapView';
 import { useSnackBar } from '../platform/snackBar';
 import { shallowEqual } from '../core/snapshotStore';
-import { useController } from '../core/useController';
+import { useOwnedController } from '../core/useController';
 import { RealtimeConnectionState } from '../realtime/realtimeClient';
 import { DriverTripController } from './DriverTripController';
 import { SimulationControl } from './SimulationControl';
@@ -56,7 +56,6 @@ const MAP_MIN_HEIGHT = 'clamp(96px, calc(max(36dvh, 200px) - (1rem - 16px) * 8),
  */
 const SHORT = '@media (orientation: portrait) and (max-height: 520px)';
 const ignoreCenter = (): void => {};
-const noSubscription = () => () => {};
 
 interface TripScreenProps {
   controller: DriverTripController;
@@ -87,7 +86,7 @@ export function DriverTripPage(props: DriverTripPageProps) {
 
   // One controller for the life of the page; the workbench opens a new page for a new
   // trip. The page itself subscribes to nothing: its parts do.
-  const [{ controller }] = useController(() => {
+  const controller = useOwnedController(() => {
     const ports: TripScreenPorts = {
       showSnackBar: (text) => latest.current.snackBar.show(text),
       chooseWaitDecision: (clock) => latest.current.questions.chooseWaitDecision(clock),
@@ -99,14 +98,7 @@ export function DriverTripPage(props: DriverTripPageProps) {
       tripEnded: (end) => latest.current.props.onTripEnded?.(end),
     };
     const { api, token, apiBaseUri, trip, initialPosition, devices } = props;
-    const created = new DriverTripController({ api, token, apiBaseUri, trip, initialPosition: initialPosition ?? null }, ports, devices);
-    return {
-      controller: created,
-      subscribe: noSubscription,
-      getSnapshot: () => created,
-      start: () => created.start(),
-      dispose: () => created.dispose(),
-    };
+    return new DriverTripController({ api, token, apiBaseUri, trip, initialPosition: initialPosition ?? null }, ports, devices);
   });
 
   const callbacks = useMemo<TripCallbacks>(() => {
