@@ -180,6 +180,43 @@ describe('InteractiveMapFallback', () => {
     expect(reported[2]!.latitude).toBeCloseTo(30.01 + 10 * 0.000012, 12);
   });
 
+  it('follows a centre that moves by itself: a new place repaints and drops the panning, the same place keeps it, leaving stops listening', () => {
+    let at = c(110, 30);
+    const listeners = new Set<() => void>();
+    const source = {
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+      getCenter: () => at,
+    };
+    const tell = () => listeners.forEach((listener) => listener());
+    const reported: MapCoordinate[] = [];
+    const { unmount } = render(<InteractiveMapFallback center={source} onCenterChanged={(moved) => reported.push(moved)} />);
+    const area = screen.getByTestId('interactive-map-fallback');
+    expect(paints).toHaveLength(1);
+    expect(paints[0]!.firstVerticalX).toBeCloseTo(expectedX(at), 6);
+    drag(area, [100, 100], [150, 100]);
+    expect(paints).toHaveLength(2);
+
+    // Something else changed on the screen, or the same place came again: the panned view stays.
+    tell();
+    at = c(110, 30);
+    tell();
+    expect(paints).toHaveLength(2);
+
+    at = c(110.01, 30.01);
+    tell();
+    expect(paints).toHaveLength(3);
+    expect(paints[2]!.firstVerticalX).toBeCloseTo(expectedX(at), 6);
+    expect(paints[2]!.firstHorizontalY).toBeCloseTo(expectedY(at), 6);
+    drag(area, [0, 0], [0, 10]);
+    expect(reported[1]!.longitude).toBe(110.01);
+
+    unmount();
+    expect(listeners.size).toBe(0);
+  });
+
   it('paints in the colours of the scheme shown, read afresh when the scheme changes', () => {
     const style = document.head.appendChild(document.createElement('style'));
     style.textContent = 'canvas { --qi-map-ground: #101010; }';

@@ -10,9 +10,21 @@ import {
   type FallbackMapColors,
 } from './fallbackMapPainter';
 
+/**
+ * A centre that moves by itself (the driver's position): the map follows it without being
+ * drawn again, so a new position costs the page no render, only a paint of the streets.
+ */
+export interface FallbackCenterSource {
+  subscribe(listener: () => void): () => void;
+  getCenter(): MapCoordinate;
+}
+
 type InteractiveMapFallbackProps = {
-  /** The centre the host screen wants shown; a different value drops any panning. */
-  center: MapCoordinate;
+  /**
+   * The centre the host screen wants shown, or where to read it as it changes; a different
+   * value drops any panning.
+   */
+  center: MapCoordinate | FallbackCenterSource;
   /** Told the panned centre when a drag ends. */
   onCenterChanged: (center: MapCoordinate) => void;
 };
@@ -197,8 +209,10 @@ class _InteractiveMapFallbackState {
  * route, stops or driver; only the centre moves the street pattern.
  */
 export function InteractiveMapFallback({ center, onCenterChanged }: InteractiveMapFallbackProps) {
+  const source = 'getCenter' in center ? center : null;
+  const given = 'getCenter' in center ? null : center;
   const stateRef = useRef<_InteractiveMapFallbackState | null>(null);
-  stateRef.current ??= new _InteractiveMapFallbackState(center);
+  stateRef.current ??= new _InteractiveMapFallbackState(given ?? source!.getCenter());
   const state = stateRef.current;
   const containerRef = useRef<HTMLDivElement | null>(null);
   const onCenterChangedRef = useRef(onCenterChanged);
@@ -207,13 +221,27 @@ export function InteractiveMapFallback({ center, onCenterChanged }: InteractiveM
     onCenterChangedRef.current = onCenterChanged;
   }, [onCenterChanged]);
 
-  const { longitude, latitude } = center;
+  const longitude = given?.longitude;
+  const latitude = given?.latitude;
   useLayoutEffect(() => {
     // Runs only when a field differs from the previous element's centre; an equal
     // centre in a new object keeps the panned view.
-    state.hostCenterChanged(center);
+    if (given) state.hostCenterChanged(given);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- compared by value, not identity
   }, [state, longitude, latitude]);
+
+  useLayoutEffect(() => {
+    if (!source) return undefined;
+    // The same rule for a centre that moves by itself: only a new place replaces the panning.
+    let shown = source.getCenter();
+    state.hostCenterChanged(shown);
+    return source.subscribe(() => {
+      const next = source.getCenter();
+      if (samePlace(next, shown)) return;
+      shown = next;
+      state.hostCenterChanged(next);
+    });
+  }, [state, source]);
 
   useLayoutEffect(() => {
     const container = containerRef.current;

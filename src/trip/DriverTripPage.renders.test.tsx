@@ -6,6 +6,7 @@ import { inPageChannels } from '../platform/methodChannel';
 import { platformViewRegistry } from '../platform/platformViews';
 import { renderTripPage } from './tripPageTestKit';
 import { REFRESH_DEBOUNCE_MS } from './tripRules';
+import { AppConfig } from '../config/AppConfig';
 import { closeTrips, FakeRealtime, installMapHost, north, stop, tripState } from './tripTestKit';
 
 // Every panel counts its renders, so the test sees what a position tick redraws.
@@ -32,6 +33,21 @@ vi.mock('./SimulationControl', async (importOriginal) => {
     SimulationControl: (props: Parameters<typeof original.SimulationControl>[0]) => {
       renders.set('SimulationControl', (renders.get('SimulationControl') ?? 0) + 1);
       return createElement(original.SimulationControl, props);
+    },
+  };
+});
+
+// The drawn map: its renders, and the centre it was last given or can read.
+const drawnMap = vi.hoisted(() => ({ renders: 0, center: null as unknown }));
+
+vi.mock('../map/InteractiveMapFallback', async (importOriginal) => {
+  const { createElement } = await import('react');
+  const original = await importOriginal<typeof import('../map/InteractiveMapFallback')>();
+  return {
+    InteractiveMapFallback: (props: Parameters<typeof original.InteractiveMapFallback>[0]) => {
+      drawnMap.renders += 1;
+      drawnMap.center = props.center;
+      return createElement(original.InteractiveMapFallback, props);
     },
   };
 });
@@ -131,5 +147,33 @@ describe("with the host's map", () => {
     const after = new Map(renders);
     expect(after.get('StopEta')).toBe((before.get('StopEta') ?? 0) + 3);
     for (const name of ['RouteProgress', 'CurrentStop', 'SimulationControl', 'PrimaryAction']) expect(after.get(name), name).toBe(before.get(name));
+  });
+});
+
+describe('with the drawn map', () => {
+  const key = AppConfig.amapKey;
+  beforeEach(() => {
+    (AppConfig as { amapKey: string }).amapKey = '';
+    drawnMap.renders = 0;
+    drawnMap.center = null;
+  });
+
+  afterEach(() => {
+    (AppConfig as { amapKey: string }).amapKey = key;
+  });
+
+  it('the streets follow the car without a render of the page: no panel, no button, not the map element', async () => {
+    const { api, realtime } = renderTripPage();
+    await waitFor(() => expect(api.getDriverTrip).toHaveBeenCalled());
+    await screen.findByRole('button', { name: '已到达当前上车点' });
+    expect(screen.getByTestId('interactive-map-fallback')).toBeInTheDocument();
+    const before = new Map(renders);
+    const mapRenders = drawnMap.renders;
+    await drive(realtime, position, 3);
+    expect(new Map(renders)).toEqual(before);
+    expect(drawnMap.renders).toBe(mapRenders);
+    // What the map reads is where the car is now.
+    const center = (drawnMap.center as { getCenter(): MapCoordinate }).getCenter();
+    expect([center.longitude, center.latitude]).toEqual([north(position, 30).longitude, north(position, 30).latitude]);
   });
 });

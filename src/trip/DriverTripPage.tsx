@@ -267,9 +267,8 @@ const TripTopBar = memo(function TripTopBar({ controller, callbacks }: TripScree
   );
 });
 
-// The drawn map moves with the driver; the native map only needs a centre to be created
-// around, so it does not redraw for every position.
-const selectFallbackCenter = (s: DriverTripSnapshot) => ({ center: s.position ?? AppConfig.defaultMapCenter });
+// The native map only needs a centre to be created around, so it does not redraw for
+// every position.
 const selectNativeCenter = (s: DriverTripSnapshot) => ({ known: s.position !== null });
 // A completed trip's map needs no banner: the summary says how it ended.
 const selectBanner = (s: DriverTripSnapshot) => ({ text: s.trip.status === TripStatus.completed ? null : bannerText(s.trip) });
@@ -311,7 +310,12 @@ function TripNativeMap({ controller }: { controller: DriverTripController }) {
 }
 
 function TripFallbackMap({ controller }: { controller: DriverTripController }) {
-  const { center } = useTripSlice(controller, selectFallbackCenter);
+  // Read as it changes rather than handed down: a new position repaints the streets without
+  // a render of the page.
+  const center = useMemo(
+    () => ({ subscribe: controller.subscribe, getCenter: () => controller.getSnapshot().position ?? AppConfig.defaultMapCenter }),
+    [controller],
+  );
   return <InteractiveMapFallback center={center} onCenterChanged={ignoreCenter} />;
 }
 
