@@ -6,7 +6,7 @@ import { inPageChannels } from '../platform/methodChannel';
 import { platformViewRegistry } from '../platform/platformViews';
 import { renderTripPage } from './tripPageTestKit';
 import { REFRESH_DEBOUNCE_MS } from './tripRules';
-import { AppConfig } from '../config/AppConfig';
+import { AppConfig } from '../config/appConfig';
 import { closeTrips, FakeRealtime, installMapHost, north, stop, tripState } from './tripTestKit';
 
 // Every panel counts its renders, so the test sees what a position tick redraws.
