@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Suspense } from 'react';
+import { Suspense, useLayoutEffect, type ReactNode } from 'react';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { OnDemand, onDemandComponent, PartBoundary } from '../core/onDemand';
@@ -63,6 +63,45 @@ describe('an on-demand component under its boundary', () => {
     render(tree);
     expect(await screen.findByText('你好，李师傅')).toBeInTheDocument();
     expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws a part nested in another of the same module in the same render, with no fallback of its own', async () => {
+    function Frame({ children }: { children: ReactNode }) {
+      return <section>{children}</section>;
+    }
+    const fetch = flakyFetch({ Greeting, Frame }, 0);
+    const module = new OnDemand(fetch);
+    const OuterPart = onDemandComponent(module, (m) => m.Frame);
+    const InnerPart = onDemandComponent(module, (m) => m.Greeting);
+    // Every fallback that was ever committed, by the boundary it belongs to.
+    const fallbacks: string[] = [];
+    function Fallback({ name }: { name: string }) {
+      useLayoutEffect(() => void fallbacks.push(name), [name]);
+      return <p>加载中</p>;
+    }
+    render(
+      <Suspense fallback={<Fallback name="outer" />}>
+        <OuterPart>
+          <Suspense fallback={<Fallback name="inner" />}>
+            <InnerPart name="赵师傅" />
+          </Suspense>
+        </OuterPart>
+      </Suspense>,
+    );
+    expect(await screen.findByText('你好，赵师傅')).toBeInTheDocument();
+    expect(fallbacks).toEqual(['outer']);
+
+    // Mounted later, once the module is there, it is drawn in the render that mounts it.
+    fallbacks.length = 0;
+    const Later = onDemandComponent(module, (m) => m.Greeting);
+    render(
+      <Suspense fallback={<Fallback name="later" />}>
+        <Later name="钱师傅" />
+      </Suspense>,
+    );
+    expect(screen.getByText('你好，钱师傅')).toBeInTheDocument();
+    expect(fallbacks).toEqual([]);
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 
   it('passes any other fault to the root, which offers a reload', async () => {

@@ -37,6 +37,7 @@ export class OnDemand<M> {
   readonly #fetch: (attempt: PartAttempt) => Promise<M>;
   readonly #limitMs: number;
   #pending: Promise<M> | null = null;
+  #loaded: { readonly module: M } | null = null;
   #attempt: PartAttempt = { number: 0, afterHang: false };
 
   constructor(fetch: (attempt: PartAttempt) => Promise<M>, limitMs = PART_LOAD_LIMIT_MS) {
@@ -72,7 +73,18 @@ export class OnDemand<M> {
       })
       .finally(() => clearTimeout(timer));
     this.#pending = attempt;
+    attempt.then(
+      (module) => {
+        if (this.#pending === attempt) this.#loaded = { module };
+      },
+      () => {},
+    );
     return attempt;
+  }
+
+  /** The module once a fetch has brought it, else null: a part drawn then need not wait. */
+  get loaded(): { readonly module: M } | null {
+    return this.#loaded;
   }
 
   /** Starts the fetch ahead of the need; a failure here is only forgotten. */
@@ -106,7 +118,12 @@ export function onDemandComponent<M, P extends object>(
     );
   let current = attempt();
   function OnDemandPart(props: P) {
-    const [Part] = useState(() => {
+    const [Part] = useState<ComponentType<P>>(() => {
+      // Loaded already (another part of the same module brought it): drawn in this very
+      // render. A lazy component would suspend once more, and React holds back the content
+      // that follows a fallback for a while.
+      const loaded = module.loaded;
+      if (loaded) return pick(loaded.module);
       if (failed) {
         failed = false;
         current = attempt();
