@@ -90,71 +90,82 @@ export class DriverTripController {
     const all: TripDevices = { ...defaultTripDevices(), ...devices };
     const redraw = () => this.#redraw();
     const showSnackBar = (text: string) => {
-      if (!this.disposed) this.#ports.showSnackBar(text);
+      if (!this.disposed) ports.showSnackBar(text);
     };
-    this.#ports = ports;
-    this.#devices = all;
-    this.#tally = new TripTallyKeeper(inputs.trip.tripId, all.tallyStore, redraw);
-    this.#position = new DriverPosition(inputs.initialPosition);
-    this.#busy = new BusyAction({ isDisposed: () => this.disposed, onBusyChange: redraw });
-    this.#map = new TripMapFollower({
+    // Each part is built from the parts it holds, so the compiler checks the order. The
+    // map follower and the simulator read the trip from the sync, which is built after
+    // them since it moves them; they read it only once the screen has started.
+    const position = new DriverPosition(inputs.initialPosition);
+    const tally = new TripTallyKeeper(inputs.trip.tripId, all.tallyStore, redraw);
+    const busy = new BusyAction({ isDisposed: () => this.disposed, onBusyChange: redraw });
+    const aids = new TripAids({ announcer: all.announcer, wakeLock: all.wakeLock, showSnackBar });
+    const map = new TripMapFollower({
       api,
-      position: this.#position,
+      position,
       target: () => {
-        const target = this.#sync.target;
+        const target = sync.target;
         return target ? stopCoordinate(target) : null;
       },
       routeAnswered: redraw,
     });
-    this.#simulator = new TripSimulator({
+    const simulator = new TripSimulator({
       api,
       tracking: all.tracking,
-      position: this.#position,
-      map: this.#map,
-      busy: this.#busy,
-      trip: () => this.#sync.trip,
-      target: () => this.#sync.target,
+      position,
+      map,
+      busy,
+      trip: () => sync.trip,
+      target: () => sync.target,
       redraw,
       showSnackBar,
     });
-    this.#aids = new TripAids({ announcer: all.announcer, wakeLock: all.wakeLock, showSnackBar });
-    this.#sync = new TripSync({
+    const sync: TripSync = new TripSync({
       api,
       token: inputs.token,
       apiBaseUri: inputs.apiBaseUri,
       trip: inputs.trip,
       devices: all,
-      position: this.#position,
-      map: this.#map,
-      stopSimulation: () => this.#simulator.stop(),
+      position,
+      map,
+      stopSimulation: () => simulator.stop(),
       redraw,
-      lifecycleChanged: (state) => this.#aids.lifecycleChanged(state),
+      lifecycleChanged: (state) => aids.lifecycleChanged(state),
     });
-    this.#stopActions = new TripStopActions({
+    const stopActions = new TripStopActions({
       api,
       tracking: all.tracking,
       ports,
-      busy: this.#busy,
-      trip: () => this.#sync.trip,
-      refresh: () => this.#sync.refresh(),
-      stopSimulation: () => this.#simulator.stop(),
+      busy,
+      trip: () => sync.trip,
+      refresh: () => sync.refresh(),
+      stopSimulation: () => simulator.stop(),
       showSnackBar,
       isDisposed: () => this.disposed,
       arrivalDistance: () => this.#arrivalDistance(),
-      waitClock: this.#aids.waitClock,
+      waitClock: aids.waitClock,
       retryingChanged: redraw,
       givenBack: () => this.#reportEnd('cancelled'),
     });
+    this.#ports = ports;
+    this.#devices = all;
+    this.#position = position;
+    this.#tally = tally;
+    this.#busy = busy;
+    this.#aids = aids;
+    this.#map = map;
+    this.#simulator = simulator;
+    this.#sync = sync;
+    this.#stopActions = stopActions;
 
     this.#keepTally();
     this.#store = new SnapshotStore(this.#buildSnapshot(), shallowEqual);
-    this.#store.disposables.add(this.#position.listen((change) => this.#driverChanged(change)));
-    for (const part of [this.#map, this.#simulator, this.#sync, this.#aids, this.#stopActions, this.#position]) this.#store.disposables.add(() => part.dispose());
+    // After the follower, which listens from its start: the snapshot reads its track.
+    this.#store.disposables.add(position.listen((change) => this.#driverChanged(change)));
+    for (const part of [map, simulator, sync, aids, stopActions, position]) this.#store.disposables.add(() => part.dispose());
 
-    const stops = this.#stopActions;
-    const simulator = this.#simulator;
+    const stops = stopActions;
     this.actions = {
-      mapCreated: (controller) => this.#map.attach(controller),
+      mapCreated: (controller) => map.attach(controller),
       markArrived: () => stops.markArrived(),
       showWaitMenu: () => stops.showWaitMenu(),
       decideWait: (decision) => stops.decideWait(decision),
@@ -171,7 +182,7 @@ export class DriverTripController {
         voice.set(!voice.getSnapshot());
         if (!voice.getSnapshot()) all.announcer.silence();
       },
-      unlockSound: () => this.#aids.unlock(),
+      unlockSound: () => aids.unlock(),
     };
   }
 
