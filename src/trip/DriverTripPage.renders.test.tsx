@@ -5,7 +5,7 @@ import { MapCoordinate } from '../geo/geometry';
 import { inPageChannels } from '../platform/methodChannel';
 import { platformViewRegistry } from '../platform/platformViews';
 import { renderTripPage } from './tripPageTestKit';
-import { REFRESH_DEBOUNCE_MS } from './tripRules';
+import { REFRESH_DEBOUNCE_MS } from './tripConstants';
 import { AppConfig } from '../config/appConfig';
 import { closeTrips, FakeRealtime, installMapHost, north, stop, tripState } from './tripTestKit';
 

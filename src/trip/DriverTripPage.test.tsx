@@ -7,7 +7,7 @@ import { inPageChannels } from '../platform/methodChannel';
 import { platformViewRegistry } from '../platform/platformViews';
 import { RealtimeConnectionState } from '../realtime/realtimeClient';
 import { renderTripPage } from './tripPageTestKit';
-import { REFRESH_DEBOUNCE_MS } from './tripRules';
+import { REFRESH_DEBOUNCE_MS } from './tripConstants';
 import { closeTrips, installMapHost, north, stop, tripState } from './tripTestKit';
 
 const position = new MapCoordinate(110.0905, 29.918);

@@ -25,7 +25,9 @@ import { TripMapControls } from './TripMapControls';
 import { useTripOverlays } from './TripOverlays';
 import { CurrentStop, NARROW, StopEta, PrimaryAction, RetryingAction, RouteProgress, TripSummaryCard, WaitingPanel, type PrimaryActionCallbacks, type PrimaryActionView } from './TripPanels';
 import type { DriverTripSnapshot, TripDevices, TripEnd, TripScreenPorts } from './tripPorts';
-import { MAP_OPEN_ZOOM, bannerText, targetIsDropoff, canGiveBack, primaryActionFor, routeProgress, sameShownStop, statusLine, tripTitle } from './tripRules';
+import { MAP_OPEN_ZOOM } from './tripConstants';
+import { targetIsDropoff, canGiveBack, sameShownStop } from './tripRules';
+import { bannerText, primaryActionFor, routeProgress, statusLine, tripTitle } from './tripTexts';
 import { useTripSlice } from './useTripSlice';
 
 interface DriverTripPageProps {

@@ -9,7 +9,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SpeedIcon from '@mui/icons-material/Speed';
 import { QiColors } from '../design';
 import { NARROW } from './TripPanels';
-import { simulationSpeedPresets, simulationSpeedText } from './tripRules';
+import { simulationSpeedPresets, simulationSpeedText } from './tripTexts';
 
 /** The simulated vehicle's controls: speed presets (locked while driving) and start/pause. */
 export function SimulationControl({

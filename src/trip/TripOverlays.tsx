@@ -19,7 +19,8 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { QiColors } from '../design';
 import type { NavigationApp } from './navigationLinks';
 import type { WaitClock } from './tripPorts';
-import { CANCEL_REASON, skipLocked, waitDecisions, type WaitDecision } from './tripRules';
+import { type WaitDecision } from './tripRules';
+import { CANCEL_REASON, skipLocked, waitDecisions } from './tripTexts';
 
 const decisionIcons: Record<WaitDecision, typeof AccessTimeIcon> = {
   WAIT_5: AccessTimeIcon,

@@ -16,7 +16,7 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode
 import type { TripStatus, TripStop } from '../domain';
 import { clampLines, QiColors } from '../design';
 import { BY_ROAD, distanceText } from '../map/distanceText';
-import { currentStopLine, type WaitCountdown, type primaryActionFor } from './tripRules';
+import { currentStopLine, type WaitCountdown, type primaryActionFor } from './tripTexts';
 import { durationText, type TripSummary } from './tripSummary';
 
 /** A very narrow layout: a small phone at 200 % zoom. */

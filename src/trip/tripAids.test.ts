@@ -4,7 +4,7 @@ import { MapCoordinate } from '../geo/geometry';
 import { ScreenWakeLock } from '../platform/screenWakeLock';
 import { updateGate } from '../core/updateGate';
 import { distanceText } from '../map/distanceText';
-import { clockText, routeEtaText, waitCountdown } from './tripRules';
+import { clockText, routeEtaText, waitCountdown } from './tripTexts';
 import { TripTally } from './tripSummary';
 import {
   installLocationHost,

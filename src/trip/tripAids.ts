@@ -4,7 +4,8 @@ import { SnapshotStore, shallowEqual } from '../core/snapshotStore';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { updateGate } from '../core/updateGate';
 import type { DriverTripSnapshot, TripAnnouncer, TripWakeLock } from './tripPorts';
-import { currentTarget, targetIsDropoff, targetKey, waitCountdown, waitingStop, type WaitCountdown } from './tripRules';
+import { currentTarget, targetIsDropoff, targetKey, waitingStop } from './tripRules';
+import { waitCountdown, type WaitCountdown } from './tripTexts';
 
 export interface TripAidsDeps {
   readonly announcer: TripAnnouncer;

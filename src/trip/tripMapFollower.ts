@@ -5,7 +5,9 @@ import { Listeners } from '../core/listeners';
 import type { TripApi, TripMap } from './tripPorts';
 import type { DriverPosition, PositionChange } from './tripPosition';
 import { etaText, placeOnRoute, recentSpeed, routeLine, type RouteLine, type TimedPosition } from './routeEta';
-import { MAP_OPEN_ZOOM, approachZoom, routeEtaText, toCoordinate, toGeoPoint } from './tripRules';
+import { MAP_OPEN_ZOOM } from './tripConstants';
+import { approachZoom, toCoordinate, toGeoPoint } from './tripRules';
+import { routeEtaText } from './tripTexts';
 
 /**
  * Farther than this off the route line (or, for an answer without a line, from where it

@@ -9,7 +9,8 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import type { ScreenWakeLockPort } from '../platform/screenWakeLock';
 import type { RealtimeConnectionState, RealtimeEvent } from '../realtime/realtimeClient';
 import type { NavigationApp } from './navigationLinks';
-import type { WaitCountdown, WaitDecision } from './tripRules';
+import type { WaitDecision } from './tripRules';
+import type { WaitCountdown } from './tripTexts';
 import type { TripSummary } from './tripSummary';
 import type { TripTallyStorePort } from './tripTallyKeeper';
 

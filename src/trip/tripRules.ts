@@ -1,52 +1,18 @@
 import { GeoPoint, TripStatus, sameInstant, type DriverTripState, type TripStop } from '../domain';
-import { distanceText, STRAIGHT_LINE } from '../map/distanceText';
 import { MapCoordinate, mapBearing, mapDistanceMeters } from '../geo/geometry';
+import {
+  MIN_HEADING_MOVE_METERS,
+  MIN_REPORTED_HEADING,
+  SIMULATION_FIXED_TICKS_SPEED_KMH,
+  SIMULATION_TICKS_PER_STOP,
+  STALE_AFTER_WHOLE_SECONDS,
+} from './tripConstants';
 
-// The trip screen's rules as plain functions: what the driver is shown and which numbers
-// the screen works with. No state, no timers.
-
-/** Polling period while the live connection is up. */
-export const POLL_CONNECTED_MS = 20_000;
-/** Polling period while it is not. */
-export const POLL_OFFLINE_MS = 5_000;
-/** A burst of live events causes one refresh, this long after its last event. */
-export const REFRESH_DEBOUNCE_MS = 180;
-/** Waits before the tries again of a failed refresh; after the last, polling alone goes on. */
-export const REFRESH_RETRY_DELAYS_MS: readonly number[] = [2_000, 4_000, 8_000];
-/** A position older than this many whole seconds is stale. */
-const STALE_AFTER_WHOLE_SECONDS = 20;
-/** Movement needed before two positions give a heading. */
-const MIN_HEADING_MOVE_METERS = 1.5;
-/** A reported heading smaller than this is noise. */
-const MIN_REPORTED_HEADING = 0.1;
-/** A drop-off can be confirmed only this close to it, with a fresh position. */
-export const DROPOFF_RADIUS_METERS = 300;
-
-/** Zoom of the trip map when it opens, and when it first finds the driver. */
-export const MAP_OPEN_ZOOM = 17;
-/** The period of a simulation step. */
-export const SIMULATION_TICK_MS = 1_000;
-/** From this speed on, each stop is reached in a fixed number of ticks. */
-const SIMULATION_FIXED_TICKS_SPEED_KMH = 1200;
-const SIMULATION_TICKS_PER_STOP = 25;
-/** The speed reported to the server never exceeds this. */
-export const SIMULATION_REPORTED_SPEED_CAP_KMH = 300;
-
-export const simulationSpeedPresets = [
-  { value: 30, label: '正常' },
-  { value: 300, label: '快速' },
-  { value: 1200, label: '极速测试' },
-] as const;
+// The trip screen's decisions as plain functions: which stop is current, what the driver
+// may do, when a position is stale, which way the marker points, how the simulated car
+// moves. No state, no timers, no texts.
 
 export type WaitDecision = 'WAIT_5' | 'WAIT_10' | 'SKIP';
-
-export const waitDecisions: readonly { decision: WaitDecision; text: string }[] = [
-  { decision: 'WAIT_5', text: '再等 5 分钟' },
-  { decision: 'WAIT_10', text: '再等 10 分钟' },
-  { decision: 'SKIP', text: '不等了，继续接下一位' },
-];
-
-export const CANCEL_REASON = '司机临时无法继续接驾';
 
 export function isFinished(trip: DriverTripState): boolean {
   return trip.status === TripStatus.completed || trip.status === TripStatus.cancelled;
@@ -164,11 +130,6 @@ export function simulationStepMeters(speedKmh: number, pathLengthMeters: number)
   return speedKmh / 3.6;
 }
 
-export function simulationSpeedText(speedKmh: number): string {
-  if (speedKmh >= SIMULATION_FIXED_TICKS_SPEED_KMH) return '每站约 25 秒';
-  return `${Math.round(speedKmh)} km/h`;
-}
-
 /** Where the moving point is after one tick, and how far along the path it got. */
 interface SimulationAdvance {
   readonly index: number;
@@ -210,105 +171,23 @@ export function advanceAlongPath(
   return { index: i, progressMeters: progress, point };
 }
 
-/**
- * The drop-off button's text while the driver is not yet close enough. The gate is a
- * straight line, and the stop card shows the road beside it: the button says which it is.
- */
-export function _dropoffDistanceLabel(distance: number | null): string {
-  if (distance === null || !Number.isFinite(distance)) return '等待定位后确认送达';
-  return `距目的地${STRAIGHT_LINE}${distanceText(distance)}，接近后可确认`;
-}
+/** The step that moves the trip forward, by the first rule that applies. */
+export type PrimaryStep = 'finished' | 'dropoff' | 'startTrip' | 'none' | 'arrive' | 'waiting' | 'board';
 
-/** Farther than this from the pickup, an arrival is confirmed first. */
-export const ARRIVAL_GUARD_METERS = 500;
-
-/** "约{n}分钟 · {d}" from a route answer; none unless it carries both figures. */
-export function routeEtaText(durationSeconds: number | null, distanceMeters: number | null): string | null {
-  if (durationSeconds === null || distanceMeters === null) return null;
-  if (!Number.isFinite(durationSeconds) || !Number.isFinite(distanceMeters) || durationSeconds < 0 || distanceMeters < 0) return null;
-  return `约${Math.max(1, Math.round(durationSeconds / 60))}分钟 · ${distanceText(distanceMeters)}`;
-}
-
-/** Seconds as m:ss; minutes go on past 59. */
-export function clockText(totalSeconds: number): string {
-  const seconds = Math.max(0, Math.trunc(totalSeconds));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
-export interface WaitCountdown {
-  readonly stopId: number;
-  /** "已等待 m:ss" since the driver's arrival. */
-  readonly waited: string;
-  /** When skipping becomes fair, or that it is; none when the server gave no time. */
-  readonly skip: string | null;
-  /** The wait for a no-show has run out. */
-  readonly skippable: boolean;
-}
-
-/**
- * The waiting line at a pickup. The arrival time comes from the server's clock, so a phone
- * a little behind it never shows a negative wait.
- */
-export function waitCountdown(stop: TripStop, now: number): WaitCountdown | null {
-  const arrived = stop.driverArrivedAt;
-  if (!arrived) return null;
-  const waited = `已等待 ${clockText(Math.floor((now - arrived.getTime()) / 1000))}`;
-  const eligible = stop.noShowEligibleAt;
-  if (!eligible) return { stopId: stop.id, waited, skip: null, skippable: false };
-  const left = eligible.getTime() - now;
-  if (left > 0) return { stopId: stop.id, waited, skip: `${clockText(Math.ceil(left / 1000))} 后可跳过`, skippable: false };
-  return { stopId: stop.id, waited, skip: '已超过等待时间，可跳过', skippable: true };
-}
-
-/**
- * Skipping waits until the no-show time has passed; with no time from the server the
- * choice is left to the server.
- */
-export function skipLocked(countdown: WaitCountdown | null): boolean {
-  return countdown !== null && countdown.skip !== null && !countdown.skippable;
+export function primaryStep(trip: DriverTripState): PrimaryStep {
+  if (isFinished(trip)) return 'finished';
+  if (trip.status === TripStatus.inTrip) return 'dropoff';
+  if (trip.allBoarded) return 'startTrip';
+  const stop = trip.activeStop;
+  if (!stop) return 'none';
+  if (!stop.driverArrivedAt) return 'arrive';
+  if (!stop.passengerBoardedAt) return 'waiting';
+  return 'board';
 }
 
 /** The pickup the driver is waiting at for the passenger's confirmation, if any. */
 export function waitingStop(trip: DriverTripState): TripStop | null {
-  return primaryActionFor(trip, false, false, null).kind === 'waiting' ? trip.activeStop : null;
-}
-
-export function tripTitle(trip: DriverTripState): string {
-  switch (trip.status) {
-    case TripStatus.completed:
-      // The summary under it carries the one "行程完成".
-      return '行程总结';
-    case TripStatus.cancelled:
-      return '行程已取消';
-    case TripStatus.inTrip:
-      return '送客行程';
-    default:
-      return '接驾行程';
-  }
-}
-
-export function bannerText(trip: DriverTripState): string {
-  if (isFinished(trip)) return '本次班次已结束';
-  const target = currentTarget(trip);
-  if (!target) return '等待下一站';
-  const word = targetIsDropoff(trip) ? '送客' : '接客';
-  return `${word} ${target.sequence ?? 1} · ${target.address}`;
-}
-
-export function routeProgress(trip: DriverTripState): { title: string; remaining: string } {
-  let title = '依次接到乘客';
-  let count = trip.pickupSequence.length;
-  if (trip.status === TripStatus.inTrip) {
-    title = '依次送达乘客';
-    count = trip.dropoffSequence.length;
-  } else if (trip.status === TripStatus.completed) {
-    title = '本次行程已完成';
-    count = 0;
-  } else if (trip.status === TripStatus.cancelled) {
-    title = '本次行程已取消';
-    count = 0;
-  }
-  return { title, remaining: `剩余 ${count} 站` };
+  return primaryStep(trip) === 'waiting' ? trip.activeStop : null;
 }
 
 /**
@@ -330,51 +209,6 @@ export function sameShownStop(a: TripStop, b: TripStop): boolean {
       sameInstant(a.passengerBoardedAt, b.passengerBoardedAt) &&
       sameInstant(a.noShowEligibleAt, b.noShowEligibleAt))
   );
-}
-
-export function currentStopLine(stop: TripStop, status: TripStatus): string {
-  if (status === TripStatus.inTrip) return `${stop.passengers} 位乘客 · 目的地`;
-  return `${stop.passengers} 位乘客 · 上车码 ${stop.boardingCode ?? '----'}`;
-}
-
-type StatusTone = 'live' | 'warning';
-
-export function statusLine(locationStale: boolean, connected: boolean): { text: string; tone: StatusTone } {
-  if (locationStale) return { text: '定位过期', tone: 'warning' };
-  if (connected) return { text: '实时', tone: 'live' };
-  return { text: '恢复中', tone: 'warning' };
-}
-
-/** The one control that moves the trip forward, by the first rule that applies. */
-type PrimaryAction =
-  | { kind: 'finished' }
-  | { kind: 'dropoff'; label: string; enabled: boolean }
-  | { kind: 'startTrip'; enabled: boolean }
-  | { kind: 'none' }
-  | { kind: 'arrive'; enabled: boolean }
-  | { kind: 'waiting' }
-  | { kind: 'board'; enabled: boolean };
-
-export function primaryActionFor(
-  trip: DriverTripState,
-  busy: boolean,
-  dropoffAllowed: boolean,
-  distanceShown: number | null,
-): PrimaryAction {
-  if (isFinished(trip)) return { kind: 'finished' };
-  if (trip.status === TripStatus.inTrip) {
-    return {
-      kind: 'dropoff',
-      label: dropoffAllowed ? '确认已送达当前乘客' : _dropoffDistanceLabel(distanceShown),
-      enabled: !busy && dropoffAllowed,
-    };
-  }
-  if (trip.allBoarded) return { kind: 'startTrip', enabled: !busy };
-  const stop = trip.activeStop;
-  if (!stop) return { kind: 'none' };
-  if (!stop.driverArrivedAt) return { kind: 'arrive', enabled: !busy };
-  if (!stop.passengerBoardedAt) return { kind: 'waiting' };
-  return { kind: 'board', enabled: !busy };
 }
 
 /** Distance to the active drop-off, only while driving passengers with a known position. */

@@ -6,15 +6,8 @@ import { Disposables, type Cancel } from '../core/disposables';
 import type { TripApi, TripTracking } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
 import type { TripMapFollower } from './tripMapFollower';
-import {
-  SIMULATION_REPORTED_SPEED_CAP_KMH,
-  SIMULATION_TICK_MS,
-  _polylineDistanceMeters,
-  advanceAlongPath,
-  simulationStepMeters,
-  toCoordinate,
-  toGeoPoint,
-} from './tripRules';
+import { SIMULATION_REPORTED_SPEED_CAP_KMH, SIMULATION_TICK_MS } from './tripConstants';
+import { _polylineDistanceMeters, advanceAlongPath, simulationStepMeters, toCoordinate, toGeoPoint } from './tripRules';
 
 export interface TripSimulatorDeps {
   readonly api: Pick<TripApi, 'createSimulationRoute' | 'updateTripLocation'>;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, TimeoutException, TransportException } from '../api/client';
 import { TripStatus } from '../domain';
 import { BusyAction } from '../core/busyAction';
-import { primaryActionFor } from './tripRules';
+import { primaryActionFor } from './tripTexts';
 import { TripStopActions } from './tripStopActions';
 import { deferred, FakeApi, FakePorts, installLocationHost, KNOWN_POSITION, north, openTrip, settle, stop, TRIP_ID, tripState, withTripTestClock } from './tripTestKit';
 

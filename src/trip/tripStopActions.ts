@@ -5,7 +5,9 @@ import type { BusyAction } from '../core/busyAction';
 import { Disposables } from '../core/disposables';
 import type { TripActionApi, TripApi, TripScreenPorts, TripTracking, WaitClock } from './tripPorts';
 import { distanceText, STRAIGHT_LINE } from '../map/distanceText';
-import { ARRIVAL_GUARD_METERS, skipLocked, type WaitDecision } from './tripRules';
+import { ARRIVAL_GUARD_METERS } from './tripConstants';
+import { type WaitDecision } from './tripRules';
+import { skipLocked } from './tripTexts';
 
 class MissingStopError extends Error {}
 

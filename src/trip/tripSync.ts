@@ -7,17 +7,8 @@ import { RealtimeConnectionState, type RealtimeEvent } from '../realtime/realtim
 import type { TripApi, TripDevices, TripRealtime } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
 import type { TripMapFollower } from './tripMapFollower';
-import {
-  POLL_CONNECTED_MS,
-  POLL_OFFLINE_MS,
-  REFRESH_DEBOUNCE_MS,
-  REFRESH_RETRY_DELAYS_MS,
-  chooseHeading,
-  currentTarget,
-  isFinished,
-  targetKey,
-  toGeoPoint,
-} from './tripRules';
+import { POLL_CONNECTED_MS, POLL_OFFLINE_MS, REFRESH_DEBOUNCE_MS, REFRESH_RETRY_DELAYS_MS } from './tripConstants';
+import { chooseHeading, currentTarget, isFinished, targetKey, toGeoPoint } from './tripRules';
 
 export interface TripSyncDeps {
   readonly api: Pick<TripApi, 'getDriverTrip' | 'updateTripLocation'>;

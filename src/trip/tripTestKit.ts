@@ -21,7 +21,8 @@ import { DriverTripController } from './DriverTripController';
 import { VoiceSwitch } from '../platform/announcer';
 import type { NavigationApp } from './navigationLinks';
 import type { TripAnnouncer, TripApi, TripDevices, TripEnd, TripLifecycle, TripRealtime, TripScreenPorts, TripWakeLock, WaitClock } from './tripPorts';
-import { skipLocked, type WaitDecision } from './tripRules';
+import { type WaitDecision } from './tripRules';
+import { skipLocked } from './tripTexts';
 import type { TripTallyRecord } from './tripSummary';
 import type { TripTallyStorePort } from './tripTallyKeeper';
 
