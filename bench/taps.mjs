@@ -6,11 +6,18 @@
 // one-screen React page's button, measured the same way in the same run.
 //
 // Event Timing reports no interaction under 16 ms; such a tap counts as 16 ms (≤16).
+//
+// BENCH_PROFILE=1 builds the app unminified and traces every tap: where the main thread's
+// time went from the tap to its paint (to the trip screen's first frame for 确认接单), the
+// style and layout script forced, and script time by function. Its figures are not the
+// benchmark's: tracing slows the page.
 import {
   RUNS, approvedDriver, appBuild, baselineBuild, describe, fixed, interleaved, launch, phoneContext, ratio, ratioText, report, signIn, sleep, startServer, summary, throttle,
 } from './lib.mjs';
+import { TRACE_CATEGORIES, markTs, printSummary, summarise } from './traceSummary.mjs';
 
 const THRESHOLD_MS = 16;
+const PROFILE = process.env.BENCH_PROFILE === '1';
 
 /** Collects Event Timing entries of interactions and when the last pointer went down. */
 function watchInteractions() {
@@ -20,7 +27,15 @@ function watchInteractions() {
       if (e.interactionId) window.__entries.push({ id: e.interactionId, name: e.name, start: e.startTime, duration: e.duration });
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
-  addEventListener('pointerdown', (e) => (window.__pointerDownAt = e.timeStamp), { capture: true, passive: true });
+  addEventListener(
+    'pointerdown',
+    (e) => {
+      window.__pointerDownAt = e.timeStamp;
+      // Ties the page's clock to the trace's when a tap is traced.
+      window.__tapMark = performance.mark('qi-tap').startTime;
+    },
+    { capture: true, passive: true },
+  );
 }
 
 /** Marks the first frame after `selector` appears: window.__shownAt. */
@@ -41,8 +56,26 @@ function watchShown(selector) {
  */
 async function tap(page, target, done) {
   const mark = await page.evaluate(() => performance.now());
+  if (PROFILE) await page.context().browser().startTracing(page, { categories: TRACE_CATEGORIES });
   await target.click();
   await done();
+  const r = await tapEntries(page, mark);
+  if (PROFILE) {
+    // The trip screen's first frame ends the accepting tap's slice.
+    await page.waitForFunction(() => !('__shownAt' in window) || window.__shownAt !== undefined);
+    const shownAt = await page.evaluate(() => window.__shownAt);
+    const end = shownAt !== undefined && shownAt > r.start ? shownAt : r.end;
+    const events = JSON.parse((await page.context().browser().stopTracing()).toString()).traceEvents;
+    const zero = markTs(events, 'qi-tap');
+    if (zero !== null) {
+      const ts = (t) => zero + (t - r.markAt) * 1000;
+      printSummary(`${(await target.textContent().catch(() => '')) || 'tap'} ${fixed(r.ms, 0)} ms (slice ${fixed(end - r.start, 0)} ms)`, summarise(events, ts(r.start), ts(end)));
+    }
+  }
+  return r;
+}
+
+function tapEntries(page, mark) {
   return page.evaluate(
     async ({ mark, threshold }) => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -54,7 +87,8 @@ async function tap(page, target, done) {
         await frame();
       }
       const ms = mine.length ? Math.max(...mine.map((e) => e.duration)) : threshold;
-      return { ms, reported: mine.length > 0, downAt: window.__pointerDownAt };
+      const start = mine.length ? Math.min(...mine.map((e) => e.start)) : window.__pointerDownAt;
+      return { ms, reported: mine.length > 0, downAt: window.__pointerDownAt, start, end: start + ms, markAt: window.__tapMark };
     },
     { mark, threshold: THRESHOLD_MS },
   );
@@ -189,7 +223,7 @@ async function floorTaps(browser, base, times, count) {
 }
 
 export async function run() {
-  const app = await startServer(appBuild());
+  const app = await startServer(appBuild(PROFILE ? { name: 'unminified', args: ['--minify', 'false'] } : {}));
   const floor = await startServer(baselineBuild());
   const browser = await launch();
   try {

@@ -42,3 +42,35 @@ export function useValueDrawnLater<T>(value: T): T {
   }, [value]);
   return shown;
 }
+
+/** Runs `run` in a task after the next frame has been painted; the result cancels it. */
+export function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A frame's callbacks run before its paint; a task queued from one runs after it.
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * How many stages of a screen are drawn: 1 in its first render, then one more after each
+ * painted frame, up to `stages`. The first frame shows what the screen is for; the costly
+ * parts follow, each in a task and a frame of its own.
+ */
+export function useStagesAfterPaint(stages: number): number {
+  const [drawn, setDrawn] = useState(1);
+  useEffect(() => {
+    if (drawn >= stages) return;
+    // A transition: a tap that comes meanwhile is answered before the stage is done.
+    return afterNextPaint(() => startTransition(() => setDrawn((n) => Math.min(stages, n + 1))));
+  }, [drawn, stages]);
+  return drawn;
+}

@@ -4,6 +4,7 @@ import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { sheetMotionSlots } from '../core/sheetMotion';
 import { clampLines, QiColors } from '../design';
 import type { DriverOffer } from '../domain';
 import { departureTimeLabel, directionLabel } from './offerLabels';
@@ -48,7 +49,10 @@ function AcceptOfferSheet({ offer, open, onAnswer }: { offer: DriverOffer | null
       anchor="bottom"
       open={open && offer !== null}
       onClose={() => onAnswer(false)}
+      // Opened by a tap: its first frame is the sheet itself, with no layout forced to start the slide.
+      slots={sheetMotionSlots.drawer}
       slotProps={{
+        backdrop: sheetMotionSlots.backdrop,
         paper: {
           role: 'dialog',
           'aria-labelledby': titleId,

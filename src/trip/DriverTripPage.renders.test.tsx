@@ -104,6 +104,8 @@ describe('a position tick redraws only what shows the position', () => {
     const arrived = new Date(Date.now() - 5_000);
     renderTripPage({ read: () => tripState({ pickupSequence: [stop(11, { driverArrivedAt: arrived }), stop(12)] }) });
     const line = await screen.findByTestId('wait-countdown');
+    // The simulation's controls come in the screen's last stage.
+    await screen.findByTestId('simulation-control');
     const shown = line.textContent;
     const before = new Map(renders);
     await waitFor(() => expect(screen.getByTestId('wait-countdown').textContent).not.toBe(shown), { timeout: 3_000 });
@@ -117,6 +119,7 @@ describe('a position tick redraws only what shows the position', () => {
       read: () => tripState({ status: TripStatus.inTrip, activeDropoffOrderId: 12, pickupSequence: [], dropoffSequence: [dropoff] }),
     });
     await waitFor(() => expect(api.getDriverTrip).toHaveBeenCalled());
+    await screen.findByTestId('simulation-control');
     const before = new Map(renders);
     await drive(realtime, position, 3);
     expect(screen.getByRole('button', { name: '距目的地直线770米，接近后可确认' })).toBeDisabled();

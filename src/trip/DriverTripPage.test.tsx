@@ -44,7 +44,7 @@ describe('DriverTripPage', () => {
     expect(screen.getByText('依次接到乘客')).toBeVisible();
     expect(screen.getByText('剩余 1 站')).toBeVisible();
     expect(screen.getByText('1 位乘客 · 上车码 4821')).toBeVisible();
-    expect(screen.getByText('30 km/h')).toBeVisible();
+    expect(await screen.findByText('30 km/h')).toBeVisible();
     expect(screen.getByRole('button', { name: '开始模拟车辆移动' })).toBeEnabled();
     expect(await screen.findByRole('button', { name: '已到达当前上车点' })).toBeEnabled();
     // The simulation is a test aid: it never looks like the trip's next step.
@@ -55,6 +55,44 @@ describe('DriverTripPage', () => {
     expect(screen.getByRole('button', { name: '开始模拟车辆移动' })).toHaveClass('MuiButton-outlined');
     // The map was handed over and shows the stop.
     await waitFor(() => expect(map.methods()).toContain('setMarker'));
+  });
+
+  it('draws in stages: what the driver acts on in the first frame, the map, the simulation and the sheets after painted frames', async () => {
+    // Frames run only when the test paints one; a task queued from a frame runs after it.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    onTestFinished(() => void vi.unstubAllGlobals());
+    const paint = () =>
+      act(async () => {
+        for (const callback of frames.splice(0)) callback(performance.now());
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    const user = userEvent.setup();
+    renderTripPage({ trip: tripState({ pickupSequence: [stop(11, { address: '栖山站东广场' })] }) });
+
+    expect(screen.getByRole('heading', { name: '接驾行程' })).toBeVisible();
+    expect(screen.getByTestId('trip-banner')).toHaveTextContent('栖山站东广场');
+    expect(screen.getByTestId('current-stop')).toHaveTextContent('栖山站东广场');
+    expect(within(screen.getByTestId('trip-action-area')).getByRole('button', { name: '已到达当前上车点' })).toBeInTheDocument();
+    expect(screen.queryByTestId('trip-map-controls')).toBeNull();
+    expect(screen.queryByTestId('simulation-control')).toBeNull();
+    expect(map.methods()).toEqual([]);
+
+    await paint();
+    expect(screen.getByRole('button', { name: '回到车辆位置' })).toBeInTheDocument();
+    expect(screen.queryByTestId('simulation-control')).toBeNull();
+    // The map the second stage made is handed over and shows the stop.
+    await waitFor(() => expect(map.methods()).toContain('setMarker'));
+
+    await paint();
+    expect(screen.getByTestId('simulation-control')).toBeVisible();
+    expect(screen.getByRole('button', { name: '开始模拟车辆移动' })).toBeEnabled();
+    // Nothing is left for later frames: the sheets are there to open.
+    await paint();
+    expect(frames).toEqual([]);
+    await user.click(screen.getByRole('button', { name: '导航' }));
+    expect(await screen.findByRole('list', { name: '选择导航应用' })).toBeVisible();
   });
 
   it('pressing arrive sends one request and refreshes into the waiting panel', async () => {

@@ -6,7 +6,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Typography from '@mui/material/Typography';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { memo, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, memo, useContext, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/appConfig';
 import { clampLines, LANDSCAPE, QiColors, QiStatusDot } from '../design';
@@ -17,6 +17,7 @@ import { InteractiveMapFallback } from '../map/InteractiveMapFallback';
 import { NativeAmapView } from '../map/NativeAmapView';
 import { useSnackBar } from '../platform/snackBar';
 import { shallowEqual } from '../core/snapshotStore';
+import { useStagesAfterPaint } from '../core/renderStages';
 import { useOwnedController } from '../core/useController';
 import { RealtimeConnectionState } from '../realtime/realtimeClient';
 import { DriverTripController } from './DriverTripController';
@@ -58,6 +59,17 @@ const MAP_MIN_HEIGHT = 'clamp(96px, calc(max(36dvh, 200px) - (1rem - 16px) * 8),
  */
 const SHORT = '@media (orientation: portrait) and (max-height: 520px)';
 const ignoreCenter = (): void => {};
+/** The map's ground, drawn before the map itself is. */
+const MAP_GROUND = 'var(--qi-map-ground, #E8EFEA)';
+
+/**
+ * The screen is drawn in stages, each after the previous one has been painted: first what
+ * the driver acts on (the top bar, the stop, the primary action), then the map and its
+ * buttons, then the simulation's controls and the closed sheets and questions.
+ */
+const Stage = { frame: 1, map: 2, rest: 3 } as const;
+/** The stage drawn so far; read only by the parts that wait for one, so nothing else redraws. */
+const StageContext = createContext<number>(Stage.rest);
 
 interface TripScreenProps {
   controller: DriverTripController;
@@ -80,7 +92,8 @@ interface TripCallbacks extends PrimaryActionCallbacks {
  */
 export function DriverTripPage(props: DriverTripPageProps) {
   const snackBar = useSnackBar();
-  const { overlays, ...questions } = useTripOverlays();
+  const stage = useStagesAfterPaint(Stage.rest);
+  const { overlays, asking, ...questions } = useTripOverlays();
   const latest = useRef({ props, snackBar, questions });
   useEffect(() => {
     latest.current = { props, snackBar, questions };
@@ -128,64 +141,66 @@ export function DriverTripPage(props: DriverTripPageProps) {
   }, [controller]);
 
   return (
-    <Box
-      data-testid="driver-trip-page"
-      onPointerDownCapture={controller.actions.unlockSound}
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}
-    >
-      <TripTopBar controller={controller} callbacks={callbacks} />
-      {/* Upright: the map above the panel. On its side (the car mount): the map on the
-          left, the panel on the right, its primary action pinned at its foot. */}
+    <StageContext.Provider value={stage}>
       <Box
-        data-testid="trip-body"
-        sx={{
-          flex: '1 1 auto',
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          [LANDSCAPE]: { flexDirection: 'row' },
-          // A card brought into view stops above the pinned action, not under it.
-          [SHORT]: { display: 'block', overflowY: 'auto', overscrollBehaviorY: 'contain', scrollPaddingBottom: '128px' },
-        }}
+        data-testid="driver-trip-page"
+        onPointerDownCapture={controller.actions.unlockSound}
+        sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: QiColors.pageBackground }}
       >
-        <TripMapArea controller={controller} callbacks={callbacks} />
+        <TripTopBar controller={controller} callbacks={callbacks} />
+        {/* Upright: the map above the panel. On its side (the car mount): the map on the
+            left, the panel on the right, its primary action pinned at its foot. */}
         <Box
-          component="main"
-          data-map-overlay="bottom"
-          data-testid="trip-panel"
+          data-testid="trip-body"
           sx={{
-            flex: '0 1 auto',
+            flex: '1 1 auto',
             minHeight: 0,
             display: 'flex',
             flexDirection: 'column',
-            position: 'relative',
-            zIndex: 1,
-            mt: -2,
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            bgcolor: QiColors.pageBackground,
-            boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.08)',
-            [LANDSCAPE]: {
-              flex: 'none',
-              width: 'min(28rem, 50%)',
-              mt: 0,
-              borderRadius: 0,
-              borderLeft: `1px solid ${QiColors.line}`,
-              boxShadow: 'none',
-            },
+            [LANDSCAPE]: { flexDirection: 'row' },
+            // A card brought into view stops above the pinned action, not under it.
+            [SHORT]: { display: 'block', overflowY: 'auto', overscrollBehaviorY: 'contain', scrollPaddingBottom: '128px' },
           }}
         >
+          <TripMapArea controller={controller} callbacks={callbacks} />
           <Box
-            data-testid="trip-panel-scroll"
-            sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', [LANDSCAPE]: { flex: '1 1 auto' }, [SHORT]: { overflowY: 'visible' } }}
+            component="main"
+            data-map-overlay="bottom"
+            data-testid="trip-panel"
+            sx={{
+              flex: '0 1 auto',
+              minHeight: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              position: 'relative',
+              zIndex: 1,
+              mt: -2,
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+              bgcolor: QiColors.pageBackground,
+              boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.08)',
+              [LANDSCAPE]: {
+                flex: 'none',
+                width: 'min(28rem, 50%)',
+                mt: 0,
+                borderRadius: 0,
+                borderLeft: `1px solid ${QiColors.line}`,
+                boxShadow: 'none',
+              },
+            }}
           >
-            <TripPanelsColumn controller={controller} callbacks={callbacks} />
+            <Box
+              data-testid="trip-panel-scroll"
+              sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', [LANDSCAPE]: { flex: '1 1 auto' }, [SHORT]: { overflowY: 'visible' } }}
+            >
+              <TripPanelsColumn controller={controller} callbacks={callbacks} />
+            </Box>
+            <TripActionArea controller={controller} callbacks={callbacks} />
           </Box>
-          <TripActionArea controller={controller} callbacks={callbacks} />
         </Box>
+        {(stage >= Stage.rest || asking) && overlays}
       </Box>
-      {overlays}
-    </Box>
+    </StageContext.Provider>
   );
 }
 
@@ -286,16 +301,28 @@ const TripMapArea = memo(function TripMapArea({ controller }: TripScreenProps) {
         position: 'relative',
         minHeight: MAP_MIN_HEIGHT,
         overflow: 'hidden',
+        bgcolor: MAP_GROUND,
         [LANDSCAPE]: { minHeight: 0, minWidth: 0 },
         [SHORT]: { height: 180, minHeight: 0 },
       }}
     >
-      {NativeAmapView.isConfigured ? <TripNativeMap controller={controller} /> : <TripFallbackMap controller={controller} />}
-      {NativeAmapView.isConfigured && <TripMapControls camera={controller.camera} />}
+      <TripMapView controller={controller} />
       <TripBanner controller={controller} />
     </Box>
   );
 });
+
+/** The map and its buttons, from the screen's second frame on. */
+function TripMapView({ controller }: { controller: DriverTripController }) {
+  if (useContext(StageContext) < Stage.map) return null;
+  if (!NativeAmapView.isConfigured) return <TripFallbackMap controller={controller} />;
+  return (
+    <>
+      <TripNativeMap controller={controller} />
+      <TripMapControls camera={controller.camera} />
+    </>
+  );
+}
 
 function TripNativeMap({ controller }: { controller: DriverTripController }) {
   useTripSlice(controller, selectNativeCenter);
@@ -397,14 +424,7 @@ const TripPanelsColumn = memo(function TripPanelsColumn({ controller, callbacks 
           {s.error}
         </Typography>
       )}
-      {!s.finished && s.target && (
-        <SimulationControl
-          speedKmh={s.simulationSpeedKmh}
-          simulating={s.simulating}
-          onSpeedChanged={callbacks.setSimulationSpeed}
-          onToggle={callbacks.toggleSimulation}
-        />
-      )}
+      {!s.finished && s.target && <TripSimulation speedKmh={s.simulationSpeedKmh} simulating={s.simulating} callbacks={callbacks} />}
     </Box>
   );
 });
@@ -415,6 +435,12 @@ const selectEta = (s: DriverTripSnapshot) => ({ text: s.eta });
 function TripStopEta({ controller }: { controller: DriverTripController }) {
   const { text } = useTripSlice(controller, selectEta);
   return <StopEta text={text} />;
+}
+
+/** The simulation's controls, from the screen's last stage on. */
+function TripSimulation({ speedKmh, simulating, callbacks }: { speedKmh: number; simulating: boolean; callbacks: TripCallbacks }) {
+  if (useContext(StageContext) < Stage.rest) return null;
+  return <SimulationControl speedKmh={speedKmh} simulating={simulating} onSpeedChanged={callbacks.setSimulationSpeed} onToggle={callbacks.toggleSimulation} />;
 }
 
 const selectAction = (s: DriverTripSnapshot) => {

@@ -37,8 +37,8 @@ export function controlsPlacement(visibleHeight: number, insetBottom: number): {
 /**
  * Measures how far the marked overlays reach into the map box (the controls' parent) and
  * tells both the host (CSS custom properties on the box, which its view inherits) and the
- * camera, and places the buttons inside what is left. Measured again whenever the box or
- * an overlay changes size.
+ * camera, and places the buttons inside what is left. Measured when the box is first laid
+ * out and again whenever it or an overlay changes size.
  */
 function useVisibleMapPart(anchor: React.RefObject<HTMLElement | null>, camera: TripMapCamera): void {
   useLayoutEffect(() => {
@@ -72,10 +72,11 @@ function useVisibleMapPart(anchor: React.RefObject<HTMLElement | null>, camera: 
       }
       camera.setViewport(area.width > 0 && area.height > 0 ? { width: area.width, height: area.height, insets } : null);
     };
-    // Without a ResizeObserver (an old engine, a test's DOM) the first measure stands.
+    // The observer's first report comes with the frame's own layout, so the first measure
+    // forces none. Without one (an old engine, a test's DOM) a measure now stands.
     const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    resize?.observe(box);
-    measure();
+    if (resize) resize.observe(box);
+    else measure();
     return () => {
       resize?.disconnect();
       camera.setViewport(null);

@@ -16,6 +16,7 @@ import MoreTimeIcon from '@mui/icons-material/MoreTime';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { sheetMotionSlots } from '../core/sheetMotion';
 import { QiColors } from '../design';
 import type { NavigationApp } from './navigationLinks';
 import type { WaitClock } from './tripPorts';
@@ -41,6 +42,9 @@ const navigationApps: readonly { app: NavigationApp; text: string }[] = [
   { app: 'baidu', text: '百度地图' },
   { app: 'system', text: '系统地图' },
 ];
+
+// Sheets and questions fade and slide by CSS animations: nothing is laid out to start them.
+const dialogSlotProps = { backdrop: sheetMotionSlots.backdrop } as const;
 
 const sheetPaper = {
   paper: {
@@ -68,7 +72,13 @@ function ChoiceSheet<T extends string>({
   onChoose: (value: T | null) => void;
 }) {
   return (
-    <Drawer anchor="bottom" open={open} onClose={() => onChoose(null)} slotProps={{ paper: { ...sheetPaper.paper, role: 'dialog', 'aria-labelledby': id } }}>
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => onChoose(null)}
+      slots={sheetMotionSlots.drawer}
+      slotProps={{ backdrop: sheetMotionSlots.backdrop, paper: { ...sheetPaper.paper, role: 'dialog', 'aria-labelledby': id } }}
+    >
       <Typography id={id} variant="titleMedium" component="h2" sx={{ px: 3, pt: 2.5, pb: 0.5, fontWeight: titleWeight }}>
         {title}
       </Typography>
@@ -138,7 +148,7 @@ function Question({
   onAnswer(sure: boolean): void;
 }) {
   return (
-    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={id}>
+    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={id} slots={sheetMotionSlots.dialog} slotProps={dialogSlotProps}>
       <DialogTitle id={id} sx={{ fontWeight: 800 }}>
         {title}
       </DialogTitle>
@@ -220,7 +230,7 @@ export function useTripOverlays() {
   const overlays = (
     <>
       <WaitSheet open={open?.kind === 'wait'} clock={waitClock} onChoose={finish} />
-      <Dialog open={open?.kind === 'cancel'} onClose={() => finish(null)} aria-labelledby="cancel-trip-title">
+      <Dialog open={open?.kind === 'cancel'} onClose={() => finish(null)} aria-labelledby="cancel-trip-title" slots={sheetMotionSlots.dialog} slotProps={dialogSlotProps}>
         <DialogTitle id="cancel-trip-title" sx={{ fontWeight: 800 }}>
           取消承接班次？
         </DialogTitle>
@@ -265,5 +275,5 @@ export function useTripOverlays() {
     </>
   );
 
-  return { chooseWaitDecision, confirmCancel, confirmSkip, confirmArrival, chooseNavigationApp, overlays };
+  return { chooseWaitDecision, confirmCancel, confirmSkip, confirmArrival, chooseNavigationApp, overlays, asking: open !== null };
 }

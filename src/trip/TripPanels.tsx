@@ -122,9 +122,12 @@ function StopAddress({ address }: { address: string }) {
     if (!element || open) return;
     // Tall glyphs reach a little below the last line; only a hidden line counts as cut.
     const measure = () => setCut(element.scrollHeight - element.clientHeight > parseFloat(getComputedStyle(element).lineHeight) / 2);
-    measure();
-    // A turn of the phone changes where the lines break.
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer reports once the frame has laid the address out (and again when a turn
+    // of the phone moves where the lines break): nothing is laid out early for it.
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const resize = new ResizeObserver(measure);
     resize.observe(element);
     return () => resize.disconnect();

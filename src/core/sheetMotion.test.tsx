@@ -1,0 +1,71 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sheetMotionSlots } from './sheetMotion';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function Sheet({ open, kind }: { open: boolean; kind: 'drawer' | 'dialog' }) {
+  const paper = { 'aria-label': 'sheet' };
+  return kind === 'drawer' ? (
+    <Drawer anchor="bottom" open={open} slots={sheetMotionSlots.drawer} slotProps={{ backdrop: sheetMotionSlots.backdrop, paper: { ...paper, role: 'dialog' } }}>
+      <button>inside</button>
+    </Drawer>
+  ) : (
+    <Dialog open={open} slots={sheetMotionSlots.dialog} slotProps={{ backdrop: sheetMotionSlots.backdrop, paper }}>
+      <button>inside</button>
+    </Dialog>
+  );
+}
+
+const ended = (element: Element) => fireEvent.animationEnd(element);
+
+describe.each([
+  ['a bottom sheet', 'drawer', 'slide'],
+  ['a dialog', 'dialog', 'fade'],
+] as const)('%s comes and goes by CSS animations', (_, kind, motion) => {
+  it('enters with its animation, stays once it ends, and leaves only when its exit has played', () => {
+    const view = render(<Sheet open={false} kind={kind} />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    view.rerender(<Sheet open kind={kind} />);
+    const moving = kind === 'drawer' ? screen.getByRole('dialog') : screen.getByRole('dialog').parentElement!;
+    expect(moving).toHaveClass(`qi-${motion}-entering`);
+    expect(document.querySelector('.MuiBackdrop-root')).toHaveClass('qi-fade-entering');
+    act(() => ended(moving));
+    expect(moving).not.toHaveClass(`qi-${motion}-entering`);
+
+    view.rerender(<Sheet open={false} kind={kind} />);
+    expect(moving).toHaveClass(`qi-${motion}-exiting`);
+    expect(screen.getByRole('button', { name: 'inside', hidden: true })).toBeInTheDocument();
+    act(() => ended(moving));
+    expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
+  });
+
+  it('reopened while leaving, it enters again and stays', () => {
+    const view = render(<Sheet open={false} kind={kind} />);
+    view.rerender(<Sheet open kind={kind} />);
+    view.rerender(<Sheet open={false} kind={kind} />);
+    view.rerender(<Sheet open kind={kind} />);
+    act(() => vi.advanceTimersByTime(1_000));
+    const moving = kind === 'drawer' ? screen.getByRole('dialog') : screen.getByRole('dialog').parentElement!;
+    expect(moving).toHaveClass(`qi-${motion}-entering`);
+    expect(screen.getByRole('button', { name: 'inside' })).toBeVisible();
+  });
+
+  it('without animations (none run here, or the browser skips them) an exit still ends', () => {
+    const view = render(<Sheet open={false} kind={kind} />);
+    view.rerender(<Sheet open kind={kind} />);
+    view.rerender(<Sheet open={false} kind={kind} />);
+    expect(screen.getByRole('dialog', { hidden: true })).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(300));
+    expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
+  });
+});
