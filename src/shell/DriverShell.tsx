@@ -109,6 +109,10 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
   }, [drawnPages]);
   const drawn = (index: number) => drawnPages.includes(index);
 
+  // Making the audio output is the costly part of unlocking it: done while the browser is
+  // idle after sign-in, the driver's first tap only resumes it.
+  useEffect(() => whenIdle(unlockSound, HIDDEN_PAGE_WAIT_MS), []);
+
   const signOut = useCallback(() => void controller.signOut().catch(() => {}), [controller]);
   const selectTab = useCallback((index: number) => controller.selectTab(index), [controller]);
 

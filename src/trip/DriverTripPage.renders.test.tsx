@@ -84,6 +84,7 @@ describe('a position tick redraws only what shows the position', () => {
     const { api, realtime } = renderTripPage({ read });
     await waitFor(() => expect(api.getDriverTrip).toHaveBeenCalled());
     await screen.findByRole('button', { name: '已到达当前上车点' });
+    await screen.findByTestId('simulation-control');
     const before = new Map(renders);
     await drive(realtime, position, 4);
     expect(api.getDriverTrip.mock.calls.length).toBeGreaterThanOrEqual(4);
@@ -144,6 +145,7 @@ describe("with the host's map", () => {
     const near = stop(11, { longitude: position.longitude, latitude: north(position, 800).latitude });
     const { realtime } = renderTripPage({ read: () => tripState({ pickupSequence: [near, stop(12)] }) });
     await waitFor(() => expect(screen.getByTestId('stop-eta')).toHaveTextContent('800米'));
+    await screen.findByTestId('simulation-control');
     const before = new Map(renders);
     await drive(realtime, position, 3);
     expect(screen.getByTestId('stop-eta')).toHaveTextContent('770米');
@@ -169,7 +171,8 @@ describe('with the drawn map', () => {
     const { api, realtime } = renderTripPage();
     await waitFor(() => expect(api.getDriverTrip).toHaveBeenCalled());
     await screen.findByRole('button', { name: '已到达当前上车点' });
-    expect(screen.getByTestId('interactive-map-fallback')).toBeInTheDocument();
+    expect(await screen.findByTestId('interactive-map-fallback')).toBeInTheDocument();
+    await screen.findByTestId('simulation-control');
     const before = new Map(renders);
     const mapRenders = drawnMap.renders;
     await drive(realtime, position, 3);
