@@ -586,3 +586,23 @@ test('the route is drawn once and moves with the map: moves in place redraw it o
   await expect.poll(() => carOffLine(road[20]!)).toBeLessThan(1.5);
   await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
 });
+
+test('the plain ground comes in whole at the edge as the map moves, with no fading in frame by frame', async ({ page }) => {
+  await openMap(page);
+  await page.evaluate(() => {
+    const faded: string[] = [];
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const tile = record.target as HTMLElement;
+        if (tile.classList.contains('qi-amap-ground') && tile.style.opacity !== '' && Number(tile.style.opacity) < 1) faded.push(tile.style.opacity);
+      }
+    }).observe(document.querySelector('.leaflet-tile-pane')!, { attributes: true, subtree: true, attributeFilter: ['style'] });
+    Object.assign(window, { fadedGround: faded });
+  });
+  const grounds = () => page.locator('.qi-amap-ground').count();
+  const before = await grounds();
+  // A few hundred metres east, in steps a car could make: new ground is laid at the edge.
+  for (let i = 1; i <= 8; i++) await page.evaluate((k) => harness.moveCamera([110.085 + k * 0.0004, 29.912], 17), i);
+  await expect.poll(() => page.evaluate(() => document.querySelectorAll('.qi-amap-ground.leaflet-tile-loaded').length)).toBeGreaterThan(before);
+  expect(await page.evaluate(() => (window as unknown as { fadedGround: string[] }).fadedGround)).toEqual([]);
+});

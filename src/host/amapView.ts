@@ -199,6 +199,10 @@ export function createAmapView(creation: PlatformViewCreation, options: AmapView
     attributionControl: false,
     zoomControl: false,
     keyboard: false,
+    // Tiles fade in over a fifth of a second, a frame at a time, each time the car brings
+    // new ones to the edge of the map. That hides a picture arriving from the network;
+    // the plain ground has none to hide and is there at once.
+    fadeAnimation: Boolean(options.tileUrl),
   });
 
   let credit: HTMLElement | null = null;
