@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { CarpoolApiClient } from '../api/client';
 import { heldHttpClient, type HeldHttpClient } from '../api/testing/heldHttpClient';
 import { DriverLoginPageState } from '../auth/driverLoginPageState';
@@ -12,6 +12,8 @@ import { DriverHomeController } from '../home/driverHomeController';
 import { InboxStore } from '../inbox/inboxStore';
 import { DriverInboxController } from '../inbox/inboxController';
 import { DriverProfileController } from '../profile/profileController';
+import { DriverTripController } from '../trip/DriverTripController';
+import { FakePorts, closeTrips, fakeDevices, installLocationHost, installMapHost, KNOWN_POSITION, tripState } from '../trip/tripTestKit';
 
 // A closed screen's request is abandoned, and an answer that comes all the same changes
 // nothing: no message, no dialog, no pushed screen, no news to the session, no request
@@ -31,6 +33,8 @@ interface Row {
   readonly path: string;
   /** The data a success would bring. */
   readonly data: unknown;
+  /** Even an open screen takes a failure of this request without a sign. */
+  readonly failureUnseen?: boolean;
 }
 
 const here = new MapCoordinate(110.1, 29.93);
@@ -113,6 +117,42 @@ async function loadedProfilePage(api: CarpoolApiClient, held: HeldHttpClient) {
   const screen = profilePage(api);
   (await held.next('GET', '/api/drivers/me')).answer(200, { data: pendingProfile });
   await vi.waitFor(() => expect((screen.controller.getSnapshot() as { loading: boolean }).loading).toBe(false));
+  return screen;
+}
+
+/** The trip screen for trip 7 with the driver's position known; its first read is under way. */
+function tripScreen(api: CarpoolApiClient) {
+  const host = installLocationHost();
+  const ports = new FakePorts();
+  const controller = new DriverTripController(
+    { api, token: 'tok-1', apiBaseUri: new URL('http://127.0.0.1:9'), trip: tripState(), initialPosition: KNOWN_POSITION },
+    ports,
+    fakeDevices(),
+  );
+  const effects: Mock[] = [
+    vi.spyOn(ports, 'showSnackBar'),
+    vi.spyOn(ports, 'tripEnded'),
+    vi.spyOn(host.tracking, 'start'),
+    vi.spyOn(host.tracking, 'stop'),
+    vi.spyOn(host.tracking, 'setSimulationMode'),
+  ];
+  controller.start();
+  return { controller, effects };
+}
+
+const tripStateJson = {
+  tripId: 7,
+  status: 'PICKUP',
+  activeStopOrderId: 11,
+  pickupSequence: [11, 12].map((id) => ({ id, address: `站点${id}`, longitude: 110.095 + id * 0.001, latitude: 29.92, sequence: id })),
+};
+
+/** The trip screen once its first read has been answered. */
+async function readTripScreen(api: CarpoolApiClient, held: HeldHttpClient) {
+  const screen = tripScreen(api);
+  (await held.next('GET', '/api/drivers/trips/7/state')).answer(200, { data: tripStateJson });
+  await vi.waitFor(() => expect(screen.effects[2]).toHaveBeenCalled());
+  screen.effects.forEach((effect) => effect.mockClear());
   return screen;
 }
 
@@ -233,7 +273,42 @@ const rows: Row[] = [
     path: '/api/drivers/me',
     data: pendingProfile,
   },
+  {
+    name: 'the trip screen, reading the trip',
+    open: async (api) => tripScreen(api),
+    method: 'GET',
+    path: '/api/drivers/trips/7/state',
+    // A trip ended meanwhile: an open screen would stop the phone's tracking.
+    data: { ...tripStateJson, status: 'COMPLETED' },
+  },
+  {
+    name: 'the trip screen, asking for the route',
+    open: async (api, held) => {
+      const screen = await readTripScreen(api, held);
+      const map = installMapHost();
+      screen.effects.push(vi.spyOn(map.controller, 'setRoute'));
+      void screen.controller.actions.mapCreated(map.controller);
+      return screen;
+    },
+    method: 'GET',
+    path: '/api/maps/driving?',
+    data: { points: [[110.0905, 29.918], [110.106, 29.92]], durationSeconds: 300, distanceMeters: 1500 },
+    failureUnseen: true,
+  },
+  {
+    name: 'the trip screen, starting the simulation',
+    open: async (api, held) => {
+      const screen = await readTripScreen(api, held);
+      void screen.controller.actions.toggleSimulation();
+      return screen;
+    },
+    method: 'POST',
+    path: '/api/drivers/trips/7/simulation-path',
+    data: { points: [[110.0905, 29.918], [110.106, 29.92]] },
+  },
 ];
+
+afterEach(() => closeTrips());
 
 const answers = [
   { outcome: 'a success', status: 200, body: (data: unknown) => ({ data }) },
@@ -281,7 +356,7 @@ describe.each(answers)('a screen closed while it waits, then $outcome', ({ statu
   });
 
   // The same answer to an open screen does something, so the one above would have shown.
-  it.each(rows)('$name: the same answer to the open screen is taken', async (row) => {
+  it.each(rows.filter((row) => status === 200 || !row.failureUnseen))('$name: the same answer to the open screen is taken', async (row) => {
     const { abortedAfter, changed, acted, asked } = await answerAfter(row, false, status, body(row.data));
     expect(abortedAfter).toBe(false);
     expect(changed || acted || asked > 0).toBe(true);

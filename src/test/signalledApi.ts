@@ -8,8 +8,9 @@ export function signalOf(args: readonly unknown[]): AbortSignal | null {
 }
 
 /**
- * A fake API's calls as the API client makes them: a call given a signal fails with its
- * reason as soon as the signal is aborted, and its answer never comes through. The fakes
+ * A fake API's calls as the API client makes them: a call given an aborted signal reaches
+ * no fake, and one whose signal is aborted later fails with its reason at once, its answer
+ * never coming through. The fakes
  * themselves stay in the test's hands (to script and to inspect).
  */
 export function signalled<T extends object>(api: T): T {
@@ -17,7 +18,14 @@ export function signalled<T extends object>(api: T): T {
   for (const [name, value] of Object.entries(api)) {
     wrapped[name] =
       typeof value === 'function'
-        ? (...args: unknown[]) => abortable(Promise.resolve(value(...args)), signalOf(args))
+        ? (...args: unknown[]) => {
+            const signal = signalOf(args);
+            // An aborted call sends nothing.
+            if (signal?.aborted) return Promise.reject(signal.reason);
+            const result: unknown = value(...args);
+            // A call without a signal is the fake's own, untouched.
+            return signal ? abortable(Promise.resolve(result), signal) : result;
+          }
         : value;
   }
   return wrapped as T;

@@ -4,7 +4,7 @@ import { MapCoordinate } from '../geo/geometry';
 import type { MapViewport } from '../map/mapViewport';
 import { DriverPosition } from './tripPosition';
 import { TripMapFollower } from './tripMapFollower';
-import { deferred, FakeApi, installLocationHost, installMapHost, KNOWN_POSITION, north, openTrip, route, settle, stop, tripState, withTripTestClock } from './tripTestKit';
+import { deferred, FakeApi, installLocationHost, installMapHost, KNOWN_POSITION, north, openTrip, route, settle, signalled, stop, tripState, withTripTestClock } from './tripTestKit';
 
 const known = KNOWN_POSITION;
 
@@ -122,7 +122,7 @@ describe('the map follower on its own', () => {
     const driver = new DriverPosition(options.position === undefined ? known : options.position);
     let target: MapCoordinate | null = options.target === undefined ? new MapCoordinate(known.longitude, known.latitude + 0.001) : options.target;
     const api = new FakeApi(tripState());
-    const part = new TripMapFollower({ api, position: driver, target: () => target });
+    const part = new TripMapFollower({ api: signalled(api), position: driver, target: () => target });
     const map = installMapHost();
     return { part, driver, api, map, moveTarget: (next: MapCoordinate | null) => (target = next) };
   }
@@ -238,7 +238,7 @@ describe("the driver's camera controls", () => {
         [target.longitude, target.latitude],
       ]),
     );
-    const part = new TripMapFollower({ api, position: driver, target: () => target });
+    const part = new TripMapFollower({ api: signalled(api), position: driver, target: () => target });
     const map = installMapHost();
     await part.attach(map.controller);
     map.calls.length = 0;
@@ -307,7 +307,7 @@ describe("the driver's camera controls", () => {
   it('one framing is sent once; a new box, a failed move or the driver\'s hand lets it be sent again', async () => {
     const driver = new DriverPosition(known);
     const target = north(known, 40);
-    const part = new TripMapFollower({ api: new FakeApi(tripState()), position: driver, target: () => target });
+    const part = new TripMapFollower({ api: signalled(new FakeApi(tripState())), position: driver, target: () => target });
     const map = installMapHost();
     await part.attach(map.controller);
     // Learning the box frames the approach again; asking again for the same changes nothing.
@@ -344,7 +344,7 @@ describe("the driver's camera controls", () => {
   ] as const)('approach framing: %s', async (_, viewport, meters, tableZoom) => {
     const driver = new DriverPosition(known);
     const target = north(known, meters);
-    const part = new TripMapFollower({ api: new FakeApi(tripState()), position: driver, target: () => target });
+    const part = new TripMapFollower({ api: signalled(new FakeApi(tripState())), position: driver, target: () => target });
     const map = installMapHost();
     await part.attach(map.controller);
     part.setViewport(viewport);
@@ -372,6 +372,10 @@ describe('everyone aboard', () => {
     await screen.controller.actions.confirmBoarded();
     await settle();
     expect(map.callsOf('setMarker').at(-1)).toEqual({ longitude: firstDropoff.longitude, latitude: firstDropoff.latitude });
-    expect(screen.api.getSimulationRoute).toHaveBeenLastCalledWith(expect.anything(), expect.objectContaining({ longitude: firstDropoff.longitude, latitude: firstDropoff.latitude }));
+    expect(screen.api.getSimulationRoute).toHaveBeenLastCalledWith(
+      expect.anything(),
+      expect.objectContaining({ longitude: firstDropoff.longitude, latitude: firstDropoff.latitude }),
+      { signal: expect.any(AbortSignal) },
+    );
   });
 });

@@ -273,8 +273,10 @@ export class TripMapFollower implements TripMapCamera {
     try {
       const seq = ++this.#routeRequestSeq;
       this.#asked = { at: Date.now(), stop };
-      const route = await this.#deps.api.getSimulationRoute(toGeoPoint(position), toGeoPoint(stop));
-      if (this.disposed || seq !== this.#routeRequestSeq) return;
+      const route = await this.#deps.api.getSimulationRoute(toGeoPoint(position), toGeoPoint(stop), {
+        signal: this.disposables.signal,
+      });
+      if (seq !== this.#routeRequestSeq) return;
       const points = route.points.map(toCoordinate);
       this.#answer = {
         stop,

@@ -2,7 +2,7 @@ import { userMessage } from '../api/userMessage';
 import { GeoPoint, type DriverTripState, type TripStop } from '../domain';
 import { mapBearing, routeBearingNearPosition } from '../geo/geometry';
 import type { BusyAction } from '../core/busyAction';
-import { Disposables, type Cancel } from '../core/disposables';
+import { Disposables, isAbortError, type Cancel } from '../core/disposables';
 import type { TripApi, TripTracking } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
 import type { TripMapFollower } from './tripMapFollower';
@@ -76,7 +76,9 @@ export class TripSimulator {
     if (!target || busy.busy || this.#simulating || this.disposed) return;
     await busy.run(
       () => this.#begin(target),
-      (error) => this.#deps.showSnackBar(userMessage(error, '路线生成失败，请检查后端地图服务')),
+      (error) => {
+        if (!isAbortError(error)) this.#deps.showSnackBar(userMessage(error, '路线生成失败，请检查后端地图服务'));
+      },
     );
   }
 
@@ -86,8 +88,9 @@ export class TripSimulator {
     if (!position) throw new Error('driver position unknown');
     const origin = toGeoPoint(position);
     const destination = new GeoPoint(target.longitude, target.latitude);
-    const route = await api.createSimulationRoute(this.#deps.trip().tripId, origin, destination);
-    if (this.disposed) return;
+    const route = await api.createSimulationRoute(this.#deps.trip().tripId, origin, destination, {
+      signal: this.disposables.signal,
+    });
     const path: readonly GeoPoint[] = route.points.length > 0 ? route.points : [origin, destination];
     const coordinates = path.map(toCoordinate);
     // The simulation path replaces the driving route on the map.
@@ -129,16 +132,16 @@ export class TripSimulator {
     this.#tickBusy = true;
     let reported = false;
     try {
-      await api.updateTripLocation(this.#deps.trip().tripId, step.point, 3, heading, speed);
-      if (!this.disposed) {
-        const steps = driver.apply({ position: point, heading, at: Date.now() }, 'simulation');
-        await tracking.updateLastKnownPosition(point, { accuracy: 3.0, heading, speed });
-        // A failed marker or camera move pauses the drive like a failed report.
-        if (!this.disposed) await steps.run();
-      }
+      const signal = this.disposables.signal;
+      await api.updateTripLocation(this.#deps.trip().tripId, step.point, 3, heading, speed, { signal });
+      const steps = driver.apply({ position: point, heading, at: Date.now() }, 'simulation');
+      await tracking.updateLastKnownPosition(point, { accuracy: 3.0, heading, speed });
+      // A failed marker or camera move pauses the drive like a failed report.
+      if (!this.disposed) await steps.run();
       reported = true;
-    } catch {
-      this.#deps.showSnackBar('模拟位置上报失败，已暂停');
+    } catch (error) {
+      // A closed screen's report was abandoned: the drive ends without a word.
+      if (!isAbortError(error)) this.#deps.showSnackBar('模拟位置上报失败，已暂停');
       this.stop();
     }
     this.#tickBusy = false;

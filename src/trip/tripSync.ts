@@ -1,7 +1,7 @@
 import { userMessage } from '../api/userMessage';
 import { keepShown, parseIsoDateTime, type DriverTripState, type TripStop } from '../domain';
 import { MapCoordinate } from '../geo/geometry';
-import { Disposables, TimerSlot, type Cancel } from '../core/disposables';
+import { Disposables, TimerSlot, isAbortError, type Cancel } from '../core/disposables';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { RealtimeConnectionState, type RealtimeEvent } from '../realtime/realtimeClient';
 import type { TripApi, TripDevices, TripRealtime } from './tripPorts';
@@ -98,8 +98,8 @@ export class TripSync {
 
   async #start(): Promise<void> {
     await this.#ensurePosition();
-    if (this.disposed) return;
     await this.refresh();
+    // Tracking and the socket are not started for a screen that has closed.
     if (this.disposed) return;
     if (!isFinished(this.#trip)) {
       const { token } = this.#deps;
@@ -126,6 +126,7 @@ export class TripSync {
     const first = position ?? devices.fallbackPosition;
     // Held at once, so a map created meanwhile shows it; fresh only once the server has it.
     const steps = driver.apply({ position: first, assumed: position === null }, 'device');
+    // The phone's first position goes to the server even when the screen closes meanwhile.
     await api.updateTripLocation(this.#trip.tripId, toGeoPoint(first), 5, 0, 0);
     if (this.disposed) return;
     driver.confirm(Date.now());
@@ -140,7 +141,6 @@ export class TripSync {
    * such asks share that one. Settles when the read it stands for has been applied.
    */
   refresh(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
     const inFlight = this.#refreshing;
     if (inFlight) {
       this.#queued ??= inFlight.then(() => {
@@ -159,8 +159,7 @@ export class TripSync {
   async #read(): Promise<void> {
     const { map } = this.#deps;
     try {
-      const next = await this.#deps.api.getDriverTrip(this.#trip.tripId);
-      if (this.disposed) return;
+      const next = await this.#deps.api.getDriverTrip(this.#trip.tripId, { signal: this.disposables.signal });
       this.#retries = 0;
       this.#retry.cancel();
       const previousTarget = targetKey(this.#trip);
@@ -183,11 +182,11 @@ export class TripSync {
         void map.refreshRoute();
       }
     } catch (error) {
-      if (!this.disposed) {
-        this.#error = userMessage(error, '行程状态同步失败，正在自动重试');
-        this.#deps.redraw();
-        this.#retryAfterFailure();
-      }
+      // A closed screen's read was abandoned: nothing to say and nothing to try again.
+      if (isAbortError(error)) return;
+      this.#error = userMessage(error, '行程状态同步失败，正在自动重试');
+      this.#deps.redraw();
+      this.#retryAfterFailure();
     }
   }
 

@@ -25,6 +25,7 @@ import { type WaitDecision } from './tripRules';
 import { skipLocked } from './tripTexts';
 import type { TripTallyRecord } from './tripSummary';
 import type { TripTallyStorePort } from './tripTallyKeeper';
+import { signalled, signalOf } from '../test/signalledApi';
 
 export const TRIP_ID = 7;
 export const TOKEN = 'token-abc';
@@ -68,6 +69,7 @@ export function route(points: readonly (readonly [number, number])[]): Simulatio
 }
 
 export { deferred } from '../test/deferred';
+export { signalled } from '../test/signalledApi';
 
 const API_METHODS = [
   'getDriverTrip',
@@ -82,6 +84,11 @@ const API_METHODS = [
   'createSimulationRoute',
 ] as const;
 
+/** A call's arguments without the options that carry its signal. */
+function withoutSignal(args: readonly unknown[]): unknown[] {
+  return signalOf(args) === null ? [...args] : args.slice(0, -1);
+}
+
 /** An API client whose answers the test sets; `calls` lists every call in order. */
 export class FakeApi implements TripApi {
   /** What the next trip reads return. */
@@ -95,13 +102,14 @@ export class FakeApi implements TripApi {
     const all: { order: number; method: string; args: unknown[] }[] = [];
     for (const method of API_METHODS) {
       const mock = this[method].mock;
-      mock.calls.forEach((args, i) => all.push({ order: mock.invocationCallOrder[i]!, method, args }));
+      mock.calls.forEach((args, i) => all.push({ order: mock.invocationCallOrder[i]!, method, args: withoutSignal(args) }));
     }
     return all.sort((a, b) => a.order - b.order).map(({ method, args }) => ({ method, args }));
   }
 
+  /** A method's calls, each with the arguments of the request (the caller's signal left out). */
   callsOf(method: (typeof API_METHODS)[number]): unknown[][] {
-    return this[method].mock.calls;
+    return this[method].mock.calls.map((args) => withoutSignal(args));
   }
 
   /** Forgets the calls so far; answers set for later calls stay. */
@@ -462,7 +470,7 @@ export function openTrip(options: OpenTripOptions = {}) {
   const opened: string[] = [];
   const tallyStore = options.tallyStore ?? new MemoryTallyStore();
   const controller = new DriverTripController(
-    { api, token: TOKEN, apiBaseUri: API_BASE, trip, initialPosition: options.initialPosition ?? null },
+    { api: signalled(api), token: TOKEN, apiBaseUri: API_BASE, trip, initialPosition: options.initialPosition ?? null },
     ports,
     fakeDevices(realtime, lifecycle, { announcer, wakeLock: options.wakeLock ?? wakeLock, opened, tallyStore }),
   );

@@ -16,7 +16,7 @@ export interface HeldRequest {
 export interface HeldHttpClient {
   readonly httpClient: HttpClient;
   readonly requests: readonly HeldRequest[];
-  /** Resolves with the next request whose path is `path`, one already sent included. */
+  /** Resolves with the next request whose path is `path` (or begins with it, for one ending in `?`), one already sent included. */
   next(method: string, path: string): Promise<HeldRequest>;
 }
 
@@ -42,7 +42,12 @@ export function heldHttpClient(): HeldHttpClient {
     },
   };
   const find = (method: string, path: string) =>
-    requests.find((request) => !taken.has(request) && request.method === method && request.path === path);
+    requests.find(
+      (request) =>
+        !taken.has(request) &&
+        request.method === method &&
+        (path.endsWith('?') ? request.path.startsWith(path) : request.path === path),
+    );
   return {
     httpClient,
     requests,
