@@ -153,6 +153,28 @@ describe('simulated drive', () => {
     expect(reports(screen)).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'the route', hold: 'createSimulationRoute' as const },
+    { name: 'a position report', hold: 'updateTripLocation' as const },
+  ])('$name still under way when the screen closes is abandoned without a word, whatever comes back', async ({ hold }) => {
+    const screen = open();
+    await settle();
+    if (hold !== 'createSimulationRoute') screen.api.createSimulationRoute.mockResolvedValueOnce(straightPath(100));
+    const late = deferred<never>();
+    screen.api[hold].mockReturnValueOnce(late.promise);
+    const starting = screen.controller.actions.toggleSimulation();
+    if (hold === 'updateTripLocation') {
+      await starting;
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(screen.api[hold].mock.lastCall!.at(-1)).toMatchObject({ signal: expect.any(AbortSignal) });
+    screen.controller.dispose();
+    late.reject(new TypeError('Failed to fetch'));
+    await starting;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(screen.ports.snackBars).toEqual([]);
+  });
+
   it('a slow report makes the next tick skip instead of queueing', async () => {
     const screen = open();
     await settle();
