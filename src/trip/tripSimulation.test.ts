@@ -5,7 +5,7 @@ import { mapDistanceMeters } from '../geo/geometry';
 import { BusyAction } from '../core/busyAction';
 import { DriverPosition } from './tripPosition';
 import { TripSimulator } from './tripSimulation';
-import { deferred, FakeApi, installLocationHost, KNOWN_POSITION, north, openTrip, openTripWithMap, route, settle, stop, TRIP_ID, tripState, withTripTestClock } from './tripTestKit';
+import { deferred, FakeApi, installLocationHost, KNOWN_POSITION, north, openTrip, openTripWithMap, route, settle, signalled, stop, TRIP_ID, tripState, withTripTestClock } from './tripTestKit';
 
 const origin = KNOWN_POSITION;
 
@@ -153,28 +153,6 @@ describe('simulated drive', () => {
     expect(reports(screen)).toHaveLength(1);
   });
 
-  it.each([
-    { name: 'the route', hold: 'createSimulationRoute' as const },
-    { name: 'a position report', hold: 'updateTripLocation' as const },
-  ])('$name still under way when the screen closes is abandoned without a word, whatever comes back', async ({ hold }) => {
-    const screen = open();
-    await settle();
-    if (hold !== 'createSimulationRoute') screen.api.createSimulationRoute.mockResolvedValueOnce(straightPath(100));
-    const late = deferred<never>();
-    screen.api[hold].mockReturnValueOnce(late.promise);
-    const starting = screen.controller.actions.toggleSimulation();
-    if (hold === 'updateTripLocation') {
-      await starting;
-      await vi.advanceTimersByTimeAsync(1_000);
-    }
-    expect(screen.api[hold].mock.lastCall!.at(-1)).toMatchObject({ signal: expect.any(AbortSignal) });
-    screen.controller.dispose();
-    late.reject(new TypeError('Failed to fetch'));
-    await starting;
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(screen.ports.snackBars).toEqual([]);
-  });
-
   it('a slow report makes the next tick skip instead of queueing', async () => {
     const screen = open();
     await settle();
@@ -289,7 +267,7 @@ describe('the simulator on its own', () => {
     let disposed = false;
     const busy = new BusyAction({ isDisposed: () => disposed, onBusyChange: redraw });
     const part = new TripSimulator({
-      api,
+      api: signalled(api),
       tracking: host.tracking,
       position: driver,
       map,
@@ -337,6 +315,27 @@ describe('the simulator on its own', () => {
     expect(mapDistanceMeters(start, new GeoPoint(driver.position!.longitude, driver.position!.latitude))).toBeCloseTo(8.333, 2);
     expect(driver.updatedAt).toBe(Date.now());
     expect(map.showDriver).toHaveBeenLastCalledWith(driver.position, driver.heading);
+  });
+
+  it.each([
+    { name: 'the route', hold: 'createSimulationRoute' as const },
+    { name: 'a position report', hold: 'updateTripLocation' as const },
+  ])('$name still under way at dispose is abandoned without a word, whatever comes back', async ({ hold }) => {
+    const { part, api, snackBars, dispose } = simulator();
+    if (hold !== 'createSimulationRoute') api.createSimulationRoute.mockResolvedValueOnce(straightPath(100));
+    const late = deferred<never>();
+    api[hold].mockReturnValueOnce(late.promise);
+    const starting = part.start();
+    if (hold === 'updateTripLocation') {
+      await starting;
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(api[hold].mock.lastCall!.at(-1)).toMatchObject({ signal: expect.any(AbortSignal) });
+    dispose();
+    late.reject(new TypeError('Failed to fetch'));
+    await starting;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(snackBars).toEqual([]);
   });
 
   it('dispose ends the ticks', async () => {
