@@ -1,4 +1,5 @@
 import { deferred, type Deferred } from '../test/deferred';
+import { fakeObserved } from '../test/fakeObserved';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { WorkbenchHeadStart } from '../api/headStart';
@@ -60,17 +61,7 @@ function setup(
     acceptTrip: vi.fn(log('accept', script.acceptTrip ?? (async () => {}))),
     getDriverTrip: vi.fn(log('trip', script.getDriverTrip ?? (async (id: number) => trip(id)))),
   };
-  const observers = new Set<(state: string) => void>();
-  const lifecycle = {
-    addObserver: (o: (state: string) => void) => {
-      observers.add(o);
-      return () => observers.delete(o);
-    },
-    report: (state: string) => [...observers].forEach((o) => o(state)),
-    get count() {
-      return observers.size;
-    },
-  };
+  const lifecycle = fakeObserved<string>();
   const shown: string[] = [];
   const snackBar = new SnackBarController();
   snackBar.subscribe(() => {

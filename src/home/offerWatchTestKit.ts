@@ -4,6 +4,7 @@ import { DriverOffer, DriverProfile, DriverTripState, TripDirection, TripStatus,
 import { MapCoordinate } from '../geo/geometry';
 import { SnackBarController } from '../platform/snackBar';
 import { deferred } from '../test/deferred';
+import { fakeObserved } from '../test/fakeObserved';
 import { DriverHomeController } from './driverHomeController';
 import { OfferWatch, WATCH_PERIOD_MS } from './offerWatch';
 
@@ -39,14 +40,8 @@ export function offerWatchWorld() {
   const calls: string[] = [];
   const presence: GeoPoint[] = [];
   const trips: { close: () => void }[] = [];
-  const observers = new Set<(state: string) => void>();
-  const lifecycle = {
-    addObserver: (o: (state: string) => void) => {
-      observers.add(o);
-      return () => observers.delete(o);
-    },
-  };
-  const report = (state: string) => [...observers].forEach((o) => o(state));
+  const lifecycle = fakeObserved<string>();
+  const report = (state: string) => lifecycle.report(state);
   const location = { requestPermission: async () => true, currentLocation: async () => server.position };
   const announce = vi.fn<(text: string) => void>();
   const profiles = new DriverProfileStore({

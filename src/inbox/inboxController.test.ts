@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNotification, NotificationInbox } from '../domain';
 import { DriverInboxController, type InboxInputs, type InboxRealtime } from './inboxController';
+import { fakeObserved } from '../test/fakeObserved';
 
 class FakeRealtime implements InboxRealtime {
   listeners = new Set<(event: { type: string }) => void>();
@@ -56,14 +57,8 @@ describe('DriverInboxController', () => {
   });
 
   it('loads again when the network is back after a failed load, and not after a good one', async () => {
-    const observers = new Set<(online: boolean) => void>();
-    const connectivity = {
-      addObserver: (observer: (online: boolean) => void) => {
-        observers.add(observer);
-        return () => observers.delete(observer);
-      },
-    };
-    const report = (online: boolean) => [...observers].forEach((o) => o(online));
+    const connectivity = fakeObserved<boolean>();
+    const report = (online: boolean) => connectivity.report(online);
     let offline = true;
     const { controller, inputs } = setup(async () => {
       if (offline) throw new TypeError('Failed to fetch');
@@ -80,7 +75,7 @@ describe('DriverInboxController', () => {
     report(true);
     expect(inputs.loadInbox).toHaveBeenCalledTimes(2);
     controller.dispose();
-    expect(observers.size).toBe(0);
+    expect(connectivity.count).toBe(0);
   });
 
   it('loads at once, every 20 s, and subscribes to the notification channel after 3 s', async () => {
