@@ -224,6 +224,28 @@ export const PHONE = {
   geolocation: { longitude: 110.0912, latitude: 29.9186, accuracy: 8 },
 };
 
+/**
+ * The app and the one-screen page, each behind a backend of its own, and a browser: what a
+ * figure against the one-screen page runs on; all stopped once `work` is done.
+ */
+export async function withAppAndBaseline(work) {
+  const app = await startServer(appBuild());
+  const baseline = await startServer(baselineBuild());
+  const browser = await launch();
+  try {
+    return await work({ app, baseline, browser });
+  } finally {
+    await browser.close();
+    await app.stop();
+    await baseline.stop();
+  }
+}
+
+/** A figure in ms (`times.app`) against the one-screen page's in the same runs (`times.page`). */
+export function reportAgainstPage(bench, figure, times) {
+  report(bench, figure, describe(summary(times.app), 'ms', 0), `one-screen React page ${describe(summary(times.page), 'ms', 0)}`, ratioText(ratio(times.app, times.page)));
+}
+
 /** A fresh phone-sized context: empty cache, no stored session. */
 export function phoneContext(browser, baseURL, options = {}) {
   return browser.newContext({ baseURL, ...PHONE, ...options });

@@ -4,7 +4,7 @@
 // the daily launch: the service worker installed and in control, the driver online and
 // the offers loading over the same network, against the same cold one-screen page.
 import {
-  RUNS, SLOW_4G, approvedDriver, appBuild, baselineBuild, describe, interleaved, launch, phoneContext, ratio, ratioText, report, signIn, sleep, startServer, summary, throttle,
+  RUNS, SLOW_4G, approvedDriver, interleaved, phoneContext, reportAgainstPage, signIn, sleep, throttle, withAppAndBaseline,
 } from './lib.mjs';
 import { READY_SELECTOR } from './start.mjs';
 
@@ -49,10 +49,7 @@ async function coldPaint(context, selector, { warm = false } = {}) {
 }
 
 export async function run() {
-  const app = await startServer(appBuild());
-  const page = await startServer(baselineBuild());
-  const browser = await launch();
-  try {
+  await withAppAndBaseline(async ({ app, baseline: page, browser }) => {
     const driver = await approvedDriver(app.base, { online: true });
     // The first launch ever: the service worker the sign-in would register is kept out.
     const appContext = await phoneContext(browser, app.base, { serviceWorkers: 'block' });
@@ -71,21 +68,11 @@ export async function run() {
         else console.log(`  run ${i + 1}: one-screen page ${r.ms.toFixed(0)} ms (${r.tag})`);
       }
     }
-    report(
-      'signed-in',
-      'signed-in cold start to the workbench LCP, Slow 4G + 4× CPU',
-      describe(summary(times.app), 'ms', 0),
-      `one-screen React page ${describe(summary(times.page), 'ms', 0)}`,
-      ratioText(ratio(times.app, times.page)),
-    );
+    reportAgainstPage('signed-in', 'signed-in cold start to the workbench LCP, Slow 4G + 4× CPU', times);
     await appContext.close();
     await pageContext.close();
     await dailyLaunch(browser, app.base, page.base, driver);
-  } finally {
-    await browser.close();
-    await app.stop();
-    await page.stop();
-  }
+  });
 }
 
 /** The daily launch: the same driver on a phone whose service worker keeps the app's files. */
@@ -113,13 +100,7 @@ async function dailyLaunch(browser, appBase, pageBase, driver) {
         console.log(`  daily run ${i + 1}: ${which === 'app' ? 'workbench' : 'one-screen page'} ${r.ms.toFixed(0)} ms (${r.tag})`);
       }
     }
-    report(
-      'signed-in',
-      'daily launch (service worker installed, driver online, offers loading) to the workbench LCP, Slow 4G + 4× CPU',
-      describe(summary(times.app), 'ms', 0),
-      `one-screen React page ${describe(summary(times.page), 'ms', 0)}`,
-      ratioText(ratio(times.app, times.page)),
-    );
+    reportAgainstPage('signed-in', 'daily launch (service worker installed, driver online, offers loading) to the workbench LCP, Slow 4G + 4× CPU', times);
   } finally {
     await appContext.close();
     await pageContext.close();

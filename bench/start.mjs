@@ -1,6 +1,6 @@
 // start: from navigation to the login page ready (its submit button drawn), in Chromium
 // with the CPU slowed 4×, against the one-screen React page; every run a fresh context.
-import { RUNS, appBuild, baselineBuild, describe, interleaved, launch, phoneContext, ratio, ratioText, report, startServer, summary } from './lib.mjs';
+import { RUNS, interleaved, phoneContext, reportAgainstPage, withAppAndBaseline } from './lib.mjs';
 
 /** Marks the first frame after `selector` appears: window.__benchReadyAt, in ms since navigation. */
 function watchReady(selector) {
@@ -30,10 +30,7 @@ async function readyMs(browser, base) {
 }
 
 export async function run() {
-  const app = await startServer(appBuild());
-  const page = await startServer(baselineBuild());
-  const browser = await launch();
-  try {
+  await withAppAndBaseline(async ({ app, baseline: page, browser }) => {
     // One unmeasured load of each warms the server and the browser's code caches alike.
     await readyMs(browser, app.base);
     await readyMs(browser, page.base);
@@ -44,16 +41,6 @@ export async function run() {
       }
       console.log(`  run ${i + 1}: login page ${times.app.at(-1).toFixed(0)} ms, one-screen page ${times.page.at(-1).toFixed(0)} ms`);
     }
-    report(
-      'start',
-      'login page ready, 4× CPU',
-      describe(summary(times.app), 'ms', 0),
-      `one-screen React page ${describe(summary(times.page), 'ms', 0)}`,
-      ratioText(ratio(times.app, times.page)),
-    );
-  } finally {
-    await browser.close();
-    await app.stop();
-    await page.stop();
-  }
+    reportAgainstPage('start', 'login page ready, 4× CPU', times);
+  });
 }
