@@ -1,11 +1,13 @@
 // A driver who works trip after trip, as a script inside the page: it reads the screen and
 // presses what a driver would press next, one thing per step. It runs the same way under
-// Playwright and under a bare DevTools connection (the shift benchmark), and holds no
+// Playwright and under a bare DevTools connection (the shift and trip benchmarks), and holds no
 // state a reload would need: after a reload it picks up from what the screen shows.
 //
 //   window.__driverBot.step(options) → what it did ('driving', 'waiting', a button's name …)
 //   window.__driverBot.tally        → trips finished and buttons pressed in this page's life;
 //                                     `refreshes`: 刷新班次 pressed after 20 steps with nothing to take
+//   window.__driverBot.driving()    → the simulated vehicle is moving on the trip screen
+//   window.__driverBot.pause()      → stops it where it is (the trip benchmark's paused windows)
 //
 // Options: `speed` (the simulation preset's name, 极速测试 by default); `pickupsByDevice`:
 // the pickups are reached by the device's own position (the caller moves it), so the
@@ -103,8 +105,22 @@ export function installDriverBot() {
     return 'waiting';
   }
 
+  const tripScreen = () => {
+    const trip = document.querySelector('[data-testid="driver-trip-page"]');
+    return trip && shown(trip) ? trip : null;
+  };
+
   window.__driverBot = {
     tally,
+    /** The simulated vehicle is moving on the trip screen. */
+    driving: () => Boolean(tripScreen() && button(tripScreen(), '暂停模拟车辆')),
+    /** Stops the simulated vehicle where it is; the next step drives on to the same stop. */
+    pause() {
+      const pause = tripScreen() && button(tripScreen(), '暂停模拟车辆');
+      if (!pressable(pause)) return 'waiting';
+      drivenTo = null;
+      return press(pause, 'pause');
+    },
     /** The buttons on the trip screen (or the page), by name, marked when they cannot be pressed. */
     buttons: () => [...(document.querySelector('[data-testid="driver-trip-page"]') ?? document).querySelectorAll('button')].filter(shown).map((b) => `${name(b).slice(0, 24)}${pressable(b) ? '' : ' ✗'}`),
     step(options = {}) {
@@ -127,8 +143,8 @@ export function installDriverBot() {
           if (pressable(b)) return press(b, action);
         }
       }
-      const trip = document.querySelector('[data-testid="driver-trip-page"]');
-      if (trip && shown(trip)) {
+      const trip = tripScreen();
+      if (trip) {
         idleAtHome = 0;
         return tripStep(trip, settings);
       }
