@@ -6,6 +6,7 @@ export { QiTopBar, type QiTopBarProps } from './QiTopBar';
 export { QiTabPage, type QiTabPageProps } from './QiTabPage';
 export { QiEmptyState, type QiEmptyStateProps } from './QiEmptyState';
 export { QiUnreadDot, type QiUnreadDotProps } from './QiUnreadDot';
+export { QiMoreMenu, type QiMoreMenuProps } from './QiMoreMenu';
 export { QiPalettes, qiColorVariable, qiColorVariables, type QiColorName, type QiColorScheme, type QiPalette } from './colors';
 export { contrastRatio } from './contrast';
 export { QI_TOUCH_TARGET, rem } from './qiTheme';

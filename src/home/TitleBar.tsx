@@ -1,12 +1,10 @@
-import { memo, useId, useState } from 'react';
+import { memo } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { QiColors, QiTopBar, QiUnreadDot } from '../design';
+import { QiColors, QiMoreMenu, QiTopBar, QiUnreadDot } from '../design';
 
 // The workbench's title bar: messages, refresh and the menu with 退出登录.
 
@@ -66,40 +64,21 @@ const RefreshButton = memo(function RefreshButton({ loading, onRefresh }: { load
 });
 
 const MoreMenu = memo(function MoreMenu({ onLogout }: { onLogout: () => void }) {
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const menuId = useId();
   return (
-    <>
-      <IconButton
-        aria-label="更多"
-        aria-haspopup="menu"
-        aria-controls={menuAnchor ? menuId : undefined}
-        aria-expanded={menuAnchor ? true : undefined}
-        onClick={(e) => setMenuAnchor(e.currentTarget)}
-      >
-        <MoreVertIcon />
-      </IconButton>
-      <Menu
-        id={menuId}
-        anchorEl={menuAnchor}
-        open={menuAnchor !== null}
-        onClose={() => setMenuAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        // Drawn inside the page's landmark rather than at the end of the document.
-        disablePortal
-      >
+    // Drawn inside the page's landmark rather than at the end of the document.
+    <QiMoreMenu disablePortal>
+      {(close) => (
         <MenuItem
           data-value="logout"
           sx={{ minHeight: 48, minWidth: 140 }}
           onClick={() => {
-            setMenuAnchor(null);
+            close();
             onLogout();
           }}
         >
           退出登录
         </MenuItem>
-      </Menu>
-    </>
+      )}
+    </QiMoreMenu>
   );
 });

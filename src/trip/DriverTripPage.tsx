@@ -1,15 +1,13 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Typography from '@mui/material/Typography';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { createContext, memo, useContext, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { CarpoolApiClient } from '../api/client';
 import { AppConfig } from '../config/appConfig';
-import { clampLines, LANDSCAPE, QiColors, QiStatusDot } from '../design';
+import { clampLines, LANDSCAPE, QiColors, QiMoreMenu, QiStatusDot } from '../design';
 import { QiTopBar } from '../design/QiTopBar';
 import { TripStatus, type DriverTripState } from '../domain';
 import type { MapCoordinate } from '../geo/geometry';
@@ -211,40 +209,21 @@ const selectTopBar = (s: DriverTripSnapshot) => {
 
 /** The top bar's menu: giving the trip back, while nobody has boarded yet. */
 function TripMenu({ busy, onCancel }: { busy: boolean; onCancel(): void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const menuId = useId();
   return (
-    <>
-      <IconButton
-        aria-label="更多"
-        aria-haspopup="menu"
-        aria-controls={anchor ? menuId : undefined}
-        aria-expanded={anchor ? true : undefined}
-        onClick={(e) => setAnchor(e.currentTarget)}
-        sx={{ width: 48, height: 48, color: QiColors.ink }}
-      >
-        <MoreVertIcon />
-      </IconButton>
-      <Menu
-        id={menuId}
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
+    <QiMoreMenu buttonSx={{ width: 48, height: 48, color: QiColors.ink }}>
+      {(close) => (
         <MenuItem
           disabled={busy}
           sx={{ minHeight: 48, color: QiColors.error, fontWeight: 700 }}
           onClick={() => {
-            setAnchor(null);
+            close();
             onCancel();
           }}
         >
           取消承接班次
         </MenuItem>
-      </Menu>
-    </>
+      )}
+    </QiMoreMenu>
   );
 }
 
