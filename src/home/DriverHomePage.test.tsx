@@ -177,6 +177,16 @@ describe('stop distances from where the driver is', () => {
 });
 
 describe('a longer list', () => {
+  /** Every change of the number of tiles on the page, as a driver would see it frame by frame. */
+  const watchTileCounts = () => {
+    const counts: number[] = [];
+    const observer = new MutationObserver(() => {
+      const count = document.querySelectorAll('[data-testid="offer-tile"]').length;
+      if (count !== counts.at(-1)) counts.push(count);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    return { counts, stop: () => observer.disconnect() };
+  };
   const nineOffers = () =>
     Array.from(
       { length: 9 },
@@ -185,18 +195,12 @@ describe('a longer list', () => {
 
   it('draws the tiles of the first screen at once and the others right after', async () => {
     const offers = nineOffers();
-    // Every change of the number of tiles on the page, as a driver would see it frame by frame.
-    const counts: number[] = [];
-    const observer = new MutationObserver(() => {
-      const count = document.querySelectorAll('[data-testid="offer-tile"]').length;
-      if (count !== counts.at(-1)) counts.push(count);
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
+    const { counts, stop } = watchTileCounts();
     try {
       renderHome(fakeApi({ listDriverOffers: vi.fn(async () => offers) }));
       await waitFor(() => expect(screen.getAllByTestId('offer-tile')).toHaveLength(9));
     } finally {
-      observer.disconnect();
+      stop();
     }
     expect(counts.filter((n) => n > 0)).toEqual([4, 9]);
     expect(screen.getByText('9 个班次')).toBeInTheDocument();
@@ -205,12 +209,7 @@ describe('a longer list', () => {
   it('does the same for offers that come into a list drawn empty (a refresh of an empty list)', async () => {
     const later = deferred<DriverOffer[]>();
     const listDriverOffers = vi.fn<() => Promise<DriverOffer[]>>(async () => []);
-    const counts: number[] = [];
-    const observer = new MutationObserver(() => {
-      const count = document.querySelectorAll('[data-testid="offer-tile"]').length;
-      if (count !== counts.at(-1)) counts.push(count);
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
+    const { counts, stop } = watchTileCounts();
     try {
       renderHome(fakeApi({ listDriverOffers }));
       expect(await screen.findByText('暂时没有待接班次')).toBeInTheDocument();
@@ -221,7 +220,7 @@ describe('a longer list', () => {
       later.resolve(nineOffers());
       await waitFor(() => expect(screen.getAllByTestId('offer-tile')).toHaveLength(9));
     } finally {
-      observer.disconnect();
+      stop();
     }
     expect(counts.filter((n) => n > 0)).toEqual([4, 9]);
   });
