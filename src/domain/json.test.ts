@@ -1,16 +1,10 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TripDirection, TripStatus, UserRole } from './enums';
 import { FormatException, _boolValue, _byId, _dateTimeOrNull, _mapList, enumByName, frozenList, parseIsoDateTime, textForm } from './json';
 import { DriverOffer, TripStop } from './trip';
+import { inTimeZone } from './zoneTestKit';
 
-// Local time must differ from UTC, or a missed conversion would go unnoticed. Set before the
-// tables below are built, restored when the file is done.
-const savedZone = process.env.TZ;
-process.env.TZ = 'Asia/Shanghai';
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+inTimeZone('Asia/Shanghai');
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms);
 

@@ -1,16 +1,10 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TripDirection, TripStatus } from './enums';
 import { FormatException } from './json';
 import { DriverOffer, DriverTripState, GeoPoint, SimulationRoute, TripStop } from './trip';
+import { inTimeZone } from './zoneTestKit';
 
-// Local time must differ from UTC, or a missed conversion would go unnoticed. Set before the
-// tables below are built, restored when the file is done.
-const savedZone = process.env.TZ;
-process.env.TZ = 'Asia/Shanghai';
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+inTimeZone('Asia/Shanghai');
 
 const stopJson = (extra: Record<string, unknown> = {}) => ({ id: 11, longitude: 110.09, latitude: 29.91, ...extra });
 const offerJson = (extra: Record<string, unknown> = {}) => ({ id: 5, departure_at: '2026-12-20T01:30:00Z', ...extra });
