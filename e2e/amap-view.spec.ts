@@ -28,9 +28,24 @@ const route: [number, number][] = [
 const driver = route[0]!;
 const stop = route.at(-1)!;
 
-async function openMap(page: Page) {
-  await page.goto(harnessUrl('amap.html'));
+async function openMap(page: Page, query = '') {
+  await page.goto(harnessUrl(`amap.html${query}`));
   await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
+}
+
+/**
+ * The map in its 300 px box with 90 px covered above (the banner) and 60 px below (the
+ * panel): its box, and the point the stop pin marks, the bottom middle of its icon.
+ */
+async function openCoveredMap(page: Page) {
+  await openMap(page, '?insets=90,60');
+  const box = (await page.locator('.qi-amap').boundingBox())!;
+  const pin = page.locator('.qi-amap-target');
+  const pinPoint = async () => {
+    const b = (await pin.boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + 43 };
+  };
+  return { box, pinPoint };
 }
 
 test('draws route, stop and a driver turned by heading, and moves the camera', async ({ page }) => {
@@ -320,17 +335,8 @@ test('draws in the tiles\' datum and reports the camera in the backend\'s', asyn
 });
 
 test('a camera target lands in the middle of the part the page leaves visible; ticks move in place, a jump animates', async ({ page }) => {
-  // 300 px box: 90 px covered above (the banner), 60 px below (the panel).
-  await page.goto(harnessUrl('amap.html?insets=90,60'));
-  await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
-  const box = (await page.locator('.qi-amap').boundingBox())!;
+  const { box, pinPoint } = await openCoveredMap(page);
   const middle = { x: box.x + box.width / 2, y: box.y + 90 + (300 - 90 - 60) / 2 };
-  const pin = page.locator('.qi-amap-target');
-  // The stop pin's point is the bottom middle of its icon.
-  const pinPoint = async () => {
-    const b = (await pin.boundingBox())!;
-    return { x: b.x + b.width / 2, y: b.y + 43 };
-  };
   // Every class the map's pane takes on, so an animation is seen however briefly it runs.
   const animated = async (move: () => Promise<void>) => {
     await page.evaluate(() => {
@@ -391,15 +397,8 @@ test('the covered part is read when it changes, not on every move: a move asked 
       return original(element, pseudo);
     };
   });
-  await page.goto(harnessUrl('amap.html?insets=90,60'));
-  await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
+  const { box, pinPoint } = await openCoveredMap(page);
   await page.evaluate(([s]) => harness.setMarker(s), [stop] as const);
-  const box = (await page.locator('.qi-amap').boundingBox())!;
-  const pin = page.locator('.qi-amap-target');
-  const pinPoint = async () => {
-    const b = (await pin.boundingBox())!;
-    return { x: b.x + b.width / 2, y: b.y + 43 };
-  };
   const calls = () => page.evaluate(() => (window as unknown as { computedStyleCalls: { calls: number } }).computedStyleCalls.calls);
 
   // A drive's worth of small moves: none reads the page's styles.
@@ -499,14 +498,7 @@ test('a move in place reads no layout; a box resized in the same turn as the mov
       return rect.call(this);
     };
   });
-  await page.goto(harnessUrl('amap.html?insets=90,60'));
-  await page.waitForFunction(() => harness.ready, null, { timeout: 30_000 });
-  const box = (await page.locator('.qi-amap').boundingBox())!;
-  const pin = page.locator('.qi-amap-target');
-  const pinPoint = async () => {
-    const b = (await pin.boundingBox())!;
-    return { x: b.x + b.width / 2, y: b.y + 43 };
-  };
+  const { box, pinPoint } = await openCoveredMap(page);
   const reads = () => page.evaluate(() => (window as unknown as { layoutReads: { reads: number } }).layoutReads.reads);
   await page.evaluate(([s]) => harness.setMarker(s).then(() => harness.moveCamera(s, 17)), [stop] as const);
   await expect.poll(async () => Math.abs((await pinPoint()).y - (box.y + 90 + (300 - 90 - 60) / 2))).toBeLessThan(1.5);

@@ -61,6 +61,15 @@ async function expectSignedIn(page: Page) {
   await expect(loginTitle(page)).toHaveCount(0);
 }
 
+/** From the login page: a phone number not used before, its test code, and in. */
+async function signInWithNewPhone(page: Page) {
+  await page.getByLabel('手机号').fill(freshPhone());
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText(/^测试验证码：\d{6}$/)).toBeVisible();
+  await page.getByRole('button', { name: '登录司机端' }).click();
+  await expectSignedIn(page);
+}
+
 // Signing out from the workbench's overflow menu.
 async function signOut(page: Page) {
   await page.getByRole('button', { name: '更多' }).click();
@@ -212,11 +221,7 @@ test('backend down: a clear message, and the page stays usable', async ({ page }
   await expect(alertText(page)).toHaveCount(0);
 
   await page.unroute('**/api/**');
-  await page.getByLabel('手机号').fill(freshPhone());
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByText(/^测试验证码：\d{6}$/)).toBeVisible();
-  await page.getByRole('button', { name: '登录司机端' }).click();
-  await expectSignedIn(page);
+  await signInWithNewPhone(page);
   await signOut(page);
 });
 
@@ -248,11 +253,7 @@ test('on a wide screen the app is a phone-width column', async ({ page }) => {
   await shot(page, 'wide');
 
   // Menus open beside their button, inside the column.
-  await page.getByLabel('手机号').fill(freshPhone());
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByText(/^测试验证码：\d{6}$/)).toBeVisible();
-  await page.getByRole('button', { name: '登录司机端' }).click();
-  await expectSignedIn(page);
+  await signInWithNewPhone(page);
   await page.getByRole('button', { name: '更多' }).click();
   const item = await page.getByRole('menuitem', { name: '退出登录' }).boundingBox();
   expect(item!.x).toBeGreaterThanOrEqual(frame!.x);

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from './fixtures';
+import { expect, test, type APIRequestContext, type Page } from './fixtures';
 import { auditScreen } from './audit';
 import { approvedDriver, signInWithPassword } from './driver';
 
@@ -14,6 +14,16 @@ async function untilControlled(page: Page) {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
 }
 
+/** A new approved driver signed in, offline on the workbench, the page under its service worker; the workbench's panel. */
+async function signedInUnderTheWorker(page: Page, request: APIRequestContext) {
+  const driver = await approvedDriver(request, 'offline');
+  await signInWithPassword(page, driver.username, driver.password);
+  const home = page.getByRole('tabpanel', { name: '工作台' });
+  await expect(home.getByText('当前已下线')).toBeVisible();
+  await untilControlled(page);
+  return home;
+}
+
 const notCertified = ['认证通过后才能接单', '司机认证尚未通过', '尚未认证'];
 
 async function expectNeverNotCertified(page: Page) {
@@ -25,11 +35,7 @@ test('opened offline with a stored session, then the line comes back: the workbe
   context,
   request,
 }) => {
-  const driver = await approvedDriver(request, 'offline');
-  await signInWithPassword(page, driver.username, driver.password);
-  const home = page.getByRole('tabpanel', { name: '工作台' });
-  await expect(home.getByText('当前已下线')).toBeVisible();
-  await untilControlled(page);
+  const home = await signedInUnderTheWorker(page, request);
 
   await context.setOffline(true);
   await page.reload();
@@ -61,11 +67,7 @@ test('opened offline with a stored session, then the line comes back: the workbe
 });
 
 test('opened offline with a stored session and nothing kept: unknown with "重试", never "not certified"', async ({ page, context, request }) => {
-  const driver = await approvedDriver(request, 'offline');
-  await signInWithPassword(page, driver.username, driver.password);
-  const home = page.getByRole('tabpanel', { name: '工作台' });
-  await expect(home.getByText('当前已下线')).toBeVisible();
-  await untilControlled(page);
+  const home = await signedInUnderTheWorker(page, request);
   // As on a phone whose copy was never written (the app before this one kept none).
   await page.evaluate(async () => {
     await new Promise<void>((resolve, reject) => {
