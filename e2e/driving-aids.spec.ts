@@ -63,6 +63,17 @@ function instrumentDevice() {
 
 const device = (page: Page) => page.evaluate(() => (window as unknown as { __device: DeviceLog }).__device);
 
+/** A new approved driver signed in and online, in a page whose device records what the app asks of it. */
+async function onlineWithDeviceRecorded(page: Page) {
+  await page.addInitScript(instrumentDevice);
+  // A lock that counts only what the app asks; the browser's own ways are wake-lock.spec's.
+  await page.addInitScript(fakeWakeLock, false);
+  const driver = await approvedDriver(page.request, 'aids');
+  await signInWithPassword(page, driver.username, driver.password);
+  await page.getByRole('switch').click();
+  return driver;
+}
+
 // Other tests take the first offer of the same demo world at the same time; these take the last.
 const acceptAnOffer = (page: Page) => takeOffer(page, 'last');
 
@@ -120,13 +131,7 @@ async function checkLayout(page: Page, screen: Locator, action: Locator, name: s
 
 test('driving aids over a whole trip: prompts, navigation, countdown, questions, summary, wake lock', async ({ page }) => {
   test.setTimeout(480_000);
-  await page.addInitScript(instrumentDevice);
-  // A lock that counts only what the app asks; the browser's own ways are wake-lock.spec's.
-  await page.addInitScript(fakeWakeLock, false);
-  const driver = await approvedDriver(page.request, 'aids');
-
-  await signInWithPassword(page, driver.username, driver.password);
-  await page.getByRole('switch').click();
+  const driver = await onlineWithDeviceRecorded(page);
   expect((await wakeLockLog(page)).requests).toBe(0);
   const screen = await acceptAnOffer(page);
   const title = screen.getByRole('heading', { level: 1 });
@@ -306,11 +311,7 @@ test('driving aids over a whole trip: prompts, navigation, countdown, questions,
 });
 
 test('the wake lock is held while a trip screen is open and given back when it closes', async ({ page }) => {
-  await page.addInitScript(instrumentDevice);
-  await page.addInitScript(fakeWakeLock, false);
-  const driver = await approvedDriver(page.request, 'aids');
-  await signInWithPassword(page, driver.username, driver.password);
-  await page.getByRole('switch').click();
+  await onlineWithDeviceRecorded(page);
   const screen = await acceptAnOffer(page);
   await expect.poll(() => wakeLockLog(page)).toEqual({ requests: 1, releases: 0, held: 1 });
 
