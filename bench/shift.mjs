@@ -72,6 +72,9 @@ function printCensusChanges(label, before, after) {
   for (const row of changed) console.log(`    ${row.delta > 0 ? '+' : ''}${row.delta}  ${row.path}`);
 }
 
+/** Rules in the page's style sheets: a style made anew for every value would pile up here. */
+const STYLE_RULES = `[...document.styleSheets].reduce((n, sheet) => { try { return n + sheet.cssRules.length; } catch { return n; } }, 0)`;
+
 /** Grants the page's origin the location through the browser's own DevTools target. */
 async function grantLocation(port, origin) {
   const { webSocketDebuggerUrl } = await (await fetch(`http://127.0.0.1:${port}/json/version`)).json();
@@ -244,10 +247,10 @@ async function shift(fallbackMap) {
         await sleep(1000);
         lastDid = await step();
       }
-      const reading = { minute, ...(await heap(client)), driving: lastDid === 'driving', live: await evaluate('JSON.stringify(window.__benchLive())'), tally: await evaluate('JSON.stringify(window.__driverBot.tally)') };
+      const reading = { minute, ...(await heap(client)), driving: lastDid === 'driving', live: await evaluate('JSON.stringify(window.__benchLive())'), tally: await evaluate('JSON.stringify(window.__driverBot.tally)'), styleRules: await evaluate(STYLE_RULES) };
       readings.push(reading);
       console.log(
-        `  ${label} ${String(minute).padStart(2)} min: heap after GC ${mb(reading.used)}, ${reading.nodes} DOM nodes, ${reading.listeners} listeners${reading.driving ? '' : ' (not driving)'}; ${reading.tally}`,
+        `  ${label} ${String(minute).padStart(2)} min: heap after GC ${mb(reading.used)}, ${reading.nodes} DOM nodes, ${reading.listeners} listeners, ${reading.styleRules} style rules${reading.driving ? '' : ' (not driving)'}; ${reading.tally}`,
       );
       if (minute === BASE_MINUTE || minute === MINUTES) {
         const raw = await heapSnapshot(client, { keepIds: true });
@@ -261,8 +264,8 @@ async function shift(fallbackMap) {
     }
     const base = readings.find((r) => r.minute === BASE_MINUTE);
     const end = readings.at(-1);
-    console.log(`  live at minute ${BASE_MINUTE}: ${base.live}`);
-    console.log(`  live at minute ${end.minute}: ${end.live}`);
+    console.log(`  live at minute ${BASE_MINUTE}: ${base.live}, ${base.styleRules} style rules`);
+    console.log(`  live at minute ${end.minute}: ${end.live}, ${end.styleRules} style rules`);
     if (baseSnapshot && endSnapshot) {
       printGrowth(label, baseSnapshot.heap, endSnapshot.heap);
       printNewHolders(label, baseSnapshot.raw, endSnapshot.raw);
