@@ -227,6 +227,17 @@ describe('the presence while online', () => {
     expect(t.presence).toHaveLength(2);
   });
 
+  it("sends the position under the watch's signal, which its end aborts", async () => {
+    const t = offerWatchWorld();
+    await t.begin();
+    await t.period(4);
+    expect(t.presence).toHaveLength(1);
+    const [signal] = t.presenceSignals;
+    expect(signal?.aborted).toBe(false);
+    t.watch.dispose();
+    expect(signal?.aborted).toBe(true);
+  });
+
   it('hands every fix it takes to the workbench, even one not worth sending: the offers count from where the driver is now', async () => {
     const t = offerWatchWorld();
     await t.begin();

@@ -39,6 +39,8 @@ export function offerWatchWorld() {
   };
   const calls: string[] = [];
   const presence: GeoPoint[] = [];
+  /** The signal each presence update went with. */
+  const presenceSignals: (AbortSignal | null)[] = [];
   const trips: { close: () => void }[] = [];
   const lifecycle = fakeObserved<string>();
   const report = (state: string) => lifecycle.report(state);
@@ -48,8 +50,9 @@ export function offerWatchWorld() {
     fetch: async () => server.profile,
   });
   const watch = new OfferWatch({
-    updatePresence: async (position) => {
+    updatePresence: async (position, options) => {
       presence.push(position);
+      presenceSignals.push(options?.signal ?? null);
     },
     location,
     lifecycle,
@@ -101,5 +104,5 @@ export function offerWatchWorld() {
     await home.start();
     await flush();
   };
-  return { server, profiles, watch, home, calls, presence, trips, report, announce, loads, period, begin };
+  return { server, profiles, watch, home, calls, presence, presenceSignals, trips, report, announce, loads, period, begin };
 }
