@@ -1,7 +1,7 @@
 // Hands a drive to a navigation app. Only the link forms the app builds itself are let
 // through: AMap's and Baidu's https direction pages and a geo: URI for the phone's own map.
 
-import type { WindowOpener } from './urlLauncher';
+import { openDetached, type WindowOpener } from './urlLauncher';
 
 const allowedWebHosts = new Set(['uri.amap.com', 'api.map.baidu.com']);
 
@@ -11,25 +11,11 @@ export function isNavigationLink(url: URL): boolean {
   return url.protocol === 'https:' && allowedWebHosts.has(url.hostname) && url.port === '' && url.username === '' && url.password === '';
 }
 
-/** Opens a navigation link; false, and nothing opened, for any other link. */
-export function launchNavigation(url: string, open: WindowOpener = defaultOpener): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (!isNavigationLink(parsed)) return false;
-  try {
-    // Every form, geo: too, opens beside the app: handed over in this tab, a link the
-    // browser cannot hand on leaves the trip screen unloaded or dead to taps.
-    open(parsed.href, '_blank', 'noopener,noreferrer');
-  } catch {
-    return false;
-  }
-  return true;
-}
-
-function defaultOpener(url: string, target: string, features: string): unknown {
-  return window.open(url, target, features);
+/**
+ * Opens a navigation link; false, and nothing opened, for any other link. Every form, geo:
+ * too, opens beside the app: handed over in this tab, a link the browser cannot hand on
+ * leaves the trip screen unloaded or dead to taps.
+ */
+export function launchNavigation(url: string, open?: WindowOpener): boolean {
+  return openDetached(url, isNavigationLink, open);
 }

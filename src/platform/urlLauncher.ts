@@ -14,13 +14,21 @@ export function isExternalWebLink(url: URL): boolean {
  * a download fetched over plain http could be swapped on the way.
  */
 export async function launchUrl(url: URL | string, open: WindowOpener = defaultOpener): Promise<boolean> {
+  return openDetached(url, isExternalWebLink, open);
+}
+
+/**
+ * Opens `url` in a new tab with no way back to this page, when `accept` lets it through;
+ * false, and nothing opened, for a link that does not parse, is not accepted or fails to open.
+ */
+export function openDetached(url: URL | string, accept: (url: URL) => boolean, open: WindowOpener = defaultOpener): boolean {
   let parsed: URL;
   try {
     parsed = typeof url === 'string' ? new URL(url) : url;
   } catch {
     return false;
   }
-  if (!isExternalWebLink(parsed)) return false;
+  if (!accept(parsed)) return false;
   // With "noopener" the browser gives no window handle back, so a blocked pop-up cannot
   // be told apart from an opened one; the call itself is what can fail.
   try {
