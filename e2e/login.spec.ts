@@ -225,6 +225,23 @@ test('backend down: a clear message, and the page stays usable', async ({ page }
   await signOut(page);
 });
 
+test('the login page carries no component library: none of its scripts holds MUI or emotion', async ({ page }) => {
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') scripts.push(response.text());
+  });
+  await page.goto('/');
+  await expect(loginTitle(page)).toBeVisible();
+  // Everything the page itself loads has come (the fetch of the signed-in screens starts seconds later).
+  await page.waitForLoadState('networkidle');
+  const texts = await Promise.all(scripts);
+  expect(texts.length).toBeGreaterThan(0);
+  for (const text of texts) {
+    expect(text).not.toContain('MuiButtonBase');
+    expect(text).not.toContain('data-emotion');
+  }
+});
+
 test('a secure store that never answers: the loading screen, then the login page', async ({ page }) => {
   await page.addInitScript(() => {
     // A session may be stored (the store's mark says so), so the launch asks the store.
