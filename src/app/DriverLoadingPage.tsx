@@ -1,4 +1,4 @@
-import { PlainIcon, PlainIcons, PlainProgress } from '../design/plainControls';
+import { PlainIcon, PlainIcons, PlainProgress } from '../design/PlainControls';
 import './startPages.css';
 
 /** Shown while the stored session is being restored (for at most the session's restore timeout). */

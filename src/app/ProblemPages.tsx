@@ -1,4 +1,4 @@
-import { PlainButton, PlainIcon } from '../design/plainControls';
+import { PlainButton, PlainIcon } from '../design/PlainControls';
 import './startPages.css';
 
 // What the driver sees instead of an empty page: a part of the app that could not be

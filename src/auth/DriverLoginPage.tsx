@@ -1,5 +1,5 @@
 import type { FormEvent } from 'react';
-import { PlainButton, PlainField, PlainIcon, PlainIconButton, PlainIcons } from '../design/plainControls';
+import { PlainButton, PlainField, PlainIcon, PlainIconButton, PlainIcons } from '../design/PlainControls';
 import { useOwnedController, useSnapshot } from '../core/useController';
 import { DriverLoginPageState, type LoginSessionPort } from './driverLoginPageState';
 import './loginPage.css';

@@ -48,7 +48,7 @@ import {
 } from './profileController';
 import { DriverDiagnosticsPage } from './DriverDiagnosticsPage';
 import { appDiagnosticsSources, diagnosticsPorts } from './diagnosticsSources';
-import { ReleaseDialog, ResubmitDialog, UpToDateDialog, useDialogPorts } from './updateDialogs';
+import { ReleaseDialog, ResubmitDialog, UpToDateDialog, useDialogPorts } from './UpdateDialogs';
 
 export interface DriverProfilePageProps {
   readonly api: CarpoolApiClient;

@@ -9,7 +9,7 @@ import { AppNotification, AuthSession, DriverOffer, DriverProfile, NotificationI
 import { AppNavigator, NavigatorHost } from '../platform/navigator';
 import { SnackBarController, SnackBarHost } from '../platform/snackBar';
 import { DriverShell } from './DriverShell';
-import type { InboxTabProps, ProfileTabProps } from './tabSlots';
+import type { InboxTabProps, ProfileTabProps } from './TabSlots';
 
 // Stand-ins for the inbox and profile pages: they load once when created, keep a bit of
 // state of their own, and hand their callbacks to the test.
@@ -25,7 +25,7 @@ const pages = vi.hoisted(() => ({
   drawn: { inbox: null as boolean | null, profile: null as boolean | null },
 }));
 
-vi.mock('./tabSlots', () => ({
+vi.mock('./TabSlots', () => ({
   InboxTab: (props: InboxTabProps) => {
     const [taps, setTaps] = useState(0);
     useEffect(() => {

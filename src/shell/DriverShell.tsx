@@ -19,7 +19,7 @@ import { connectivity } from '../platform/connectivity';
 import { whenIdle } from '../core/idle';
 import { useOwnedController, useSnapshot } from '../core/useController';
 import { DriverShellController } from './shellController';
-import { InboxTab as InboxTabPage, ProfileTab as ProfileTabPage } from './tabSlots';
+import { InboxTab as InboxTabPage, ProfileTab as ProfileTabPage } from './TabSlots';
 
 export interface DriverShellProps {
   api: CarpoolApiClient;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { PlainButton, PlainField, PlainIconButton } from './plainControls';
+import { PlainButton, PlainField, PlainIconButton } from './PlainControls';
 import { installColorVariables } from './colorVariables';
 
 function Field({ initial = '' }: { initial?: string }) {
