@@ -10,6 +10,18 @@ describe('MapCoordinate', () => {
     expect(MapCoordinate.fromMap(map)).toEqual(c(110.0905, 29.918));
   });
 
+  it('writes longitude then latitude', () => {
+    expect(JSON.stringify(c(110.0905, 29.918).toJson())).toBe('{"longitude":110.0905,"latitude":29.918}');
+  });
+
+  it('cannot be changed once made', () => {
+    const point = c(110.0905, 29.918);
+    expect(() => {
+      (point as { longitude: number }).longitude = 0;
+    }).toThrow(TypeError);
+    expect(point.longitude).toBe(110.0905);
+  });
+
   it.each([
     ['missing latitude', { longitude: 110 }],
     ['null longitude', { longitude: null, latitude: 30 }],

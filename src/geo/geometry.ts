@@ -1,7 +1,8 @@
-// Coordinates and the geometry the map and the trip screen need.
+// The app's one coordinate type, and the geometry the map and the trip screen need.
 
 type MapCoordinateMap = { longitude: number; latitude: number };
 
+/** A point on the map, a measured position or a point of a server record; never changed. */
 export class MapCoordinate {
   readonly longitude: number;
   readonly latitude: number;
@@ -9,10 +10,16 @@ export class MapCoordinate {
   constructor(longitude: number, latitude: number) {
     this.longitude = longitude;
     this.latitude = latitude;
+    Object.freeze(this);
   }
 
   /** The form used on every host channel: longitude, then latitude. */
   toMap(): MapCoordinateMap {
+    return { longitude: this.longitude, latitude: this.latitude };
+  }
+
+  /** The form a request body carries: longitude, then latitude. */
+  toJson(): MapCoordinateMap {
     return { longitude: this.longitude, latitude: this.latitude };
   }
 
