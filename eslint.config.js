@@ -106,9 +106,9 @@ export default tseslint.config(
   zone(['src/core/**'], others(['core'])),
   // A test of a framework piece may draw it inside the app's navigator.
   zone(['src/core/**/*.test.{ts,tsx}'], others(['core', 'platform'])),
-  zone(['src/domain/**'], others(['domain'])),
+  zone(['src/domain/**'], others(['domain', 'geo'])),
   zone(['src/wire/**'], others(['wire'])),
-  zone(['src/api/**'], others(['api', 'domain', 'wire'])),
+  zone(['src/api/**'], others(['api', 'domain', 'geo', 'wire'])),
   zone(['src/realtime/**'], others(['realtime'])),
   zone(['src/config/**'], others(['config', 'geo', 'platform']), [
     { group: ['**/platform/*', '!**/platform/loopback'], message: 'Settings use only the loopback rule.' },

@@ -12,9 +12,9 @@ import {
   SimulationRoute,
   decodeInSlices,
   isJsonMap,
-  type GeoPoint,
   type JsonMap,
 } from '../domain';
+import type { MapCoordinate } from '../geo/geometry';
 import { integerText, real, realText, type WireValue } from '../wire/json';
 import { base64Encode, nowMicros, utcTimestamp } from '../wire/requestValues';
 import { ApiRequestCore, LOGOUT_TIMEOUT_MS, type ApiRequestCoreOptions, type CallOptions, type RequestBody } from './requestCore';
@@ -49,7 +49,7 @@ function idText(id: number): string {
   return integerText(id);
 }
 
-function locationBody(point: GeoPoint): RequestBody {
+function locationBody(point: MapCoordinate): RequestBody {
   return { longitude: real(point.longitude), latitude: real(point.latitude) };
 }
 
@@ -135,7 +135,7 @@ export class CarpoolApiClient extends ApiRequestCore {
     return offers;
   }
 
-  async acceptTrip(tripId: number, currentLocation: GeoPoint, { signal }: CallOptions = {}): Promise<void> {
+  async acceptTrip(tripId: number, currentLocation: MapCoordinate, { signal }: CallOptions = {}): Promise<void> {
     const body = { currentLocation: locationBody(currentLocation) };
     await this._request('POST', `/api/drivers/trips/${idText(tripId)}/accept`, { body, signal });
   }
@@ -145,7 +145,7 @@ export class CarpoolApiClient extends ApiRequestCore {
   }
 
   /** The presence report carries no accuracy; the key is sent as null. */
-  async updateDriverPresence(location: GeoPoint, { signal }: CallOptions = {}): Promise<void> {
+  async updateDriverPresence(location: MapCoordinate, { signal }: CallOptions = {}): Promise<void> {
     const body = { ...locationBody(location), accuracy: null };
     await this._request('PATCH', '/api/drivers/me/location', { body, signal });
   }
@@ -189,7 +189,7 @@ export class CarpoolApiClient extends ApiRequestCore {
     await this._request('POST', `/api/drivers/trips/${idText(tripId)}/cancel-assignment`, { body: { reason }, signal });
   }
 
-  async getSimulationRoute(origin: GeoPoint, destination: GeoPoint, { signal }: CallOptions = {}): Promise<SimulationRoute> {
+  async getSimulationRoute(origin: MapCoordinate, destination: MapCoordinate, { signal }: CallOptions = {}): Promise<SimulationRoute> {
     const query = [
       ['originLng', origin.longitude],
       ['originLat', origin.latitude],
@@ -202,8 +202,8 @@ export class CarpoolApiClient extends ApiRequestCore {
 
   async createSimulationRoute(
     tripId: number,
-    origin: GeoPoint,
-    destination: GeoPoint,
+    origin: MapCoordinate,
+    destination: MapCoordinate,
     { signal }: CallOptions = {},
   ): Promise<SimulationRoute> {
     const body = { origin: locationBody(origin), destination: locationBody(destination) };
@@ -213,7 +213,7 @@ export class CarpoolApiClient extends ApiRequestCore {
 
   async updateTripLocation(
     tripId: number,
-    location: GeoPoint,
+    location: MapCoordinate,
     accuracy: number,
     heading: number,
     speed: number,

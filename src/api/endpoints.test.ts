@@ -6,11 +6,11 @@ import {
   DriverOffer,
   DriverProfile,
   DriverTripState,
-  GeoPoint,
   NotificationInbox,
   SimulationRoute,
   TripStatus,
 } from '../domain';
+import { MapCoordinate } from '../geo/geometry';
 import { CarpoolApiClient } from './client';
 import { ApiException, type CallOptions } from './requestCore';
 import { expectGivesUpAfter, startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
@@ -29,9 +29,9 @@ afterEach(async () => {
   await server.close();
 });
 
-const here = new GeoPoint(110, 29.5);
-const origin = new GeoPoint(112.5, 28.25);
-const destination = new GeoPoint(112.0, 28.75);
+const here = new MapCoordinate(110, 29.5);
+const origin = new MapCoordinate(112.5, 28.25);
+const destination = new MapCoordinate(112.0, 28.75);
 const session = { token: 'new-token', user: { id: 7, phone: '13800000000', default_role: 'DRIVER' } };
 
 type Row = [
@@ -58,7 +58,7 @@ const rows: Row[] = [
   ['setDriverOnline', (c, o) => c.setDriverOnline(true, o), 'PATCH', '/api/drivers/me/online', '{"online":true}', null],
   [
     'updateDriverPresence',
-    (c, o) => c.updateDriverPresence(new GeoPoint(110.0905, 29.918), o),
+    (c, o) => c.updateDriverPresence(new MapCoordinate(110.0905, 29.918), o),
     'PATCH',
     '/api/drivers/me/location',
     '{"longitude":110.0905,"latitude":29.918,"accuracy":null}',
@@ -222,7 +222,7 @@ describe('what each operation sends', () => {
   it('updateTripLocation writes reals with a fraction and the UTC time of the call', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.UTC(2026, 11, 19, 20, 30, 0, 123));
-    await client.updateTripLocation(12, new GeoPoint(110.25, 29.5), 3, 90.5, 12);
+    await client.updateTripLocation(12, new MapCoordinate(110.25, 29.5), 3, 90.5, 12);
     const [sent] = server.requests;
     expect(sent!.method).toBe('POST');
     expect(sent!.url).toBe('/api/drivers/trips/12/location');
@@ -233,7 +233,7 @@ describe('what each operation sends', () => {
 
   it('percent-encodes the route query and keeps the sign', async () => {
     server.respond(() => ({ body: { data: {} } }));
-    await client.getSimulationRoute(new GeoPoint(-0.5, 1e-7), new GeoPoint(1e21, 30));
+    await client.getSimulationRoute(new MapCoordinate(-0.5, 1e-7), new MapCoordinate(1e21, 30));
     expect(server.requests[0]!.url).toBe(
       '/api/maps/driving?originLng=-0.5&originLat=1e-7&destinationLng=1e%2B21&destinationLat=30.0',
     );
@@ -283,9 +283,9 @@ describe('values that cannot be sent', () => {
   it.each<[string, (c: CarpoolApiClient) => Promise<unknown>]>([
     ['a NaN accuracy', (c) => c.updateTripLocation(1, here, NaN, 0, 0)],
     ['an infinite heading', (c) => c.updateTripLocation(1, here, 3, Infinity, 0)],
-    ['a NaN longitude', (c) => c.updateDriverPresence(new GeoPoint(NaN, 29))],
-    ['an infinite route point', (c) => c.getSimulationRoute(origin, new GeoPoint(112, -Infinity))],
-    ['an infinite simulation origin', (c) => c.createSimulationRoute(1, new GeoPoint(Infinity, 1), destination)],
+    ['a NaN longitude', (c) => c.updateDriverPresence(new MapCoordinate(NaN, 29))],
+    ['an infinite route point', (c) => c.getSimulationRoute(origin, new MapCoordinate(112, -Infinity))],
+    ['an infinite simulation origin', (c) => c.createSimulationRoute(1, new MapCoordinate(Infinity, 1), destination)],
     ['a fractional trip id', (c) => c.markArrived(1.5, 2)],
     ['an unsafe notification id', (c) => c.markNotificationRead(2 ** 60)],
     ['a fractional capacity', (c) => c.submitDriverProfile('a', '', '', 'b', 'c', 4.5)],
@@ -335,7 +335,7 @@ describe('what each operation returns', () => {
     expect(await client.requestCode('13800000000')).toBeNull();
     const route = await client.getSimulationRoute(origin, destination);
     expect(route).toBeInstanceOf(SimulationRoute);
-    expect(route.points).toEqual([new GeoPoint(110, 29)]);
+    expect(route.points).toEqual([new MapCoordinate(110, 29)]);
   });
 
   it('gives null for no active trip and no release, whether data is null or the body is empty', async () => {

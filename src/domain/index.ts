@@ -8,7 +8,6 @@ export { FormatException, enumByName, isJsonMap, parseIsoDateTime, sameInstant, 
 export {
   DriverOffer,
   DriverTripState,
-  GeoPoint,
   SimulationRoute,
   TripStop,
   type DriverOfferFields,

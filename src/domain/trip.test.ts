@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { TripDirection, TripStatus } from './enums';
 import { FormatException } from './json';
-import { DriverOffer, DriverTripState, GeoPoint, SimulationRoute, TripStop } from './trip';
+import { MapCoordinate } from '../geo/geometry';
+import { DriverOffer, DriverTripState, SimulationRoute, TripStop } from './trip';
 import { inTimeZone } from './zoneTestKit';
 
 inTimeZone('Asia/Shanghai');
@@ -216,7 +217,7 @@ describe('SimulationRoute.fromJson', () => {
       durationSeconds: 300,
       source: 'amap',
     });
-    expect(route.points).toEqual([new GeoPoint(110.1, 29.9), new GeoPoint(110.3, 30.0)]);
+    expect(route.points).toEqual([new MapCoordinate(110.1, 29.9), new MapCoordinate(110.3, 30.0)]);
     expect(route.distanceMeters).toBe(1520);
   });
 
@@ -232,11 +233,5 @@ describe('SimulationRoute.fromJson', () => {
     ['durationSeconds as a boolean', { points: [], durationSeconds: true }],
   ])('fails with %s', (_name, json) => {
     expect(() => SimulationRoute.fromJson(json)).toThrow(TypeError);
-  });
-});
-
-describe('GeoPoint', () => {
-  it('writes longitude then latitude', () => {
-    expect(JSON.stringify(new GeoPoint(110.0905, 29.918).toJson())).toBe('{"longitude":110.0905,"latitude":29.918}');
   });
 });

@@ -1,5 +1,6 @@
 // Trip records as the server sends them to the driver.
 
+import { MapCoordinate } from '../geo/geometry';
 import { TripDirection, TripStatus } from './enums';
 import {
   FormatException,
@@ -20,22 +21,6 @@ import {
   parseIsoDateTime,
   type JsonMap,
 } from './json';
-
-/** A position in the request bodies and answers of the REST interface. */
-export class GeoPoint {
-  readonly longitude: number;
-  readonly latitude: number;
-
-  constructor(longitude: number, latitude: number) {
-    this.longitude = longitude;
-    this.latitude = latitude;
-    Object.freeze(this);
-  }
-
-  toJson(): { longitude: number; latitude: number } {
-    return { longitude: this.longitude, latitude: this.latitude };
-  }
-}
 
 export interface TripStopFields {
   id: number;
@@ -220,14 +205,14 @@ export class DriverTripState {
 }
 
 export interface SimulationRouteFields {
-  points?: readonly GeoPoint[];
+  points?: readonly MapCoordinate[];
   distanceMeters?: number | null;
   durationSeconds?: number | null;
 }
 
 /** A driving route as a polyline of [longitude, latitude] points. */
 export class SimulationRoute {
-  readonly points: readonly GeoPoint[];
+  readonly points: readonly MapCoordinate[];
   readonly distanceMeters: number | null;
   readonly durationSeconds: number | null;
 
@@ -241,7 +226,7 @@ export class SimulationRoute {
   static fromJson(map: JsonMap): SimulationRoute {
     const raw = map['points'] ?? null;
     if (raw !== null && !Array.isArray(raw)) throw new TypeError('"points" must be an array');
-    const points: GeoPoint[] = [];
+    const points: MapCoordinate[] = [];
     for (const entry of (raw ?? []) as unknown[]) {
       if (!Array.isArray(entry) || entry.length < 2) continue;
       const [longitude, latitude] = entry as unknown[];
@@ -251,7 +236,7 @@ export class SimulationRoute {
       if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) {
         throw new FormatException('a route point is not finite');
       }
-      points.push(new GeoPoint(longitude, latitude));
+      points.push(new MapCoordinate(longitude, latitude));
     }
     return new SimulationRoute({
       points,

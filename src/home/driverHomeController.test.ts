@@ -3,7 +3,7 @@ import { fakeObserved } from '../test/fakeObserved';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
 import { WorkbenchHeadStart } from '../api/headStart';
-import { DriverOffer, DriverProfile, DriverTripState, GeoPoint, TripStatus } from '../domain';
+import { DriverOffer, DriverProfile, DriverTripState, TripStatus } from '../domain';
 import { MapCoordinate } from '../geo/geometry';
 import { SnackBarController } from '../platform/snackBar';
 import { abortable } from '../core/disposables';
@@ -291,7 +291,7 @@ describe('going online and offline', () => {
     await controller.start();
     calls.length = 0;
     await controller.setOnline(true);
-    expect(api.updateDriverPresence).toHaveBeenCalledWith(new GeoPoint(FALLBACK.longitude, FALLBACK.latitude), signalled);
+    expect(api.updateDriverPresence).toHaveBeenCalledWith(new MapCoordinate(FALLBACK.longitude, FALLBACK.latitude), signalled);
     expect(api.setDriverOnline).toHaveBeenCalledWith(true, signalled);
     expect(calls.slice(0, 3)).toEqual(['presence', 'online', 'profile']);
     expect(controller.lastPosition).toBeNull();
@@ -313,11 +313,11 @@ describe('going online and offline', () => {
     const { controller, api } = setup({}, { requestPermission: async () => granted });
     await controller.start();
     await controller.setOnline(true);
-    expect(api.updateDriverPresence).toHaveBeenLastCalledWith(new GeoPoint(HERE.longitude, HERE.latitude), signalled);
+    expect(api.updateDriverPresence).toHaveBeenLastCalledWith(new MapCoordinate(HERE.longitude, HERE.latitude), signalled);
     granted = false;
     await controller.setOnline(true);
     expect(api.updateDriverPresence).toHaveBeenCalledTimes(2);
-    expect(api.updateDriverPresence).toHaveBeenLastCalledWith(new GeoPoint(HERE.longitude, HERE.latitude), signalled);
+    expect(api.updateDriverPresence).toHaveBeenLastCalledWith(new MapCoordinate(HERE.longitude, HERE.latitude), signalled);
   });
 
   it('going offline sends no position, then reloads', async () => {
@@ -376,7 +376,7 @@ describe('accepting an offer', () => {
     calls.length = 0;
     const accepting = controller.accept(offer(42));
     await settle();
-    expect(api.acceptTrip).toHaveBeenCalledWith(42, new GeoPoint(HERE.longitude, HERE.latitude), signalled);
+    expect(api.acceptTrip).toHaveBeenCalledWith(42, new MapCoordinate(HERE.longitude, HERE.latitude), signalled);
     expect(api.getDriverTrip).toHaveBeenCalledWith(42, signalled);
     expect(trips).toHaveLength(1);
     expect(trips[0].trip.tripId).toBe(42);
@@ -492,9 +492,9 @@ describe('the requests the page hands in (workbenchApi)', () => {
     await load();
     expect(calls).toEqual([...(store ? ['store'] : []), 'profile', 'active', 'offers']);
     calls.length = 0;
-    await api.updateDriverPresence(new GeoPoint(110.1, 29.9));
+    await api.updateDriverPresence(new MapCoordinate(110.1, 29.9));
     await api.setDriverOnline(false);
-    await api.acceptTrip(7, new GeoPoint(110.2, 29.8));
+    await api.acceptTrip(7, new MapCoordinate(110.2, 29.8));
     expect(await api.getDriverTrip(7)).toEqual(trip(7));
     expect(calls).toEqual(['presence 110.1,29.9', 'online false', 'accept 7 110.2,29.8', 'trip 7']);
   });

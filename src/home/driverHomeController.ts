@@ -1,7 +1,7 @@
 import { ApiException, type CallOptions, type CarpoolApiClient } from '../api/client';
 import type { WorkbenchHeadStart } from '../api/headStart';
 import { userMessage } from '../api/userMessage';
-import { GeoPoint, keepShown, keepShownItems, type DriverOffer, type DriverProfile, type DriverTripState } from '../domain';
+import { keepShown, keepShownItems, type DriverOffer, type DriverProfile, type DriverTripState } from '../domain';
 import { samePlace, type MapCoordinate } from '../geo/geometry';
 import { BusyAction } from '../core/busyAction';
 import { abortable, isAbortError } from '../core/disposables';
@@ -201,7 +201,7 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
       const signal = this.disposables.signal;
       if (online) {
         const position = await this.#locate();
-        await api.updateDriverPresence(geoPoint(position), { signal });
+        await api.updateDriverPresence(position, { signal });
       }
       await api.setDriverOnline(online, { signal });
       await this.#load({ force: true });
@@ -213,7 +213,7 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
       const api = this.#ports.api;
       const signal = this.disposables.signal;
       const position = await this.#locate();
-      await api.acceptTrip(offer.id, geoPoint(position), { signal });
+      await api.acceptTrip(offer.id, position, { signal });
       const trip = await api.getDriverTrip(offer.id, { signal });
       await this.#openTrip(trip);
       if (!this.disposed) await this.#load({ force: true });
@@ -300,8 +300,4 @@ export class DriverHomeController extends SnapshotStore<DriverHomeSnapshot> {
   #patch(change: Partial<DriverHomeSnapshot>): void {
     this.update((current) => ({ ...current, ...change }));
   }
-}
-
-function geoPoint(position: MapCoordinate): GeoPoint {
-  return new GeoPoint(position.longitude, position.latitude);
 }

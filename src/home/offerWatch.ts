@@ -1,5 +1,5 @@
 import type { CallOptions } from '../api/client';
-import { GeoPoint, type DriverOffer } from '../domain';
+import type { DriverOffer } from '../domain';
 import type { DriverHomeSnapshot, HomeLifecycle, HomeLocation } from './driverHomeController';
 import { spokenOffer } from './offerLabels';
 import { mapDistanceMeters, type MapCoordinate } from '../geo/geometry';
@@ -31,7 +31,7 @@ export interface WatchedWorkbench {
 }
 
 export interface OfferWatchPorts {
-  readonly updatePresence: (position: GeoPoint, options?: CallOptions) => Promise<void>;
+  readonly updatePresence: (position: MapCoordinate, options?: CallOptions) => Promise<void>;
   readonly location: HomeLocation;
   readonly lifecycle: HomeLifecycle;
   readonly pageVisible: () => boolean;
@@ -203,7 +203,7 @@ export class OfferWatch extends SnapshotStore<ReadonlySet<number>> {
     this.#lastSent = { position, at: now };
     try {
       const signal = this.disposables.signal;
-      await this.#ports.updatePresence(new GeoPoint(position.longitude, position.latitude), { signal });
+      await this.#ports.updatePresence(position, { signal });
     } catch {
       // A background update; the next one is due in a minute.
     }

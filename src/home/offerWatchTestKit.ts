@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { DriverProfileStore } from '../auth/driverProfileStore';
-import { DriverOffer, DriverProfile, DriverTripState, TripDirection, TripStatus, type GeoPoint } from '../domain';
+import { DriverOffer, DriverProfile, DriverTripState, TripDirection, TripStatus } from '../domain';
 import { MapCoordinate } from '../geo/geometry';
 import { SnackBarController } from '../platform/snackBar';
 import { deferred } from '../test/deferred';
@@ -38,7 +38,7 @@ export function offerWatchWorld() {
     offersGate: null as Promise<void> | null,
   };
   const calls: string[] = [];
-  const presence: GeoPoint[] = [];
+  const presence: MapCoordinate[] = [];
   /** The signal each presence update went with. */
   const presenceSignals: (AbortSignal | null)[] = [];
   const trips: { close: () => void }[] = [];

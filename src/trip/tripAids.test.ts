@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { GeoPoint, SimulationRoute, TripStatus, sameRecord } from '../domain';
+import { SimulationRoute, TripStatus, sameRecord } from '../domain';
 import { MapCoordinate } from '../geo/geometry';
 import { ScreenWakeLock } from '../platform/screenWakeLock';
 import { updateGate } from '../core/updateGate';
@@ -279,7 +279,7 @@ describe('time and distance to the stop', () => {
   async function onTheWay(fields: { durationSeconds?: number | null } = {}) {
     const end = north(known, 2000);
     const pickup = stop(11, { longitude: end.longitude, latitude: end.latitude });
-    const line = [known, north(known, 500), north(known, 1000), north(known, 1500), end].map((p) => new GeoPoint(p.longitude, p.latitude));
+    const line = [known, north(known, 500), north(known, 1000), north(known, 1500), end];
     const screen = await openTripWithMap({
       initialPosition: known,
       trip: tripState({ pickupSequence: [pickup] }),

@@ -6,7 +6,7 @@ import type { TripApi, TripMap } from './tripPorts';
 import type { DriverPosition, PositionChange } from './tripPosition';
 import { etaText, placeOnRoute, recentSpeed, routeLine, type RouteLine, type TimedPosition } from './routeEta';
 import { MAP_OPEN_ZOOM } from './tripConstants';
-import { approachZoom, toCoordinate, toGeoPoint } from './tripRules';
+import { approachZoom } from './tripRules';
 import { routeEtaText } from './tripTexts';
 
 /**
@@ -273,11 +273,11 @@ export class TripMapFollower implements TripMapCamera {
     try {
       const seq = ++this.#routeRequestSeq;
       this.#asked = { at: Date.now(), stop };
-      const route = await this.#deps.api.getSimulationRoute(toGeoPoint(position), toGeoPoint(stop), {
+      const route = await this.#deps.api.getSimulationRoute(position, stop, {
         signal: this.disposables.signal,
       });
       if (seq !== this.#routeRequestSeq) return;
-      const points = route.points.map(toCoordinate);
+      const points = route.points;
       this.#answer = {
         stop,
         from: position,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GeoPoint, TripStatus } from '../domain';
+import { TripStatus } from '../domain';
 import { MapCoordinate, mapBearing, mapDistanceMeters } from '../geo/geometry';
 import {
   canGiveBack,
@@ -97,11 +97,8 @@ describe('approach zoom', () => {
 });
 
 describe('simulation arithmetic', () => {
-  const start = new GeoPoint(110.09, 29.918);
-  const at = (meters: number) => {
-    const c = north(start, meters);
-    return new GeoPoint(c.longitude, c.latitude);
-  };
+  const start = new MapCoordinate(110.09, 29.918);
+  const at = (meters: number) => north(start, meters);
 
   it('steps one second of driving below the test speed', () => {
     expect(simulationStepMeters(30, 20)).toBeCloseTo(8.3333, 4);

@@ -1,4 +1,4 @@
-import { GeoPoint, TripStatus, sameInstant, type DriverTripState, type TripStop } from '../domain';
+import { TripStatus, sameInstant, type DriverTripState, type TripStop } from '../domain';
 import { MapCoordinate, mapBearing, mapDistanceMeters } from '../geo/geometry';
 import {
   MIN_HEADING_MOVE_METERS,
@@ -63,14 +63,6 @@ export function stopCoordinate(stop: TripStop): MapCoordinate {
   return new MapCoordinate(stop.longitude, stop.latitude);
 }
 
-export function toGeoPoint(coordinate: MapCoordinate): GeoPoint {
-  return new GeoPoint(coordinate.longitude, coordinate.latitude);
-}
-
-export function toCoordinate(point: GeoPoint): MapCoordinate {
-  return new MapCoordinate(point.longitude, point.latitude);
-}
-
 /** Stale once more than 20 whole seconds have passed; a position never fixed is never stale. */
 export function isLocationStale(updatedAt: number | null, now: number): boolean {
   if (updatedAt === null) return false;
@@ -116,7 +108,7 @@ export function approachZoom(distanceMeters: number): number | null {
   return 16.4;
 }
 
-export function _polylineDistanceMeters(points: readonly GeoPoint[]): number {
+export function _polylineDistanceMeters(points: readonly MapCoordinate[]): number {
   let total = 0;
   for (let i = 0; i + 1 < points.length; i++) total += mapDistanceMeters(points[i]!, points[i + 1]!);
   return total;
@@ -134,7 +126,7 @@ export function simulationStepMeters(speedKmh: number, pathLengthMeters: number)
 interface SimulationAdvance {
   readonly index: number;
   readonly progressMeters: number;
-  readonly point: GeoPoint;
+  readonly point: MapCoordinate;
 }
 
 /**
@@ -142,7 +134,7 @@ interface SimulationAdvance {
  * already covered on it. Repeated points are passed over without cost.
  */
 export function advanceAlongPath(
-  path: readonly GeoPoint[],
+  path: readonly MapCoordinate[],
   index: number,
   progressMeters: number,
   budgetMeters: number,
@@ -165,7 +157,7 @@ export function advanceAlongPath(
     }
     progress += budget;
     const t = progress / length;
-    point = new GeoPoint(a.longitude + (b.longitude - a.longitude) * t, a.latitude + (b.latitude - a.latitude) * t);
+    point = new MapCoordinate(a.longitude + (b.longitude - a.longitude) * t, a.latitude + (b.latitude - a.latitude) * t);
     budget = 0;
   }
   return { index: i, progressMeters: progress, point };

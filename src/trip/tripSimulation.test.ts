@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/client';
-import { GeoPoint, SimulationRoute } from '../domain';
-import { mapDistanceMeters } from '../geo/geometry';
+import { SimulationRoute } from '../domain';
+import { MapCoordinate, mapDistanceMeters } from '../geo/geometry';
 import { BusyAction } from '../core/busyAction';
 import { DriverPosition } from './tripPosition';
 import { TripSimulator } from './tripSimulation';
@@ -21,8 +21,8 @@ function straightPath(meters: number): SimulationRoute {
   ]);
 }
 
-const start = new GeoPoint(origin.longitude, origin.latitude);
-const reportsOf = (api: FakeApi) => api.callsOf('updateTripLocation') as [number, GeoPoint, number, number, number][];
+const start = origin;
+const reportsOf = (api: FakeApi) => api.callsOf('updateTripLocation') as [number, MapCoordinate, number, number, number][];
 const reports = (screen: ReturnType<typeof open>) => reportsOf(screen.api);
 
 let host: ReturnType<typeof installLocationHost>;
@@ -129,7 +129,7 @@ describe('simulated drive', () => {
     expect(screen.api.callsOf('createSimulationRoute').at(-1)).toEqual([
       TRIP_ID,
       start,
-      new GeoPoint(target.longitude, target.latitude),
+      new MapCoordinate(target.longitude, target.latitude),
     ]);
     expect(map.callsOf('setRoute')).toEqual([
       [
@@ -312,7 +312,7 @@ describe('the simulator on its own', () => {
     expect(map.showPath).toHaveBeenCalledTimes(1);
     expect(map.focusApproach).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(mapDistanceMeters(start, new GeoPoint(driver.position!.longitude, driver.position!.latitude))).toBeCloseTo(8.333, 2);
+    expect(mapDistanceMeters(start, driver.position!)).toBeCloseTo(8.333, 2);
     expect(driver.updatedAt).toBe(Date.now());
     expect(map.showDriver).toHaveBeenLastCalledWith(driver.position, driver.heading);
   });

@@ -1,13 +1,13 @@
 import { userMessage } from '../api/userMessage';
-import { GeoPoint, type DriverTripState, type TripStop } from '../domain';
-import { mapBearing, routeBearingNearPosition } from '../geo/geometry';
+import type { DriverTripState, TripStop } from '../domain';
+import { MapCoordinate, mapBearing, routeBearingNearPosition } from '../geo/geometry';
 import type { BusyAction } from '../core/busyAction';
 import { Disposables, isAbortError, type Cancel } from '../core/disposables';
 import type { TripApi, TripTracking } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
 import type { TripMapFollower } from './tripMapFollower';
 import { SIMULATION_REPORTED_SPEED_CAP_KMH, SIMULATION_TICK_MS } from './tripConstants';
-import { _polylineDistanceMeters, advanceAlongPath, simulationStepMeters, toCoordinate, toGeoPoint } from './tripRules';
+import { _polylineDistanceMeters, advanceAlongPath, simulationStepMeters, stopCoordinate } from './tripRules';
 
 export interface TripSimulatorDeps {
   readonly api: Pick<TripApi, 'createSimulationRoute' | 'updateTripLocation'>;
@@ -32,7 +32,7 @@ export class TripSimulator {
   readonly #deps: TripSimulatorDeps;
   #speedKmh = 30;
   #stepMeters = 0;
-  #path: readonly GeoPoint[] = [];
+  #path: readonly MapCoordinate[] = [];
   #index = 0;
   #progressMeters = 0;
   #simulating = false;
@@ -86,17 +86,16 @@ export class TripSimulator {
     const { api, map, position: driver, tracking } = this.#deps;
     const position = driver.position;
     if (!position) throw new Error('driver position unknown');
-    const origin = toGeoPoint(position);
-    const destination = new GeoPoint(target.longitude, target.latitude);
+    const origin = position;
+    const destination = stopCoordinate(target);
     const route = await api.createSimulationRoute(this.#deps.trip().tripId, origin, destination, {
       signal: this.disposables.signal,
     });
-    const path: readonly GeoPoint[] = route.points.length > 0 ? route.points : [origin, destination];
-    const coordinates = path.map(toCoordinate);
+    const path: readonly MapCoordinate[] = route.points.length > 0 ? route.points : [origin, destination];
     // The simulation path replaces the driving route on the map.
-    await map.showPath(coordinates);
+    await map.showPath(path);
     if (this.disposed) return;
-    const bearing = driver.position ? routeBearingNearPosition(coordinates, driver.position) : null;
+    const bearing = driver.position ? routeBearingNearPosition(path, driver.position) : null;
     if (bearing !== null) {
       await driver.apply({ heading: bearing }, 'route').run();
       if (this.disposed) return;
@@ -124,16 +123,16 @@ export class TripSimulator {
     const step = advanceAlongPath(path, this.#index, this.#progressMeters, this.#stepMeters);
     this.#index = step.index;
     this.#progressMeters = step.progressMeters;
-    const point = toCoordinate(step.point);
+    const point = step.point;
     const arrived = step.index >= path.length - 1;
     // Towards the next point; at the end the heading stays.
-    const heading = arrived ? driver.heading : mapBearing(point, toCoordinate(path[step.index + 1]!));
+    const heading = arrived ? driver.heading : mapBearing(point, path[step.index + 1]!);
     const speed = arrived ? 0 : Math.min(this.#speedKmh, SIMULATION_REPORTED_SPEED_CAP_KMH);
     this.#tickBusy = true;
     let reported = false;
     try {
       const signal = this.disposables.signal;
-      await api.updateTripLocation(this.#deps.trip().tripId, step.point, 3, heading, speed, { signal });
+      await api.updateTripLocation(this.#deps.trip().tripId, point, 3, heading, speed, { signal });
       const steps = driver.apply({ position: point, heading, at: Date.now() }, 'simulation');
       await tracking.updateLastKnownPosition(point, { accuracy: 3.0, heading, speed });
       // A failed marker or camera move pauses the drive like a failed report.

@@ -5,7 +5,7 @@ import { MapCoordinate } from '../geo/geometry';
 import { RealtimeConnectionState } from '../realtime/realtimeClient';
 import { DriverPosition } from './tripPosition';
 import { TripSync } from './tripSync';
-import { deferred, FakeApi, FakeLifecycle, FakeRealtime, installLocationHost, KNOWN_POSITION, openTrip, openTripWithMap, settle, stop, TOKEN, TRIP_ID, tripState, withTripTestClock } from './tripTestKit';
+import { deferred, FakeApi, FakeLifecycle, FakeRealtime, installLocationHost, KNOWN_POSITION, openTrip, openTripWithMap, route, settle, stop, TOKEN, TRIP_ID, tripState, withTripTestClock } from './tripTestKit';
 import type { DriverTripState } from '../domain';
 
 const known = KNOWN_POSITION;
@@ -291,12 +291,12 @@ describe('live positions and the status line', () => {
       trip: tripState({ pickupSequence: [target] }),
       // The route runs due north from the driver.
       beforeMap: ({ api }) =>
-        api.getSimulationRoute.mockImplementation(async () => ({
-          points: [
-            { longitude: known.longitude, latitude: known.latitude },
-            { longitude: known.longitude, latitude: known.latitude + 0.01 },
-          ],
-        }) as never),
+        api.getSimulationRoute.mockImplementation(async () =>
+          route([
+            [known.longitude, known.latitude],
+            [known.longitude, known.latitude + 0.01],
+          ]),
+        ),
     });
     screen.realtime.location(new MapCoordinate(known.longitude + 0.001, known.latitude), 180);
     await settle();

@@ -8,7 +8,7 @@ import type { TripApi, TripDevices, TripRealtime } from './tripPorts';
 import type { DriverPosition } from './tripPosition';
 import type { TripMapFollower } from './tripMapFollower';
 import { POLL_CONNECTED_MS, POLL_OFFLINE_MS, REFRESH_DEBOUNCE_MS, REFRESH_RETRY_DELAYS_MS } from './tripConstants';
-import { chooseHeading, currentTarget, isFinished, targetKey, toGeoPoint } from './tripRules';
+import { chooseHeading, currentTarget, isFinished, targetKey } from './tripRules';
 
 export interface TripSyncDeps {
   readonly api: Pick<TripApi, 'getDriverTrip' | 'updateTripLocation'>;
@@ -127,7 +127,7 @@ export class TripSync {
     // Held at once, so a map created meanwhile shows it; fresh only once the server has it.
     const steps = driver.apply({ position: first, assumed: position === null }, 'device');
     // The phone's first position goes to the server even when the screen closes meanwhile.
-    await api.updateTripLocation(this.#trip.tripId, toGeoPoint(first), 5, 0, 0);
+    await api.updateTripLocation(this.#trip.tripId, first, 5, 0, 0);
     if (this.disposed) return;
     driver.confirm(Date.now());
     await devices.tracking.updateLastKnownPosition(first);

@@ -2,7 +2,7 @@
 // realtime client driven by hand, host handlers for the location and map channels on
 // a channel transport of the test's own, and a lifecycle the test reports to.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { DriverTripState, GeoPoint, SimulationRoute, TripStatus, TripStop } from '../domain';
+import { DriverTripState, SimulationRoute, TripStatus, TripStop } from '../domain';
 import { AmapController } from '../map/amapController';
 import { amapViewChannel } from '../platform/hostChannels';
 import { MapCoordinate } from '../geo/geometry';
@@ -65,7 +65,7 @@ export function tripState(fields: Partial<ConstructorParameters<typeof DriverTri
 }
 
 export function route(points: readonly (readonly [number, number])[]): SimulationRoute {
-  return new SimulationRoute({ points: points.map(([lng, lat]) => new GeoPoint(lng, lat)) });
+  return new SimulationRoute({ points: points.map(([lng, lat]) => new MapCoordinate(lng, lat)) });
 }
 
 export { deferred } from '../test/deferred';
@@ -119,7 +119,7 @@ export class FakeApi implements TripApi {
 
   getDriverTrip = vi.fn(async (_tripId: number) => this.serverTrip);
   updateTripLocation = vi.fn(
-    async (_tripId: number, _location: GeoPoint, _accuracy: number, _heading: number, _speed: number) => {},
+    async (_tripId: number, _location: MapCoordinate, _accuracy: number, _heading: number, _speed: number) => {},
   );
   markArrived = vi.fn(async (_tripId: number, _stopId: number) => {});
   decidePickupWait = vi.fn(async (_tripId: number, _stopId: number, _action: string) => {});
@@ -136,13 +136,13 @@ export class FakeApi implements TripApi {
     this.requestIds.push(requestId);
     return this;
   };
-  getSimulationRoute = vi.fn(async (origin: GeoPoint, destination: GeoPoint) =>
+  getSimulationRoute = vi.fn(async (origin: MapCoordinate, destination: MapCoordinate) =>
     route([
       [origin.longitude, origin.latitude],
       [destination.longitude, destination.latitude],
     ]),
   );
-  createSimulationRoute = vi.fn(async (_tripId: number, origin: GeoPoint, destination: GeoPoint) =>
+  createSimulationRoute = vi.fn(async (_tripId: number, origin: MapCoordinate, destination: MapCoordinate) =>
     route([
       [origin.longitude, origin.latitude],
       [destination.longitude, destination.latitude],
