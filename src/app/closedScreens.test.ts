@@ -12,7 +12,7 @@ import { DriverHomeController } from '../home/driverHomeController';
 import { InboxStore } from '../inbox/inboxStore';
 import { DriverInboxController } from '../inbox/inboxController';
 import { DriverProfileController } from '../profile/profileController';
-import { DriverTripController } from '../trip/DriverTripController';
+import { DriverTripController } from '../trip/driverTripController';
 import { FakePorts, closeTrips, fakeDevices, installLocationHost, installMapHost, KNOWN_POSITION, tripState } from '../trip/tripTestKit';
 
 // A closed screen's request is abandoned, and an answer that comes all the same changes

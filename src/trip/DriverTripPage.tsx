@@ -18,7 +18,7 @@ import { shallowEqual } from '../core/snapshotStore';
 import { useStagesAfterPaint } from '../core/renderStages';
 import { useOwnedController } from '../core/useController';
 import { RealtimeConnectionState } from '../realtime/realtimeClient';
-import { DriverTripController } from './DriverTripController';
+import { DriverTripController } from './driverTripController';
 import { SimulationControl } from './SimulationControl';
 import { TripMapControls } from './TripMapControls';
 import { useTripOverlays } from './TripOverlays';

@@ -17,7 +17,7 @@ import {
   type MethodCallHandler,
 } from '../platform/methodChannel';
 import { RealtimeConnectionState, RealtimeEvent } from '../realtime/realtimeClient';
-import { DriverTripController } from './DriverTripController';
+import { DriverTripController } from './driverTripController';
 import { VoiceSwitch } from '../platform/announcer';
 import type { NavigationApp } from './navigationLinks';
 import type { TripAnnouncer, TripApi, TripDevices, TripEnd, TripLifecycle, TripRealtime, TripScreenPorts, TripWakeLock, WaitClock } from './tripPorts';

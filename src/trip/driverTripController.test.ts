@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MapCoordinate, mapDistanceMeters } from '../geo/geometry';
-import { DriverTripController } from './DriverTripController';
+import { DriverTripController } from './driverTripController';
 import type { DriverTripState } from '../domain';
 import {
   deferred,
