@@ -1,3 +1,4 @@
+import { Listeners } from '../core/listeners';
 import { secureStore, type SecureKeyValueStore } from '../platform/secureStore';
 import { tallyRecordFromJson, type TripTallyRecord } from './tripSummary';
 
@@ -13,7 +14,7 @@ type Step = { readonly kind: 'write'; readonly record: TripTallyRecord } | { rea
  */
 export class TripTallyStore {
   readonly #storage: SecureKeyValueStore;
-  readonly #listeners = new Set<(record: TripTallyRecord | null) => void>();
+  readonly #listeners = new Listeners<[record: TripTallyRecord | null]>();
   #latest: TripTallyRecord | null = null;
   #next: Step | null = null;
   #draining: Promise<void> | null = null;
@@ -47,8 +48,7 @@ export class TripTallyStore {
 
   /** Hears every write and clear of this page; returns the remover. */
   subscribe(listener: (record: TripTallyRecord | null) => void): () => void {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   write(record: TripTallyRecord): Promise<void> {
@@ -65,7 +65,7 @@ export class TripTallyStore {
   }
 
   #tell(record: TripTallyRecord | null): void {
-    for (const listener of [...this.#listeners]) listener(record);
+    this.#listeners.notify(record);
   }
 
   #queue(step: Step): Promise<void> {
