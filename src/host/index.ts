@@ -1,4 +1,4 @@
-import { inPageChannels } from '../platform/methodChannel';
+import { inPageChannels, type ChannelValue } from '../platform/methodChannel';
 import { platformViewRegistry, type PlatformViewCreation } from '../platform/platformViews';
 import { AMAP_VIEW_TYPE, LOCATION_CHANNEL } from '../platform/hostChannels';
 import type { Datum } from '../map/datum';
@@ -16,6 +16,8 @@ export type WebHostOptions = {
 };
 
 let installed = false;
+
+const SET_SESSION_STATE = 'setTestSessionState';
 
 // Leaflet and the map code are fetched only when a map is first shown; a failed fetch is
 // forgotten so that the next map tries again.
@@ -40,9 +42,17 @@ export function installWebHost(options: WebHostOptions = {}): void {
   // channel, so the first screen does not wait for it. Calls made meanwhile wait for it in
   // the order they came; a failed fetch is forgotten so that the next call tries again.
   let location: Promise<WebLocationHost> | null = null;
+  // Who is signed in is only kept until the host loads for another call, which it reaches
+  // first: every launch (the login page too) tells it, and need not fetch the host for that.
+  let sessionState: { readonly args: ChannelValue } | null = null;
   const loadLocation = (): Promise<WebLocationHost> => {
     location ??= import('./locationHost').then(
-      ({ WebLocationHost }) => new WebLocationHost(undefined, { coordinateDatum }),
+      async ({ WebLocationHost }) => {
+        const host = new WebLocationHost(undefined, { coordinateDatum });
+        if (sessionState) await host.handle(SET_SESSION_STATE, sessionState.args).catch(() => {});
+        sessionState = null;
+        return host;
+      },
       (error: unknown) => {
         location = null;
         throw error;
@@ -50,7 +60,13 @@ export function installWebHost(options: WebHostOptions = {}): void {
     );
     return location;
   };
-  inPageChannels.host.setHandler(LOCATION_CHANNEL, async (method, args) => (await loadLocation()).handle(method, args));
+  inPageChannels.host.setHandler(LOCATION_CHANNEL, async (method, args) => {
+    if (method === SET_SESSION_STATE && location === null) {
+      sessionState = { args };
+      return null;
+    }
+    return (await loadLocation()).handle(method, args);
+  });
   const tileUrl = options.mapTileUrl?.trim() ?? '';
   platformViewRegistry.registerViewFactory(AMAP_VIEW_TYPE, async (creation: PlatformViewCreation) => {
     const { createAmapView } = await loadMapModule();
