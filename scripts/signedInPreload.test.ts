@@ -10,19 +10,20 @@ const chunk = (fileName: string, imports: string[], extra: Partial<BuiltChunk> =
 });
 
 describe('signedInFiles', () => {
-  it('names the screens and what they import beyond the entry, each once, under the base', () => {
+  it('names the screens, what they import beyond the entry and their style sheets, each once, under the base', () => {
     const chunks = [
       chunk('assets/index.js', ['assets/runtime.js', 'assets/shared.js'], { isEntry: true, facadeModuleId: '/app/index.html' }),
       chunk('assets/runtime.js', []),
       chunk('assets/shared.js', ['assets/runtime.js']),
       chunk('assets/signedInScreens.js', ['assets/index.js', 'assets/theme.js', 'assets/icons.js'], {
         facadeModuleId: '/app/src/app/signedInScreens.ts',
+        viteMetadata: { importedCss: new Set(['assets/sheet.css']) },
       }),
-      chunk('assets/theme.js', ['assets/shared.js', 'assets/icons.js']),
+      chunk('assets/theme.js', ['assets/shared.js', 'assets/icons.js'], { viteMetadata: { importedCss: new Set(['assets/sheet.css']) } }),
       chunk('assets/icons.js', ['assets/runtime.js']),
       chunk('assets/tripScreen.js', ['assets/theme.js']),
     ];
-    expect(signedInFiles(chunks, '/')).toEqual(['/assets/signedInScreens.js', '/assets/theme.js', '/assets/icons.js']);
+    expect(signedInFiles(chunks, '/')).toEqual(['/assets/signedInScreens.js', '/assets/theme.js', '/assets/icons.js', '/assets/sheet.css']);
     expect(signedInFiles(chunks, '/driver/')[0]).toBe('/driver/assets/signedInScreens.js');
   });
 
@@ -34,10 +35,10 @@ describe('signedInFiles', () => {
 });
 
 describe('the early preload script', () => {
-  const files = ['/assets/signedInScreens.js', '/assets/theme.js'];
+  const files = ['/assets/signedInScreens.js', '/assets/theme.js', '/assets/sheet.css'];
   /** Runs the script against a page head and a storage that holds `marks` (or throws). */
   function run(marks: Record<string, string> | 'withheld') {
-    const appended: { rel: string; crossOrigin: string | null; href: string }[] = [];
+    const appended: { rel: string; as?: string; crossOrigin: string | null; href: string }[] = [];
     const document = {
       createElement: () => ({ rel: '', crossOrigin: null, href: '' }),
       head: { appendChild: (link: (typeof appended)[number]) => appended.push(link) },
@@ -57,7 +58,15 @@ describe('the early preload script', () => {
     ['the storage cannot tell', 'withheld', true],
     ['no session is stored', {}, false],
     ['only another key is marked', { 'qi-secure-store:has:driver_profile_v1': '1' }, false],
-  ])('%s: module preloads for the files (%s)', (_name, marks, preloads) => {
-    expect(run(marks)).toEqual(preloads ? files.map((href) => ({ rel: 'modulepreload', crossOrigin: '', href })) : []);
+  ])('%s: preloads for the files (%s), modules and style sheets each as the loader asks for them', (_name, marks, preloads) => {
+    expect(run(marks)).toEqual(
+      preloads
+        ? [
+            { rel: 'modulepreload', crossOrigin: '', href: '/assets/signedInScreens.js' },
+            { rel: 'modulepreload', crossOrigin: '', href: '/assets/theme.js' },
+            { rel: 'preload', as: 'style', crossOrigin: '', href: '/assets/sheet.css' },
+          ]
+        : [],
+    );
   });
 });

@@ -15,6 +15,8 @@ export interface BuiltChunk {
   imports: readonly string[];
   isEntry: boolean;
   facadeModuleId: string | null;
+  /** The style sheets the chunk's import loads before it runs (Vite's own record). */
+  viteMetadata?: { importedCss: ReadonlySet<string> };
 }
 
 const SCREENS_MODULE = '/src/app/signedInScreens.ts';
@@ -33,7 +35,11 @@ export function signedInFiles(chunks: readonly BuiltChunk[], base: string): stri
   if (!entry) throw new Error('the build has no entry chunk');
   if (!screens) throw new Error(`the build has no chunk for ${SCREENS_MODULE}`);
   const loaded = closure(entry.fileName);
-  return [...closure(screens.fileName)].filter((name) => !loaded.has(name)).map((name) => `${base}${name}`);
+  const files = [...closure(screens.fileName)].filter((name) => !loaded.has(name));
+  // Their style sheets too: the import waits for them, and fetched only then they would
+  // take a connection just as the workbench's first requests go out.
+  const sheets = files.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]);
+  return [...files, ...new Set(sheets)].map((name) => `${base}${name}`);
 }
 
 /**
@@ -51,7 +57,13 @@ export function earlyPreloadScript(files: readonly string[], mark = presenceMark
   var files = ${JSON.stringify(files)};
   for (var i = 0; i < files.length; i++) {
     var link = document.createElement('link');
-    link.rel = 'modulepreload';
+    if (/\\.css$/.test(files[i])) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else {
+      link.rel = 'modulepreload';
+    }
+    // As the page's loader asks for them later, so that it takes these very answers.
     link.crossOrigin = '';
     link.href = files[i];
     document.head.appendChild(link);

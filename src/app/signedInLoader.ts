@@ -28,7 +28,13 @@ export function prefetchSignedInScreens(): void {
 export function preloadSignedInScreens(): void {
   for (const href of namedFiles()) {
     const link = document.createElement('link');
-    link.rel = 'modulepreload';
+    if (href.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else {
+      link.rel = 'modulepreload';
+    }
+    // As the loader asks for them later, so that it takes these very answers.
     link.crossOrigin = '';
     link.href = href;
     document.head.append(link);
