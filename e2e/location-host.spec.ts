@@ -107,7 +107,7 @@ test.describe('location permission and fixes', () => {
   });
 });
 
-type Received = { path: string; authorization: string | undefined; raw: string; body: Record<string, unknown> };
+type Received = { path: string; authorization: string | undefined; requestId: string | undefined; raw: string; body: Record<string, unknown> };
 
 /** A loopback stand-in for the trip-location endpoint, answering the harness origin's CORS. */
 async function startReportServer() {
@@ -125,7 +125,8 @@ async function startReportServer() {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const raw = Buffer.concat(chunks).toString('utf8');
-      received.push({ path: req.url ?? '', authorization: req.headers.authorization, raw, body: JSON.parse(raw) });
+      const requestId = req.headers['x-request-id'];
+      received.push({ path: req.url ?? '', authorization: req.headers.authorization, requestId: typeof requestId === 'string' ? requestId : undefined, raw, body: JSON.parse(raw) });
       res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":null}');
     });
   });
@@ -203,6 +204,30 @@ test('trip tracking reports filtered device positions until it is stopped', asyn
   } finally {
     // The page's timers run on by themselves again, for whatever closes the page.
     await page.clock.resume();
+    await endpoint.close();
+  }
+});
+
+test('a reloaded page handed the last fix again reports it under the request id it had, so the server takes it as a repeat', async ({ page, context }) => {
+  const endpoint = await startReportServer();
+  try {
+    await context.grantPermissions(['geolocation'], { origin: harnessOrigin });
+    await context.setGeolocation({ ...square, accuracy: 10 });
+    await openHost(page, 'wgs84');
+    const start = () => invoke(page, 'startTripTracking', { tripId: 42, token: 't', apiBaseUrl: endpoint.baseUrl });
+    expect(await start()).toEqual({ ok: true, value: null });
+    await expect.poll(() => endpoint.received.length, { timeout: 10_000 }).toBe(1);
+
+    // The device stands still; the new page's watch is given the position it had, with its time.
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    expect(await start()).toEqual({ ok: true, value: null });
+    await expect.poll(() => endpoint.received.length, { timeout: 10_000 }).toBe(2);
+    const [before, after] = endpoint.received;
+    expect(after!.body['recordedAt']).toBe(before!.body['recordedAt']);
+    expect(after!.requestId).toMatch(/^\d+-\d{5}$/);
+    expect(after!.requestId).toBe(before!.requestId);
+  } finally {
     await endpoint.close();
   }
 });
