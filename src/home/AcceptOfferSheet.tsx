@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { sheetMotionSlots } from '../core/sheetMotion';
 import { clampLines, QiColors } from '../design';
 import type { DriverOffer } from '../domain';
@@ -42,15 +42,18 @@ export function useAcceptOfferSheet() {
   return { confirm, sheet };
 }
 
-function AcceptOfferSheet({ offer, open, onAnswer }: { offer: DriverOffer | null; open: boolean; onAnswer(sure: boolean): void }) {
+// Drawn again only when asked or answered, not with every render of the workbench.
+const AcceptOfferSheet = memo(function AcceptOfferSheet({ offer, open, onAnswer }: { offer: DriverOffer | null; open: boolean; onAnswer(sure: boolean): void }) {
   const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
       open={open && offer !== null}
       onClose={() => onAnswer(false)}
-      // Opened by a tap: its first frame is the sheet itself, with no layout forced to start the slide.
+      // Opened by a tap: its first frame is the sheet itself, with no layout forced to start
+      // the slide; the page never scrolls, so there is no scrolling to lock either.
       slots={sheetMotionSlots.drawer}
+      disableScrollLock
       slotProps={{
         backdrop: sheetMotionSlots.backdrop,
         paper: {
@@ -105,4 +108,4 @@ function AcceptOfferSheet({ offer, open, onAnswer }: { offer: DriverOffer | null
       )}
     </Drawer>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { LANDSCAPE_QUERY } from '../design';
@@ -5,12 +6,13 @@ import type { DriverOffer } from '../domain';
 import type { MapCoordinate } from '../geo/geometry';
 import { useListWindow } from '../core/listWindow';
 import { useFirstScreenCount } from '../core/renderStages';
-import { OfferTile } from './OfferTile';
+import { OffersBusyContext, OfferTile } from './OfferTile';
 
 // The open offers, a tile each; a long list makes only the tiles near what is visible.
 
 interface OfferListProps {
   offers: readonly DriverOffer[];
+  /** Read by the tiles' buttons alone; a change redraws nothing else of the list. */
   busy: boolean;
   fresh: ReadonlySet<number>;
   /** Where the phone last found the driver; the first stop's distance counts from there. */
@@ -25,34 +27,43 @@ const TILE_GAP_PX = 12;
 /** A phone's first screen shows up to four tiles below the online card: they come first. */
 const FIRST_SCREEN_TILES = 4;
 
-export function OfferList(props: OfferListProps) {
+export function OfferList({ busy, ...props }: OfferListProps) {
+  return (
+    <OffersBusyContext.Provider value={busy}>
+      <OfferTiles {...props} />
+    </OffersBusyContext.Provider>
+  );
+}
+
+type TilesProps = Omit<OfferListProps, 'busy'>;
+
+const OfferTiles = memo(function OfferTiles(props: TilesProps) {
   const drawn = useFirstScreenCount(FIRST_SCREEN_TILES, props.offers.length);
   // A phone on its side has the width for two tiles side by side.
   const columns = useMediaQuery(LANDSCAPE_QUERY, { noSsr: true }) ? 2 : 1;
   if (props.offers.length >= WINDOWED_FROM) return <WindowedOfferList {...props} drawn={drawn} columns={columns} />;
-  const { offers, busy, fresh, position, onAccept } = props;
+  const { offers, fresh, position, onAccept } = props;
   return (
     <Box data-testid="offer-list" sx={{ ...offerGridSx, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
       {offers.slice(0, drawn).map((offer) => (
-        <OfferTile key={offer.id} offer={offer} busy={busy} fresh={fresh.has(offer.id)} position={position} onAccept={onAccept} />
+        <OfferTile key={offer.id} offer={offer} fresh={fresh.has(offer.id)} position={position} onAccept={onAccept} />
       ))}
     </Box>
   );
-}
+});
 
 const offerGridSx = { display: 'grid', gap: `${TILE_GAP_PX}px`, alignItems: 'start' } as const;
 
 /** A long list: rows of tiles are made as they scroll into view and measured once drawn. */
 function WindowedOfferList({
   offers,
-  busy,
   fresh,
   position,
   onAccept,
   scroller,
   drawn,
   columns,
-}: OfferListProps & { drawn: number; columns: number }) {
+}: TilesProps & { drawn: number; columns: number }) {
   const rowOffers = (row: number) => offers.slice(row * columns, row * columns + columns);
   const list = useListWindow<HTMLDivElement>({
     count: Math.ceil(offers.length / columns),
@@ -69,7 +80,7 @@ function WindowedOfferList({
         <div key={row.key} data-index={row.index} ref={row.measure} style={row.style}>
           <Box sx={{ ...offerGridSx, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
             {rowOffers(row.index).map((offer) => (
-              <OfferTile key={offer.id} offer={offer} busy={busy} fresh={fresh.has(offer.id)} position={position} onAccept={onAccept} />
+              <OfferTile key={offer.id} offer={offer} fresh={fresh.has(offer.id)} position={position} onAccept={onAccept} />
             ))}
           </Box>
         </div>

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { createContext, memo, useContext } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,15 +11,19 @@ import { departureLabel, directionLabel, stopDistanceLabels } from './offerLabel
 
 // One open offer: direction, departure, its stops with their distances, and 接受班次.
 
+/**
+ * Whether the workbench's action runs (going online, accepting): only the tiles' buttons
+ * read it, so when it changes they redraw and the rest of every tile stays.
+ */
+export const OffersBusyContext = createContext(false);
+
 export const OfferTile = memo(function OfferTile({
   offer,
-  busy,
   fresh,
   position,
   onAccept,
 }: {
   offer: DriverOffer;
-  busy: boolean;
   fresh: boolean;
   position: MapCoordinate | null;
   onAccept: (offer: DriverOffer) => void;
@@ -55,12 +59,19 @@ export const OfferTile = memo(function OfferTile({
           ))}
         </Box>
       )}
-      <Button variant="contained" startIcon={<CheckIcon />} disabled={busy} onClick={() => onAccept(offer)} sx={acceptSx}>
-        接受班次
-      </Button>
+      <AcceptButton offer={offer} onAccept={onAccept} />
     </Card>
   );
 });
+
+function AcceptButton({ offer, onAccept }: { offer: DriverOffer; onAccept: (offer: DriverOffer) => void }) {
+  const busy = useContext(OffersBusyContext);
+  return (
+    <Button variant="contained" startIcon={<CheckIcon />} disabled={busy} onClick={() => onAccept(offer)} sx={acceptSx}>
+      接受班次
+    </Button>
+  );
+}
 
 /** Marks an offer that arrived with the last load. */
 function FreshBadge() {

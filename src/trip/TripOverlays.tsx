@@ -44,6 +44,7 @@ const navigationApps: readonly { app: NavigationApp; text: string }[] = [
 ];
 
 // Sheets and questions fade and slide by CSS animations: nothing is laid out to start them.
+// The page never scrolls, so they lock no scrolling either (the lock measures the page).
 const dialogSlotProps = { backdrop: sheetMotionSlots.backdrop } as const;
 
 const sheetPaper = {
@@ -77,6 +78,7 @@ function ChoiceSheet<T extends string>({
       open={open}
       onClose={() => onChoose(null)}
       slots={sheetMotionSlots.drawer}
+      disableScrollLock
       slotProps={{ backdrop: sheetMotionSlots.backdrop, paper: { ...sheetPaper.paper, role: 'dialog', 'aria-labelledby': id } }}
     >
       <Typography id={id} variant="titleMedium" component="h2" sx={{ px: 3, pt: 2.5, pb: 0.5, fontWeight: titleWeight }}>
@@ -148,7 +150,7 @@ function Question({
   onAnswer(sure: boolean): void;
 }) {
   return (
-    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={id} slots={sheetMotionSlots.dialog} slotProps={dialogSlotProps}>
+    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={id} slots={sheetMotionSlots.dialog} slotProps={dialogSlotProps} disableScrollLock>
       <DialogTitle id={id} sx={{ fontWeight: 800 }}>
         {title}
       </DialogTitle>
@@ -230,7 +232,7 @@ export function useTripOverlays() {
   const overlays = (
     <>
       <WaitSheet open={open?.kind === 'wait'} clock={waitClock} onChoose={finish} />
-      <Dialog open={open?.kind === 'cancel'} onClose={() => finish(null)} aria-labelledby="cancel-trip-title" slots={sheetMotionSlots.dialog} slotProps={dialogSlotProps}>
+      <Dialog open={open?.kind === 'cancel'} onClose={() => finish(null)} aria-labelledby="cancel-trip-title" slots={sheetMotionSlots.dialog} slotProps={dialogSlotProps} disableScrollLock>
         <DialogTitle id="cancel-trip-title" sx={{ fontWeight: 800 }}>
           取消承接班次？
         </DialogTitle>
