@@ -4,19 +4,27 @@ import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { whenIdle } from '../core/idle';
 import { sheetMotionSlots } from '../core/sheetMotion';
 import { clampLines, QiColors } from '../design';
 import type { DriverOffer } from '../domain';
 import { departureTimeLabel, directionLabel } from './offerLabels';
+
+/** The longest the hidden first drawing of the sheet waits for an idle moment. */
+const READY_WAIT_MS = 3000;
 
 /**
  * The question before a trip is taken: when it leaves, where it picks up and how many
  * seats, with "确认接单" and "取消". `confirm` resolves true only for "确认接单"; closing
  * the sheet any other way, or the page going away, answers false.
  */
-export function useAcceptOfferSheet() {
+export function useAcceptOfferSheet(listed: DriverOffer | null = null) {
   const [asked, setAsked] = useState<DriverOffer | null>(null);
   const [open, setOpen] = useState(false);
+  // Before the first question the sheet is drawn once, hidden, around an offer of the list,
+  // when the browser is idle: its first opening then only shows what is drawn already.
+  const [ready, setReady] = useState(false);
+  useEffect(() => whenIdle(() => setReady(true), READY_WAIT_MS), []);
   const pending = useRef<((sure: boolean) => void) | null>(null);
 
   const answer = useCallback((sure: boolean) => {
@@ -38,17 +46,30 @@ export function useAcceptOfferSheet() {
     });
   }, []);
 
-  const sheet = <AcceptOfferSheet offer={asked} open={open} onAnswer={answer} />;
+  const offer = asked ?? (ready ? listed : null);
+  const sheet = <AcceptOfferSheet offer={offer} open={open && asked !== null} kept={ready || asked !== null} onAnswer={answer} />;
   return { confirm, sheet };
 }
 
 // Drawn again only when asked or answered, not with every render of the workbench.
-const AcceptOfferSheet = memo(function AcceptOfferSheet({ offer, open, onAnswer }: { offer: DriverOffer | null; open: boolean; onAnswer(sure: boolean): void }) {
+const AcceptOfferSheet = memo(function AcceptOfferSheet({
+  offer,
+  open,
+  kept,
+  onAnswer,
+}: {
+  offer: DriverOffer | null;
+  open: boolean;
+  /** Stays in the page, hidden, while closed. */
+  kept: boolean;
+  onAnswer(sure: boolean): void;
+}) {
   const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
       open={open && offer !== null}
+      keepMounted={kept}
       onClose={() => onAnswer(false)}
       // Opened by a tap: its first frame is the sheet itself, with no layout forced to start
       // the slide; the page never scrolls, so there is no scrolling to lock either.

@@ -370,6 +370,24 @@ describe('the driver at work', () => {
     expect(api.acceptTrip).toHaveBeenCalledWith(11, expect.anything(), { signal: expect.any(AbortSignal) });
   });
 
+  it('the sheet drawn hidden ahead of the first question shows the offer tapped, and nothing of it is shown before', async () => {
+    const user = userEvent.setup();
+    renderHome(fakeApi());
+    const tiles = await screen.findAllByTestId('offer-tile');
+    // Once the browser was idle the sheet is in the page around the list's first offer, hidden.
+    await waitFor(() => expect(document.querySelector('[data-testid="accept-departure"]')).not.toBeNull());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('button', { name: '确认接单' })).toBeNull();
+
+    await user.click(within(tiles[1]).getByRole('button', { name: '接受班次' }));
+    const sheet = await screen.findByRole('dialog', { name: '接受班次 桐溪 → 栖山' });
+    expect(within(sheet).getByTestId('accept-departure')).toHaveTextContent('12月12日 23:59');
+    expect(within(sheet).getByTestId('accept-seats')).toHaveTextContent('2 座');
+    expect(within(sheet).queryByRole('list', { name: '上车点' })).toBeNull();
+    await user.click(within(sheet).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
   it('lands on the trip screen by itself when a trip is under way', async () => {
     const api = fakeApi({ getActiveDriverTrip: vi.fn(async () => new DriverTripState({ tripId: 31, status: TripStatus.inTrip })) });
     renderHome(api);

@@ -122,7 +122,7 @@ export function DriverHomePage(props: DriverHomePageProps) {
   useEffect(() => onWorkbench?.(watch), [watch, onWorkbench]);
 
   // A trip is taken only once the driver has seen what it is and confirmed it.
-  const { confirm: confirmAccept, sheet: acceptSheet } = useAcceptOfferSheet();
+  const { confirm: confirmAccept, sheet: acceptSheet } = useAcceptOfferSheet(state.offers[0] ?? null);
   // Stable, so an unchanged tile is not drawn again.
   const accept = useCallback(
     (offer: DriverOffer) => {

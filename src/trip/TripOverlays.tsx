@@ -45,7 +45,11 @@ const navigationApps: readonly { app: NavigationApp; text: string }[] = [
 
 // Sheets and questions fade and slide by CSS animations: nothing is laid out to start them.
 // The page never scrolls, so they lock no scrolling either (the lock measures the page).
+// The questions and the navigation chooser stay in the page, hidden, once drawn (the wait
+// menu, whose countdown ticks, does not).
 const dialogSlotProps = { backdrop: sheetMotionSlots.backdrop } as const;
+
+const navigationChoices = navigationApps.map(({ app, text }) => ({ value: app, text, Icon: NavigationIcon }));
 
 const sheetPaper = {
   paper: {
@@ -61,9 +65,12 @@ function ChoiceSheet<T extends string>({
   titleWeight,
   listSx = { py: 1 },
   choices,
+  kept = false,
   onChoose,
 }: {
   open: boolean;
+  /** Stays in the page, hidden, while closed: its first opening only shows it. */
+  kept?: boolean;
   id: string;
   title: string;
   titleWeight?: number;
@@ -79,6 +86,7 @@ function ChoiceSheet<T extends string>({
       onClose={() => onChoose(null)}
       slots={sheetMotionSlots.drawer}
       disableScrollLock
+      keepMounted={kept}
       slotProps={{ backdrop: sheetMotionSlots.backdrop, paper: { ...sheetPaper.paper, role: 'dialog', 'aria-labelledby': id } }}
     >
       <Typography id={id} variant="titleMedium" component="h2" sx={{ px: 3, pt: 2.5, pb: 0.5, fontWeight: titleWeight }}>
@@ -150,7 +158,7 @@ function Question({
   onAnswer(sure: boolean): void;
 }) {
   return (
-    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={id} slots={sheetMotionSlots.dialog} slotProps={dialogSlotProps} disableScrollLock>
+    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={id} slots={sheetMotionSlots.dialog} slotProps={dialogSlotProps} disableScrollLock keepMounted>
       <DialogTitle id={id} sx={{ fontWeight: 800 }}>
         {title}
       </DialogTitle>
@@ -232,7 +240,7 @@ export function useTripOverlays() {
   const overlays = (
     <>
       <WaitSheet open={open?.kind === 'wait'} clock={waitClock} onChoose={finish} />
-      <Dialog open={open?.kind === 'cancel'} onClose={() => finish(null)} aria-labelledby="cancel-trip-title" slots={sheetMotionSlots.dialog} slotProps={dialogSlotProps} disableScrollLock>
+      <Dialog open={open?.kind === 'cancel'} onClose={() => finish(null)} aria-labelledby="cancel-trip-title" slots={sheetMotionSlots.dialog} slotProps={dialogSlotProps} disableScrollLock keepMounted>
         <DialogTitle id="cancel-trip-title" sx={{ fontWeight: 800 }}>
           取消承接班次？
         </DialogTitle>
@@ -271,7 +279,8 @@ export function useTripOverlays() {
         title="选择导航应用"
         titleWeight={800}
         listSx={{ pb: 1 }}
-        choices={navigationApps.map(({ app, text }) => ({ value: app, text, Icon: NavigationIcon }))}
+        choices={navigationChoices}
+        kept
         onChoose={finish}
       />
     </>
