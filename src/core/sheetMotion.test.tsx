@@ -69,3 +69,47 @@ describe.each([
     expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
   });
 });
+
+describe('focus after the first paint', () => {
+  it('moves into the sheet once its first frame is painted, and back to what opened it when it closes', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const paint = () =>
+      act(() => {
+        for (const callback of frames.splice(0)) callback(0);
+        vi.advanceTimersByTime(0);
+      });
+    function Page({ open }: { open: boolean }) {
+      return (
+        <>
+          <button>opener</button>
+          <Drawer
+            anchor="bottom"
+            open={open}
+            disableAutoFocus
+            slots={sheetMotionSlots.drawer}
+            slotProps={{ transition: sheetMotionSlots.focusAfterPaint, paper: { role: 'dialog', 'aria-label': 'sheet' } }}
+          >
+            <button>inside</button>
+          </Drawer>
+        </>
+      );
+    }
+    try {
+      const view = render(<Page open={false} />);
+      const opener = screen.getByRole('button', { name: 'opener' });
+      opener.focus();
+      view.rerender(<Page open />);
+      expect(opener).toHaveFocus();
+      paint();
+      expect(screen.getByRole('dialog', { name: 'sheet' })).toHaveFocus();
+
+      view.rerender(<Page open={false} />);
+      act(() => vi.advanceTimersByTime(300));
+      expect(opener).toHaveFocus();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

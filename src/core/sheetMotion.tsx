@@ -1,9 +1,12 @@
 import './sheetMotion.css';
+import { afterNextPaint } from './renderStages';
 import { cloneElement, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type Ref } from 'react';
 
 /** How long an exit may take before it counts as done without its animation's end. */
 const EXIT_MS = { slide: 195, fade: 195 } as const;
 const SLACK_MS = 50;
+/** The element a MUI modal marks as the one to focus when it opens. */
+const FOCUS_TARGET = '[data-mui-focusable]';
 
 type Phase = 'entering' | 'entered' | 'exiting' | 'exited';
 
@@ -17,6 +20,11 @@ export interface MotionProps {
   onExited?: (node: HTMLElement) => void;
   children: ReactElement<ChildProps>;
   ref?: Ref<HTMLElement>;
+  /**
+   * Focus moves into the sheet once its first frame has been painted, not in the task that
+   * draws it (for a modal told not to focus it itself: `disableAutoFocus`).
+   */
+  focusAfterPaint?: boolean;
   // Slide's and Fade's own settings; the CSS carries the times and curves.
   direction?: unknown;
   timeout?: unknown;
@@ -31,7 +39,7 @@ function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
 }
 
 function useMotion(kind: 'slide' | 'fade', props: MotionProps) {
-  const { in: shown = false, appear = true, onEnter, onExited, children, ref, direction: _d, timeout: _t, easing: _e, container: _c, ...rest } = props;
+  const { in: shown = false, appear = true, onEnter, onExited, children, ref, focusAfterPaint = false, direction: _d, timeout: _t, easing: _e, container: _c, ...rest } = props;
   const [phase, setPhase] = useState<Phase>(shown ? (appear ? 'entering' : 'entered') : 'exited');
   const node = useRef<HTMLElement | null>(null);
   const latest = useRef({ onEnter, onExited });
@@ -44,8 +52,17 @@ function useMotion(kind: 'slide' | 'fade', props: MotionProps) {
   if (!shown && (phase === 'entering' || phase === 'entered')) setPhase('exiting');
 
   useLayoutEffect(() => {
-    if (phase === 'entering' && node.current) latest.current.onEnter?.(node.current, appear);
-  }, [phase, appear]);
+    const element = node.current;
+    if (phase !== 'entering' || !element) return;
+    latest.current.onEnter?.(element, appear);
+    if (!focusAfterPaint) return;
+    // Where the modal's focus trap would put it: the part marked for it, else the sheet.
+    return afterNextPaint(() => {
+      if (!element.isConnected || element.contains(document.activeElement)) return;
+      const target = element.matches(FOCUS_TARGET) ? element : (element.querySelector<HTMLElement>(FOCUS_TARGET) ?? element);
+      target.focus();
+    });
+  }, [phase, appear, focusAfterPaint]);
 
   const finished = useRef<() => void>(() => {});
   finished.current = () => {
@@ -102,4 +119,6 @@ export const sheetMotionSlots = {
   drawer: { transition: SheetSlide },
   dialog: { transition: SheetFade },
   backdrop: { slots: { transition: SheetFade } },
+  /** `slotProps.transition` of a modal with `disableAutoFocus`: the motion focuses it after its first paint. */
+  focusAfterPaint: { focusAfterPaint: true },
 } as const;

@@ -75,8 +75,11 @@ const AcceptOfferSheet = memo(function AcceptOfferSheet({
       // the slide; the page never scrolls, so there is no scrolling to lock either.
       slots={sheetMotionSlots.drawer}
       disableScrollLock
+      // Focus goes into the sheet a frame later, once it is painted.
+      disableAutoFocus
       slotProps={{
         backdrop: sheetMotionSlots.backdrop,
+        transition: sheetMotionSlots.focusAfterPaint,
         paper: {
           role: 'dialog',
           'aria-labelledby': titleId,

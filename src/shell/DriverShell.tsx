@@ -168,7 +168,9 @@ export function DriverShell({ api, session, apiBaseUri, onLogout, headStart = nu
               aria-labelledby={`shell-tab-${tabs[index].key}`}
               aria-hidden={!selected || undefined}
               inert={!selected}
-              sx={{ position: 'absolute', inset: 0, visibility: selected ? 'visible' : 'hidden' }}
+              // A hidden page is neither styled nor laid out until it is shown again: a
+              // switch redraws the page it shows, not the one it hides too.
+              sx={{ position: 'absolute', inset: 0, visibility: selected ? 'visible' : 'hidden', contentVisibility: selected ? 'visible' : 'hidden' }}
             >
               {page}
             </Box>

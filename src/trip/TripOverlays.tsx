@@ -46,8 +46,8 @@ const navigationApps: readonly { app: NavigationApp; text: string }[] = [
 // Sheets and questions fade and slide by CSS animations: nothing is laid out to start them.
 // The page never scrolls, so they lock no scrolling either (the lock measures the page).
 // The questions and the navigation chooser stay in the page, hidden, once drawn (the wait
-// menu, whose countdown ticks, does not).
-const dialogSlotProps = { backdrop: sheetMotionSlots.backdrop } as const;
+// menu, whose countdown ticks, does not). Focus goes into each once its first frame is painted.
+const dialogSlotProps = { backdrop: sheetMotionSlots.backdrop, transition: sheetMotionSlots.focusAfterPaint } as const;
 
 const navigationChoices = navigationApps.map(({ app, text }) => ({ value: app, text, Icon: NavigationIcon }));
 
@@ -87,7 +87,8 @@ function ChoiceSheet<T extends string>({
       slots={sheetMotionSlots.drawer}
       disableScrollLock
       keepMounted={kept}
-      slotProps={{ backdrop: sheetMotionSlots.backdrop, paper: { ...sheetPaper.paper, role: 'dialog', 'aria-labelledby': id } }}
+      disableAutoFocus
+      slotProps={{ backdrop: sheetMotionSlots.backdrop, transition: sheetMotionSlots.focusAfterPaint, paper: { ...sheetPaper.paper, role: 'dialog', 'aria-labelledby': id } }}
     >
       <Typography id={id} variant="titleMedium" component="h2" sx={{ px: 3, pt: 2.5, pb: 0.5, fontWeight: titleWeight }}>
         {title}
@@ -158,7 +159,7 @@ function Question({
   onAnswer(sure: boolean): void;
 }) {
   return (
-    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={id} slots={sheetMotionSlots.dialog} slotProps={dialogSlotProps} disableScrollLock keepMounted>
+    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={id} slots={sheetMotionSlots.dialog} slotProps={dialogSlotProps} disableScrollLock keepMounted disableAutoFocus>
       <DialogTitle id={id} sx={{ fontWeight: 800 }}>
         {title}
       </DialogTitle>
@@ -240,7 +241,7 @@ export function useTripOverlays() {
   const overlays = (
     <>
       <WaitSheet open={open?.kind === 'wait'} clock={waitClock} onChoose={finish} />
-      <Dialog open={open?.kind === 'cancel'} onClose={() => finish(null)} aria-labelledby="cancel-trip-title" slots={sheetMotionSlots.dialog} slotProps={dialogSlotProps} disableScrollLock keepMounted>
+      <Dialog open={open?.kind === 'cancel'} onClose={() => finish(null)} aria-labelledby="cancel-trip-title" slots={sheetMotionSlots.dialog} slotProps={dialogSlotProps} disableScrollLock keepMounted disableAutoFocus>
         <DialogTitle id="cancel-trip-title" sx={{ fontWeight: 800 }}>
           取消承接班次？
         </DialogTitle>
