@@ -173,6 +173,16 @@ function printNewHolders(label, base, end) {
   }
 }
 
+/** DOM nodes out of the document that something still holds (the snapshot marks them detached). */
+function detached({ snapshot, nodes }) {
+  const fields = snapshot.meta.node_fields;
+  const at = fields.indexOf('detachedness');
+  if (at < 0) return 'not marked in this browser';
+  let count = 0;
+  for (let i = at; i < nodes.length; i += fields.length) if (nodes[i] === 2) count += 1;
+  return count;
+}
+
 function printGrowth(label, before, after) {
   const grown = [...after]
     .map(([key, row]) => {
@@ -270,6 +280,7 @@ async function shift(fallbackMap) {
       printGrowth(label, baseSnapshot.heap, endSnapshot.heap);
       printNewHolders(label, baseSnapshot.raw, endSnapshot.raw);
       printCensusChanges(label, baseSnapshot.census, endSnapshot.census);
+      console.log(`  ${label}: detached DOM nodes still held, minute ${BASE_MINUTE} ${detached(baseSnapshot.raw)}, minute ${MINUTES} ${detached(endSnapshot.raw)}`);
     }
     const tally = JSON.parse(end.tally);
     const trips = `${tally.trips} trips, ${tally.pressed} presses`;
