@@ -42,6 +42,19 @@ export function signedInFiles(chunks: readonly BuiltChunk[], base: string): stri
   return [...files, ...new Set(sheets)].map((name) => `${base}${name}`);
 }
 
+/** Parts of the signed-in screens fetched on their own, by the module each chunk is made of. */
+export const PART_MODULES = ['/src/trip/DriverTripPage.tsx', '/src/profile/DriverProfilePage.tsx'];
+
+/** Each part's own chunk by its module, for a fetch afresh after one that hung. */
+export function partFiles(chunks: readonly BuiltChunk[], base: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const key of PART_MODULES) {
+    const chunk = chunks.find((candidate) => candidate.facadeModuleId?.endsWith(key));
+    if (chunk) files[key] = `${base}${chunk.fileName}`;
+  }
+  return files;
+}
+
 /**
  * The early script: when the session store's mark says a session may be stored (or the
  * storage cannot tell), it adds a module preload for each file; it runs none of them.
@@ -98,6 +111,7 @@ export function signedInPreload(): Plugin {
         const files = signedInFiles(chunks, base);
         return [
           { tag: 'script', attrs: { type: 'application/json', id: 'qi-signed-in-files' }, children: JSON.stringify(files), injectTo: 'head' },
+          { tag: 'script', attrs: { type: 'application/json', id: 'qi-part-files' }, children: JSON.stringify(partFiles(chunks, base)), injectTo: 'head' },
           ...(early ? [{ tag: 'script', attrs: { src: early, async: true }, injectTo: 'head' as const }] : []),
         ];
       },

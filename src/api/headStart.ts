@@ -23,6 +23,8 @@ export class WorkbenchHeadStart {
   #profile: Promise<DriverProfile> | null;
   #activeTrip: Promise<DriverTripState | null> | null;
   #offers: Promise<DriverOffer[] | null> | null;
+  /** Whether the active-trip answer has a trip under way; false when it failed. Not taken by anyone. */
+  readonly tripUnderWay: Promise<boolean>;
 
   private constructor(api: HeadStartApi, kept: Promise<DriverProfile | null> | null) {
     const profile = quiet(api.getDriverProfile());
@@ -39,6 +41,7 @@ export class WorkbenchHeadStart {
     this.#profile = profile;
     this.#activeTrip = activeTrip;
     this.#offers = offers;
+    this.tripUnderWay = activeTrip.then((trip) => trip !== null, () => false);
     // A failed answer ends the head start: the load that takes it fails, and the next load
     // asks afresh for the rest rather than being handed the failure of the same outage.
     const drop = () => {

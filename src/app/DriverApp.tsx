@@ -20,7 +20,8 @@ import { AppConfig } from '../config/appConfig';
 import { realtimeNetwork } from '../realtime/networkSignals';
 import { DriverLoadingPage } from './DriverLoadingPage';
 import { PhoneFrame } from './PhoneFrame';
-import { onDemandComponent, PartBoundary } from '../core/onDemand';
+import { onDemandComponent, PartBoundary, PartPagesContext, type PartPages } from '../core/onDemand';
+import { tripScreenPart } from '../trip/tripScreenPart';
 import { PartFailedPage } from './ProblemPages';
 import { prefetchSignedInScreens, signedInScreens } from './signedInLoader';
 
@@ -179,7 +180,12 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
       if (previous === DriverSessionStatus.loading) {
         // The requests first: running the screens' script takes the main thread a while.
         if (this.#headStartOnRestore && next.session) {
-          this.#headStart = WorkbenchHeadStart.begin(this.api, this.profileCopy(next.session).read());
+          const headStart = WorkbenchHeadStart.begin(this.api, this.profileCopy(next.session).read());
+          this.#headStart = headStart;
+          // A trip under way opens the trip screen first: its part is fetched now, beside the screens.
+          void headStart.tripUnderWay.then((underWay) => {
+            if (underWay) tripScreenPart.prefetch();
+          });
         }
         this.#prefetchSignedIn();
       }
@@ -244,12 +250,15 @@ export function DriverApp(dependencies: DriverAppDependencies = {}) {
 
   if (!framed) {
     return (
-      <PhoneFrame>
-        <NavigatorHost navigator={state.navigator}>{home}</NavigatorHost>
-      </PhoneFrame>
+      <PartPagesContext.Provider value={partPages}>
+        <PhoneFrame>
+          <NavigatorHost navigator={state.navigator}>{home}</NavigatorHost>
+        </PhoneFrame>
+      </PartPagesContext.Provider>
     );
   }
   return (
+    <PartPagesContext.Provider value={partPages}>
     <PartBoundary
       fallback={(retry) => (
         <PhoneFrame>
@@ -269,5 +278,12 @@ export function DriverApp(dependencies: DriverAppDependencies = {}) {
         </SignedInFrame>
       </Suspense>
     </PartBoundary>
+    </PartPagesContext.Provider>
   );
 }
+
+/** What a screen drawn from a part of its own shows while it is fetched, or when that failed. */
+const partPages: PartPages = {
+  loading: <DriverLoadingPage text="正在加载" />,
+  failed: (retry) => <PartFailedPage onRetry={retry} />,
+};

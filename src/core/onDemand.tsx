@@ -1,5 +1,6 @@
-import { lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { ErrorBoundary } from 'react-error-boundary';
+import { whenIdle } from './idle';
 
 // Parts of the app fetched on first need (the signed-in screens, the update prompt, the
 // map code). A fetch that fails, or that has not finished after a generous while, is
@@ -153,4 +154,69 @@ export function PartBoundary({ children, fallback }: { children: ReactNode; fall
       {children}
     </ErrorBoundary>
   );
+}
+
+/** What a part's frame shows while it is fetched and when the fetch failed: the app's own plain pages. */
+export interface PartPages {
+  readonly loading: ReactNode;
+  readonly failed: (retry: () => void) => ReactNode;
+}
+
+export const PartPagesContext = createContext<PartPages>({ loading: null, failed: () => null });
+
+/** A whole screen drawn from an on-demand part: the app's loading page while it is fetched, its failure page with a retry. */
+export function PartFrame({ children }: { children: ReactNode }) {
+  const pages = useContext(PartPagesContext);
+  return (
+    <PartBoundary fallback={pages.failed}>
+      <Suspense fallback={pages.loading}>{children}</Suspense>
+    </PartBoundary>
+  );
+}
+
+/**
+ * Fetches `module` when the browser is next idle after this component's first frame (at
+ * the latest after `timeoutMs`), so the need that follows does not wait on the network.
+ * True once the module is there. A failed fetch is left to the need itself.
+ */
+export function useFetchWhenIdle(module: OnDemand<unknown>, timeoutMs: number): boolean {
+  const [loaded, setLoaded] = useState(() => module.loaded !== null);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    const cancel = whenIdle(() => {
+      module.load().then(
+        () => live && setLoaded(true),
+        () => {},
+      );
+    }, timeoutMs);
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [module, loaded, timeoutMs]);
+  return loaded;
+}
+
+/**
+ * The address the build gave the chunk of `key` (a module's path from the root, as
+ * `/src/trip/DriverTripPage.tsx`), from the list it writes in the page; null without one
+ * (the dev server, tests).
+ */
+export function partFile(key: string): string | null {
+  if (typeof document === 'undefined') return null;
+  const named = document.getElementById('qi-part-files')?.textContent;
+  if (!named) return null;
+  const files = JSON.parse(named) as Record<string, string>;
+  return files[key] ?? null;
+}
+
+/**
+ * `load` itself, but after a fetch that hung the part's chunk under an address of its own
+ * (a new import of the same address would join the fetch that hangs).
+ */
+export function importPart<M>(key: string, attempt: PartAttempt, load: () => Promise<M>): Promise<M> {
+  const file = attempt.afterHang ? partFile(key) : null;
+  if (!file) return load();
+  return import(/* @vite-ignore */ `${file}?attempt=${attempt.number}`) as Promise<M>;
 }

@@ -11,8 +11,9 @@ import { connectivity } from '../platform/connectivity';
 import { appLifecycle } from '../platform/lifecycle';
 import { useNavigator } from '../platform/navigator';
 import { useSnackBar } from '../platform/snackBar';
+import { PartFrame, useFetchWhenIdle } from '../core/onDemand';
 import { useOwnedController, useSnapshot } from '../core/useController';
-import { DriverTripPage } from '../trip/DriverTripPage';
+import { OnDemandTripPage, tripScreenPart } from '../trip/tripScreenPart';
 import { useValueOfLastTask } from '../core/renderStages';
 import { secureStore } from '../platform/secureStore';
 import { useAcceptOfferSheet } from './AcceptOfferSheet';
@@ -46,6 +47,9 @@ export interface DriverHomePageProps {
   userId?: number;
 }
 
+/** The longest the trip screen's part waits for an idle moment after the workbench is up. */
+const PART_IDLE_LIMIT_MS = 3_000;
+
 /** The workbench: who the driver is, the online switch and the open trips. */
 export function DriverHomePage(props: DriverHomePageProps) {
   const navigator = useNavigator();
@@ -69,23 +73,27 @@ export function DriverHomePage(props: DriverHomePageProps) {
       openTrip: (trip, initialPosition) => {
         const { api, token, apiBaseUri } = latest.current;
         return navigator.push((pop) => (
-          <DriverTripPage
-            api={api}
-            token={token}
-            apiBaseUri={apiBaseUri}
-            trip={trip}
-            initialPosition={initialPosition}
-            onClose={() => pop()}
-            onTripEnded={(end) => {
-              if (latest.current.userId !== undefined) void todayRef.current?.recordTrip(end);
-            }}
-          />
+          <PartFrame>
+            <OnDemandTripPage
+              api={api}
+              token={token}
+              apiBaseUri={apiBaseUri}
+              trip={trip}
+              initialPosition={initialPosition}
+              onClose={() => pop()}
+              onTripEnded={(end) => {
+                if (latest.current.userId !== undefined) void todayRef.current?.recordTrip(end);
+              }}
+            />
+          </PartFrame>
         ));
       },
     };
     return new DriverHomeController(ports);
   });
   const state = useSnapshot(controller);
+  // The trip screen is its own part: here before 确认接单 in the normal case.
+  useFetchWhenIdle(tripScreenPart, PART_IDLE_LIMIT_MS);
 
   // The driver's day, kept on this phone per account.
   const today = useOwnedController(() => new TodayLedger({ store: secureStore, userId: props.userId ?? 0 }));

@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { QiColors, QiMoreMenu, QiTopBar, QiUnreadDot } from '../design';
+import { HintTooltip } from './HintTooltip';
 
 // The workbench's title bar: messages, refresh and the menu with 退出登录.
 
@@ -39,27 +39,27 @@ const MessagesButton = memo(function MessagesButton({
   onOpenMessages: () => void;
 }) {
   return (
-    <Tooltip title="消息">
+    <HintTooltip title="消息">
       <IconButton aria-label="消息" onClick={onOpenMessages}>
         <NotificationsNoneIcon />
         {hasUnread && (
           <QiUnreadDot data-testid="home-unread-dot" size={10} inset={7} ring={{ width: 2, color: QiColors.pageBackground }} />
         )}
       </IconButton>
-    </Tooltip>
+    </HintTooltip>
   );
 });
 
 const RefreshButton = memo(function RefreshButton({ loading, onRefresh }: { loading: boolean; onRefresh: () => void }) {
   return (
-    <Tooltip title="刷新班次">
+    <HintTooltip title="刷新班次">
       {/* A disabled button fires no events; the span keeps the tooltip working. */}
       <span>
         <IconButton aria-label="刷新班次" onClick={onRefresh} disabled={loading}>
           <RefreshIcon />
         </IconButton>
       </span>
-    </Tooltip>
+    </HintTooltip>
   );
 });
 
