@@ -203,6 +203,33 @@ describe('DriverAppState', () => {
     expect(prefetch).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    { name: 'restored at launch', stored: true, marked: true, begun: true },
+    { name: 'restored behind the login page, its mark lost', stored: true, marked: false, begun: true },
+    { name: 'signed in on the login page', stored: false, marked: false, begun: false },
+  ])('the workbench head start and the screens at once: $name', async ({ stored, marked, begun }) => {
+    // A store that can tell, by a mark beside the values, whether a session may be held.
+    const storage = Object.assign(new MemoryStore(), { mayHold: () => marked });
+    if (stored) storage.values.set(DRIVER_SESSION_KEY, storedRecord);
+    const { client } = fakeHttp(() => ({ status: 200, body: { data: sessionData } }));
+    const prefetch = vi.fn();
+    const state = new DriverAppState({ storage, httpClient: client }, prefetch, true);
+    onTestFinished(() => state.dispose());
+    const atSignIn: { headStart: boolean; prefetched: number }[] = [];
+    state.subscribe(() => {
+      if (state.getSnapshot().status === DriverSessionStatus.signedIn) {
+        atSignIn.push({ headStart: state.headStart !== null, prefetched: prefetch.mock.calls.length });
+      }
+    });
+    state.start();
+    if (!stored) {
+      await vi.waitFor(() => expect(state.getSnapshot().status).toBe(DriverSessionStatus.signedOut));
+      await state.signIn.login('13900000001', '123456');
+    }
+    await vi.waitFor(() => expect(state.getSnapshot().status).toBe(DriverSessionStatus.signedIn));
+    expect(atSignIn).toEqual([{ headStart: begun, prefetched: begun ? 1 : 0 }]);
+  });
+
   it('sends the current token and signs out on a 401 before the caller hears of it', async () => {
     const storage = new MemoryStore();
     storage.values.set(DRIVER_SESSION_KEY, storedRecord);

@@ -177,7 +177,8 @@ export class DriverAppState extends SnapshotStore<DriverSessionSnapshot> {
     if (next.status === DriverSessionStatus.signedIn) {
       // A restored session: fetch the signed-in screens now rather than on the first render.
       this.#prefetch.cancel();
-      if (previous === DriverSessionStatus.loading) {
+      // Restored at launch, or just after the login page when the store's mark was lost.
+      if (previous === DriverSessionStatus.loading || (previous === DriverSessionStatus.signedOut && this.#session.restored)) {
         // The requests first: running the screens' script takes the main thread a while.
         if (this.#headStartOnRestore && next.session) {
           const headStart = WorkbenchHeadStart.begin(this.api, this.profileCopy(next.session).read());

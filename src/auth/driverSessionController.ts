@@ -55,6 +55,7 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
   #handlingAuthFailure = false;
   /** Counts the sign-ins and sign-outs begun: a late restore applies only while none has. */
   #moves = 0;
+  #restored = false;
   /** Each listener's remover; one removed during a round is not called in it. */
   readonly #listeners = new Map<() => void, () => void>();
 
@@ -72,6 +73,11 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
   /** Present exactly while signed in. */
   get session(): AuthSession | null {
     return this.getSnapshot().session;
+  }
+
+  /** The session signed in came back from the store (at launch, or late after a lost mark), not from a sign-in. */
+  get restored(): boolean {
+    return this.#restored;
   }
 
   addListener(listener: () => void): void {
@@ -108,6 +114,7 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
       restored = null;
     }
     if (this.disposed) return;
+    this.#restored = restored !== null;
     this.#publish(restored ? DriverSessionStatus.signedIn : DriverSessionStatus.signedOut, restored);
   }
 
@@ -130,6 +137,7 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
       return;
     }
     if (!found || this.disposed || this.#moves !== moves || this.status !== DriverSessionStatus.signedOut) return;
+    this.#restored = true;
     this.#publish(DriverSessionStatus.signedIn, found);
   }
 
@@ -184,6 +192,7 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
     });
     await this.#store.clear();
     if (this.disposed) return;
+    this.#restored = false;
     this.#publish(DriverSessionStatus.signedOut, null);
   }
 
@@ -193,6 +202,7 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
     // The session is in the store before anyone hears about it.
     await this.#store.write(session);
     if (this.disposed) return;
+    this.#restored = false;
     this.#publish(DriverSessionStatus.signedIn, session);
   }
 
