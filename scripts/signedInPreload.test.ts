@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { earlyPreloadScript, signedInFiles, type BuiltChunk } from './signedInPreload';
+import { earlyPreloadScript, partFiles, signedInFiles, type BuiltChunk } from './signedInPreload';
 
 const chunk = (fileName: string, imports: string[], extra: Partial<BuiltChunk> = {}): BuiltChunk => ({
   fileName,
@@ -31,6 +31,17 @@ describe('signedInFiles', () => {
     const entry = chunk('assets/index.js', [], { isEntry: true });
     expect(() => signedInFiles([entry], '/')).toThrow(/signedInScreens/);
     expect(() => signedInFiles([chunk('assets/s.js', [], { facadeModuleId: '/src/app/signedInScreens.ts' })], '/')).toThrow(/entry/);
+  });
+});
+
+describe('partFiles', () => {
+  it('names each part\'s own chunk by its module under the base, and leaves out a part the build has not', () => {
+    const chunks = [
+      chunk('assets/index.js', [], { isEntry: true }),
+      chunk('assets/DriverTripPage-a1.js', ['assets/index.js'], { facadeModuleId: '/app/src/trip/DriverTripPage.tsx' }),
+      chunk('assets/tripShared-b2.js', []),
+    ];
+    expect(partFiles(chunks, '/driver/')).toEqual({ '/src/trip/DriverTripPage.tsx': '/driver/assets/DriverTripPage-a1.js' });
   });
 });
 

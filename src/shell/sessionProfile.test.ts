@@ -146,6 +146,28 @@ describe('starting offline with a stored session', () => {
   });
 });
 
+describe('the "我的" page drawn after the workbench has loaded', () => {
+  it('takes the workbench\'s answer as its first load, asking nothing more, and reloads on a refresh', async () => {
+    const w = world(null);
+    w.lineAnswers();
+    w.store.start();
+    await w.home.start();
+    await settle();
+    expect(w.store.getSnapshot().source).toBe('server');
+    expect(w.profileRequests).toHaveBeenCalledTimes(1);
+
+    w.profilePage.start();
+    await settle();
+    expect(w.profilePage.getSnapshot().profile?.status).toBe('APPROVED');
+    expect(w.profilePage.getSnapshot().fields.plateNumber).toBe('湘U·T5188');
+    expect(w.profilePage.getSnapshot().loadFailed).toBe(false);
+    expect(w.profileRequests).toHaveBeenCalledTimes(1);
+
+    await w.profilePage.refresh();
+    expect(w.profileRequests).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('news of a change', () => {
   it('a message that arrived reloads both tabs with one profile request; a change on "我的" reloads only the workbench', async () => {
     const w = world(null);
