@@ -55,3 +55,30 @@ test('a launch with a trip under way opens the trip screen, its part fetched at 
   expect(asked.length).toBeGreaterThan(0);
   await expect(page.getByText('页面加载失败')).toHaveCount(0);
 });
+
+test('the trip screen\'s part hangs: "正在加载", then "页面加载失败" once given up, and "重试" fetches it afresh', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  // Its own chunk never answers, as on a line that swallows the request.
+  const held: Route[] = [];
+  const hang = (route: Route) => {
+    if (new URL(route.request().url()).search === '') held.push(route);
+    else void route.continue();
+  };
+  await context.route(TRIP_CHUNK, hang);
+  const driver = await approvedDriver(page.request, 'part');
+  await signInWithPassword(page, driver.username, driver.password);
+  await page.getByRole('switch').click();
+  await page.getByTestId('offer-tile').first().getByRole('button', { name: '接受班次' }).click();
+  await page.getByRole('dialog', { name: /^接受班次/ }).getByRole('button', { name: '确认接单' }).click();
+  await expect(page.getByText('正在加载')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/trip-part-loading.png' });
+  await expect(page.getByText('页面加载失败')).toBeVisible({ timeout: 60_000 });
+  await page.screenshot({ path: 'e2e/screenshots/trip-part-failed.png' });
+  expect(held.length).toBeGreaterThan(0);
+
+  // The held fetch still hangs; the retry asks under an address of its own.
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByTestId('driver-trip-page')).toBeVisible();
+  await context.unroute(TRIP_CHUNK, hang);
+  for (const route of held) await route.abort().catch(() => {});
+});
