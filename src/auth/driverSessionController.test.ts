@@ -21,6 +21,10 @@ class MarkedStore extends MemoryStore {
   mayHold(key: string): boolean {
     return this.marked.has(key);
   }
+
+  markHeld(key: string): void {
+    this.marked.add(key);
+  }
 }
 
 function setup(stored?: string, storage: MemoryStore = new MemoryStore()) {
@@ -148,6 +152,14 @@ describe('restoring with the store\'s presence mark', () => {
       [DriverSessionStatus.signedOut, null],
       [DriverSessionStatus.signedIn, 'stored-token'],
     ]);
+  });
+
+  it('marks a session whose mark was lost again, so the next launch restores it without the login page first', async () => {
+    const storage = new MarkedStore();
+    await setup(validRecord, storage).controller.initialize();
+    const next = setup(undefined, storage);
+    await next.controller.initialize();
+    expect(next.seen.map((s) => [s.status, s.token])).toEqual([[DriverSessionStatus.signedIn, 'stored-token']]);
   });
 
   it.each([

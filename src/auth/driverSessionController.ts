@@ -137,6 +137,7 @@ export class DriverSessionController extends SnapshotStore<DriverSessionSnapshot
       return;
     }
     if (!found || this.disposed || this.#moves !== moves || this.status !== DriverSessionStatus.signedOut) return;
+    this.#store.markSessionHeld();
     this.#restored = true;
     this.#publish(DriverSessionStatus.signedIn, found);
   }

@@ -42,6 +42,11 @@ export class SecureDriverSessionStore {
     return this._storage.mayHold?.(DRIVER_SESSION_KEY) === false;
   }
 
+  /** A session was found although the mark said none: marked again, so the next launch waits for it. */
+  markSessionHeld(): void {
+    this._storage.markHeld?.(DRIVER_SESSION_KEY);
+  }
+
   async write(session: AuthSession): Promise<void> {
     const user = session.user;
     const record = {

@@ -15,6 +15,8 @@ export interface SecureKeyValueStore {
    * true when it may hold a value. Stores that cannot tell leave it out.
    */
   mayHold?(key: string): boolean;
+  /** Sets the mark that `key` holds a value, as a write does: for a value found without it. */
+  markHeld?(key: string): void;
 }
 
 /** A stored value that exists but cannot be decrypted or is not in our format. */
@@ -130,6 +132,10 @@ export class IndexedDbSecureStore implements SecureKeyValueStore {
       // Storage withheld: nobody can tell, so assume there may be one.
       return true;
     }
+  }
+
+  markHeld(key: string): void {
+    this.mark(key, true);
   }
 
   private mark(key: string, present: boolean): void {
