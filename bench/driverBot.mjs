@@ -17,7 +17,13 @@
 /** Installs `window.__driverBot`; passed to the page as it is (no closure over this module). */
 export function installDriverBot() {
   const name = (el) => (el.getAttribute('aria-label') || el.textContent || '').trim();
-  const shown = (el) => el.isConnected && el.getClientRects().length > 0;
+  // Laid out is not enough: sheets and questions stay in the page once drawn, hidden
+  // (visibility: hidden, or under an inert layer) while closed.
+  const shown = (el) =>
+    el.isConnected &&
+    el.getClientRects().length > 0 &&
+    el.checkVisibility({ visibilityProperty: true, contentVisibilityAuto: true }) &&
+    !el.closest('[inert]');
   const pressable = (el) => Boolean(el) && !el.disabled && el.getAttribute('aria-disabled') !== 'true';
   const button = (root, text) => [...root.querySelectorAll('button')].find((b) => shown(b) && name(b) === text) ?? null;
   const tally = { trips: 0, pressed: 0, declinedArrivals: 0, refreshes: 0 };

@@ -75,6 +75,9 @@ function printCensusChanges(label, before, after) {
 /** Rules in the page's style sheets: a style made anew for every value would pile up here. */
 const STYLE_RULES = `[...document.styleSheets].reduce((n, sheet) => { try { return n + sheet.cssRules.length; } catch { return n; } }, 0)`;
 
+/** Every node in the document, text and comments too: the DOM figure less these are nodes out of it. */
+const DOCUMENT_NODES = `(() => { const walk = document.createTreeWalker(document, NodeFilter.SHOW_ALL); let n = 1; while (walk.nextNode()) n += 1; return n; })()`;
+
 /** Grants the page's origin the location through the browser's own DevTools target. */
 async function grantLocation(port, origin) {
   const { webSocketDebuggerUrl } = await (await fetch(`http://127.0.0.1:${port}/json/version`)).json();
@@ -257,7 +260,7 @@ async function shift(fallbackMap) {
         await sleep(1000);
         lastDid = await step();
       }
-      const reading = { minute, ...(await heap(client)), driving: lastDid === 'driving', live: await evaluate('JSON.stringify(window.__benchLive())'), tally: await evaluate('JSON.stringify(window.__driverBot.tally)'), styleRules: await evaluate(STYLE_RULES) };
+      const reading = { minute, ...(await heap(client)), driving: lastDid === 'driving', live: await evaluate('JSON.stringify(window.__benchLive())'), tally: await evaluate('JSON.stringify(window.__driverBot.tally)'), styleRules: await evaluate(STYLE_RULES), documentNodes: await evaluate(DOCUMENT_NODES) };
       readings.push(reading);
       console.log(
         `  ${label} ${String(minute).padStart(2)} min: heap after GC ${mb(reading.used)}, ${reading.nodes} DOM nodes, ${reading.listeners} listeners, ${reading.styleRules} style rules${reading.driving ? '' : ' (not driving)'}; ${reading.tally}`,
@@ -309,7 +312,7 @@ async function shift(fallbackMap) {
     // The trip screen's own elements follow the trip (its stops and passengers); the rest should stay.
     const [baseLive, endLive] = [JSON.parse(base.live), JSON.parse(end.live)];
     const elements = `trip screen ${baseLive.tripElements} → ${endLive.tripElements} elements, the rest ${baseLive.allElements - baseLive.tripElements} → ${endLive.allElements - endLive.tripElements}`;
-    report('shift', `DOM nodes at minute ${end.minute}, ${label}`, String(end.nodes), `minute ${BASE_MINUTE} ${base.nodes}`, `${end.nodes - base.nodes >= 0 ? '+' : ''}${end.nodes - base.nodes} (${elements})`);
+    report('shift', `DOM nodes at minute ${end.minute}, ${label}`, String(end.nodes), `minute ${BASE_MINUTE} ${base.nodes}`, `${end.nodes - base.nodes >= 0 ? '+' : ''}${end.nodes - base.nodes} (${elements}; in the document ${base.documentNodes} → ${end.documentNodes} nodes)`);
     report('shift', `event listeners at minute ${end.minute}, ${label}`, String(end.listeners), `minute ${BASE_MINUTE} ${base.listeners}`, `${end.listeners - base.listeners >= 0 ? '+' : ''}${end.listeners - base.listeners}`);
   });
 }
