@@ -260,25 +260,25 @@ export function DriverApp(dependencies: DriverAppDependencies = {}) {
   }
   return (
     <PartPagesContext.Provider value={partPages}>
-    <PartBoundary
-      fallback={(retry) => (
-        <PhoneFrame>
-          <PartFailedPage onRetry={retry} />
-        </PhoneFrame>
-      )}
-    >
-      <Suspense
-        fallback={
+      <PartBoundary
+        fallback={(retry) => (
           <PhoneFrame>
-            <DriverLoadingPage />
+            <PartFailedPage onRetry={retry} />
           </PhoneFrame>
-        }
+        )}
       >
-        <SignedInFrame navigator={state.navigator} snackBar={state.snackBar}>
-          {home}
-        </SignedInFrame>
-      </Suspense>
-    </PartBoundary>
+        <Suspense
+          fallback={
+            <PhoneFrame>
+              <DriverLoadingPage />
+            </PhoneFrame>
+          }
+        >
+          <SignedInFrame navigator={state.navigator} snackBar={state.snackBar}>
+            {home}
+          </SignedInFrame>
+        </Suspense>
+      </PartBoundary>
     </PartPagesContext.Provider>
   );
 }
