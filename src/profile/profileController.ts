@@ -211,7 +211,10 @@ export class DriverProfileController extends SnapshotStore<ProfileSnapshot> {
     }
     // Drawn after the workbench had its answer (the page is a part fetched later): that
     // answer is this page's first load too, as when both asked at the same moment.
-    if (profiles?.getSnapshot().source === 'server') return;
+    if (profiles?.getSnapshot().source === 'server') {
+      this.#patch({ loading: false });
+      return;
+    }
     void this.#load();
   }
 

@@ -161,6 +161,8 @@ describe('the "我的" page drawn after the workbench has loaded', () => {
     expect(w.profilePage.getSnapshot().profile?.status).toBe('APPROVED');
     expect(w.profilePage.getSnapshot().fields.plateNumber).toBe('湘U·T5188');
     expect(w.profilePage.getSnapshot().loadFailed).toBe(false);
+    // Loaded, as after a load of its own: the status shows its icon, not a spinner.
+    expect(w.profilePage.getSnapshot().loading).toBe(false);
     expect(w.profileRequests).toHaveBeenCalledTimes(1);
 
     await w.profilePage.refresh();
