@@ -59,8 +59,10 @@ function tripBot(evaluate) {
     },
     /** Drives on (after a pause, or once the stop it reached has been worked). */
     async drive() {
+      const steps = [];
       for (let i = 0; i < 40; i++) {
         const did = await step();
+        steps.push(did);
         if (did === 'driving') return;
         if (did === undefined) throw new Error('the driver bot is not in the page');
         if (did === 'finished a trip') throw new Error('the trip finished before the measurement did');
@@ -68,7 +70,8 @@ function tripBot(evaluate) {
         // What it pressed gets its answer first.
         await sleep(did === 'waiting' ? 500 : 300);
       }
-      throw new Error('the simulation did not start');
+      const shown = await evaluate('JSON.stringify(window.__driverBot.buttons())');
+      throw new Error(`the simulation did not start; the bot's steps: ${[...new Set(steps)].join(', ')}; buttons shown: ${shown}`);
     },
   };
   return bot;
