@@ -30,6 +30,7 @@ vi.mock('./SimulationControl', async (importOriginal) => {
   const { createElement } = await import('react');
   const original = await importOriginal<typeof import('./SimulationControl')>();
   return {
+    ...original,
     SimulationControl: (props: Parameters<typeof original.SimulationControl>[0]) => {
       renders.set('SimulationControl', (renders.get('SimulationControl') ?? 0) + 1);
       return createElement(original.SimulationControl, props);

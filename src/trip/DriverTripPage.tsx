@@ -19,7 +19,7 @@ import { useStagesAfterPaint } from '../core/renderStages';
 import { useOwnedController } from '../core/useController';
 import { RealtimeConnectionState } from '../realtime/realtimeClient';
 import { DriverTripController } from './driverTripController';
-import { SimulationControl } from './SimulationControl';
+import { SimulationControl, SimulationControlRoom } from './SimulationControl';
 import { TripMapControls } from './TripMapControls';
 import { useTripOverlays } from './TripOverlays';
 import { CurrentStop, NARROW, StopEta, PrimaryAction, RetryingAction, RouteProgress, TripSummaryCard, WaitingPanel, type PrimaryActionCallbacks, type PrimaryActionView } from './TripPanels';
@@ -418,7 +418,8 @@ function TripStopEta({ controller }: { controller: DriverTripController }) {
 
 /** The simulation's controls, from the screen's last stage on. */
 function TripSimulation({ speedKmh, simulating, callbacks }: { speedKmh: number; simulating: boolean; callbacks: TripCallbacks }) {
-  if (useContext(StageContext) < Stage.rest) return null;
+  // Until then its room is kept, so the stop card above does not jump up and back.
+  if (useContext(StageContext) < Stage.rest) return <SimulationControlRoom />;
   return <SimulationControl speedKmh={speedKmh} simulating={simulating} onSpeedChanged={callbacks.setSimulationSpeed} onToggle={callbacks.toggleSimulation} />;
 }
 

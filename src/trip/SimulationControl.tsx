@@ -11,6 +11,21 @@ import { QiColors } from '../design';
 import { NARROW } from './TripPanels';
 import { simulationSpeedPresets, simulationSpeedText } from './tripTexts';
 
+/**
+ * An empty box as tall as the controls: their padding, the title row (its 1.5rem icon), the
+ * presets and the button (48 px each, more when the text is large), with the gaps between.
+ */
+export function SimulationControlRoom() {
+  const rows = '1.5rem + max(48px, 24px + 1.53125rem) + max(48px, 12px + 1.75rem)';
+  return (
+    <Box
+      aria-hidden
+      data-testid="simulation-control-room"
+      sx={{ flex: 'none', height: `calc(32px + 24px + ${rows})`, [NARROW]: { height: `calc(24px + 24px + ${rows})` } }}
+    />
+  );
+}
+
 /** The simulated vehicle's controls: speed presets (locked while driving) and start/pause. */
 export function SimulationControl({
   speedKmh,
