@@ -82,28 +82,3 @@ test('the trip screen\'s part hangs: "正在加载", then "页面加载失败" o
   await context.unroute(TRIP_CHUNK, hang);
   for (const route of held) await route.abort().catch(() => {});
 });
-
-test('the "我的" page\'s part fails to arrive: its tab shows "页面加载失败", and "重试" draws the page', async ({ page, context }) => {
-  const PROFILE_CHUNK = /\/assets\/DriverProfilePage-[^/]*\.js/;
-  const failed: string[] = [];
-  const cut = (route: Route) => {
-    failed.push(route.request().url());
-    return route.abort('internetdisconnected');
-  };
-  await context.route(PROFILE_CHUNK, cut);
-  const driver = await approvedDriver(page.request, 'part');
-  await signInWithPassword(page, driver.username, driver.password);
-  await expect.poll(() => failed.length, { timeout: 20_000 }).toBeGreaterThan(0);
-
-  await page.getByRole('tab', { name: '我的' }).click();
-  const tab = page.getByRole('tabpanel', { name: '我的' });
-  await expect(tab.getByText('页面加载失败')).toBeVisible();
-  await page.screenshot({ path: 'e2e/screenshots/profile-part-failed.png' });
-  await context.unroute(PROFILE_CHUNK, cut);
-  await tab.getByRole('button', { name: '重试' }).click();
-  await expect(tab.getByRole('heading', { name: '我的' })).toBeVisible();
-  await expect(page.getByText('页面加载失败')).toHaveCount(0);
-  // The workbench was kept all along.
-  await page.getByRole('tab', { name: '工作台' }).click();
-  await expect(page.getByRole('heading', { name: '司机工作台' })).toBeVisible();
-});

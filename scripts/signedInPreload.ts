@@ -43,7 +43,7 @@ export function signedInFiles(chunks: readonly BuiltChunk[], base: string): stri
 }
 
 /** Parts of the signed-in screens fetched on their own, by the module each chunk is made of. */
-export const PART_MODULES = ['/src/trip/DriverTripPage.tsx', '/src/profile/DriverProfilePage.tsx'];
+export const PART_MODULES = ['/src/trip/DriverTripPage.tsx'];
 
 /** Each part's own chunk by its module, for a fetch afresh after one that hung. */
 export function partFiles(chunks: readonly BuiltChunk[], base: string): Record<string, string> {

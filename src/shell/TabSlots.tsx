@@ -1,8 +1,7 @@
 import type { CallOptions, CarpoolApiClient } from '../api/client';
 import type { AuthSession, NotificationInbox } from '../domain';
 import { DriverInboxPage } from '../inbox/DriverInboxPage';
-import { PartFrame, useFetchWhenIdle } from '../core/onDemand';
-import { OnDemandProfilePage, profilePagePart } from '../profile/profilePagePart';
+import { DriverProfilePage } from '../profile/DriverProfilePage';
 import type { ProfileSource } from '../profile/profileController';
 
 // The pages of the "消息" and "我的" tabs, as the shell hands them their inputs. Kept in
@@ -29,19 +28,4 @@ export interface ProfileTabProps {
 
 export const InboxTab = (props: InboxTabProps) => <DriverInboxPage {...props} />;
 
-/** The longest the "我的" page's part waits for an idle moment after the shell is up. */
-const PART_IDLE_LIMIT_MS = 4_000;
-
-/**
- * The "我的" page is a part of its own, fetched when idle; until it is there the hidden tab
- * holds nothing, and shown first it is fetched at once.
- */
-export function ProfileTab(props: ProfileTabProps) {
-  const loaded = useFetchWhenIdle(profilePagePart, PART_IDLE_LIMIT_MS);
-  if (!loaded && !props.drawn) return null;
-  return (
-    <PartFrame>
-      <OnDemandProfilePage {...props} />
-    </PartFrame>
-  );
-}
+export const ProfileTab = (props: ProfileTabProps) => <DriverProfilePage {...props} />;
