@@ -27,5 +27,4 @@ export interface ProfileTabProps {
 }
 
 export const InboxTab = (props: InboxTabProps) => <DriverInboxPage {...props} />;
-
 export const ProfileTab = (props: ProfileTabProps) => <DriverProfilePage {...props} />;
