@@ -91,6 +91,21 @@ const visibleTiles = (page: Page) =>
       .map((img) => ({ src: img.src, drawn: img.complete && img.naturalWidth === 256 }));
   });
 
+/** True when the tiles drawn in the map's box leave no part of it bare. */
+const tilesCoverTheMap = (page: Page) =>
+  page.locator('.qi-amap').evaluate((map) => {
+    const box = map.getBoundingClientRect();
+    const tiles = [...map.querySelectorAll<HTMLImageElement>('img.leaflet-tile')]
+      .filter((img) => img.complete && img.naturalWidth === 256 && getComputedStyle(img).opacity !== '0')
+      .map((img) => img.getBoundingClientRect());
+    for (let x = box.left + 1; x < box.right; x += 16) {
+      for (let y = box.top + 1; y < box.bottom; y += 16) {
+        if (!tiles.some((r) => x >= r.left && x < r.right && y >= r.top && y < r.bottom)) return false;
+      }
+    }
+    return true;
+  });
+
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   tileServer = createServer((request, response) => {
@@ -160,7 +175,10 @@ test('tiles once shown stay drawn when the line goes: the same view after a relo
   tiles.big = false;
   tiles.down = false;
   const screen = await onTrip(page, 'tiles');
-  await expect.poll(async () => (await visibleTiles(page)).length).toBeGreaterThan(4);
+  // The map's box (about 412×395 here) lies on two or three rows of tiles, as the grid falls:
+  // at least four tiles, and together they cover the whole box.
+  await expect.poll(async () => (await visibleTiles(page)).length).toBeGreaterThanOrEqual(4);
+  await expect.poll(() => tilesCoverTheMap(page)).toBe(true);
   await expect.poll(async () => (await visibleTiles(page)).every((t) => t.drawn)).toBe(true);
   const shown = (await visibleTiles(page)).map((t) => t.src).sort();
   expect(shown.every((src) => src.startsWith(`${tileOrigin}/`))).toBe(true);
